@@ -1,0 +1,45 @@
+// GApp: the one facade over every practice operation, assembled from one area module each.
+// Each area is `(ctx, app) => operations`; `app` is this facade, so areas call each other by name
+// at call time (never during assembly).
+import type { GAppContext } from './context';
+import { deviceArea, type DeviceOps } from './device';
+import { storeArea, type StoreOps } from './store';
+import { accountArea, type AccountOps } from './account';
+import { patientsArea, type PatientsOps } from './patients';
+import { ordersArea, type OrdersOps } from './orders';
+import { chatsArea, type ChatsOps } from './chats';
+import { schedulesArea, type SchedulesOps } from './schedules';
+import { helpersArea, type HelpersOps } from './helpers';
+import { picturesArea, type PicturesOps } from './pictures';
+import { pushArea, type PushOps } from './push';
+
+export type GApp = DeviceOps &
+  StoreOps &
+  AccountOps &
+  PatientsOps &
+  OrdersOps &
+  ChatsOps &
+  SchedulesOps &
+  HelpersOps &
+  PicturesOps &
+  PushOps;
+
+export type GAppArea<T> = (ctx: GAppContext, app: GApp) => T;
+
+export function createGApp(ctx: GAppContext): GApp {
+  const app = {} as GApp;
+  const areas: GAppArea<object>[] = [
+    deviceArea,
+    storeArea,
+    accountArea,
+    patientsArea,
+    ordersArea,
+    chatsArea,
+    schedulesArea,
+    helpersArea,
+    picturesArea,
+    pushArea,
+  ];
+  for (const area of areas) Object.assign(app, area(ctx, app));
+  return app;
+}
