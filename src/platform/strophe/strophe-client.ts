@@ -1,0 +1,140 @@
+// The XmppClient port over Strophe.js (BOSH). In Node call installStropheNodeEnv() first.
+import { Strophe } from 'strophe.js';
+import { buildRpcCall, isRpcQuery, readRpcReply } from '../../common/services/bosh/jabber-rpc';
+import type {
+  IncomingStanza,
+  RpcReplyHandler,
+  StatusCallback,
+  XmlElement,
+  XmppClient,
+  XmppConnection,
+  XmppStatus,
+} from '../../common/services/bosh/xmpp-client';
+
+type StropheConnection = InstanceType<typeof Strophe.Connection>;
+
+export interface StropheClientOptions {
+  /**
+   * Send each RPC call and presence at once. Strophe otherwise holds outgoing stanzas until its
+   * 100 ms idle tick, which adds 100 to 200 ms to every command. Default true.
+   */
+  flush?: boolean;
+}
+
+const STATUS_NAMES = new Map<number, XmppStatus>(
+  Object.entries(Strophe.Status).map(([name, value]) => [value as number, name as XmppStatus]),
+);
+
+/** Element record to a DOM element of Strophe's document. */
+export function toDomElement(record: XmlElement): Element {
+  const element = Strophe.xmlElement(record.name, record.attrs ?? {}) as Element;
+  for (const node of record.children ?? []) {
+    element.appendChild(typeof node === 'string' ? Strophe.xmlTextNode(node) : toDomElement(node));
+  }
+  return element;
+}
+
+/** DOM element to an element record (text and CDATA as text, other nodes left out). */
+export function toRecord(element: Element): XmlElement {
+  const attrs: Record<string, string> = {};
+  for (let i = 0; i < element.attributes.length; i++) {
+    const attr = element.attributes[i];
+    attrs[attr.name] = attr.value;
+  }
+  const children: XmlElement['children'] = [];
+  for (let node = element.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 1) children.push(toRecord(node as Element));
+    else if (node.nodeType === 3 || node.nodeType === 4) children.push(node.nodeValue ?? '');
+  }
+  return { name: element.localName || element.nodeName, attrs, children };
+}
+
+function incoming(stanza: Element): IncomingStanza {
+  const record: IncomingStanza = {
+    name: stanza.localName || stanza.nodeName,
+    xml: Strophe.serialize(stanza),
+  };
+  const type = stanza.getAttribute('type');
+  const from = stanza.getAttribute('from');
+  const id = stanza.getAttribute('id');
+  if (type !== null) record.type = type;
+  if (from !== null) record.from = from;
+  if (id !== null) record.id = id;
+  const body = stanza.getElementsByTagName('body')[0];
+  if (body) record.body = body.textContent ?? '';
+  return record;
+}
+
+class StropheXmppConnection implements XmppConnection {
+  private readonly conn: StropheConnection;
+  private readonly pending = new Set<string>();
+
+  constructor(
+    url: string,
+    private readonly flush: boolean,
+  ) {
+    this.conn = new Strophe.Connection(url);
+  }
+
+  addRpcReplyHandler(handler: RpcReplyHandler): void {
+    this.conn.addHandler(
+      (stanza) => {
+        const type = stanza.getAttribute('type');
+        const id = stanza.getAttribute('id') ?? '';
+        if (type !== 'result' && type !== 'error') return true;
+        const record = toRecord(stanza);
+        // Answers to our calls by id; an rpc result of an id we no longer track is still handed
+        // over, so that the link can log it as late.
+        if (
+          !this.pending.has(id) &&
+          !(type === 'result' && record.children?.some((c) => typeof c !== 'string' && isRpcQuery(c)))
+        )
+          return true;
+        this.pending.delete(id);
+        handler(id, stanza.getAttribute('from') ?? '', readRpcReply(record));
+        return true;
+      },
+      null,
+      'iq',
+      null,
+    );
+  }
+
+  connect(jid: string, password: string, onStatus: StatusCallback): void {
+    this.conn.connect(jid, password, (status: number, condition?: string | null) => {
+      onStatus(STATUS_NAMES.get(status) ?? `STATUS_${status}`, condition ?? undefined);
+    });
+  }
+
+  addHandler(name: string, type: string | null, handler: (stanza: IncomingStanza) => void): void {
+    this.conn.addHandler(
+      (stanza) => {
+        handler(incoming(stanza));
+        return true;
+      },
+      null,
+      name,
+      type,
+    );
+  }
+
+  send(stanza: XmlElement): void {
+    this.conn.send(toDomElement(stanza));
+    if (this.flush) this.conn.flush();
+  }
+
+  rpcCall(to: string, id: string, cmdType: number, base64: string): void {
+    this.pending.add(id);
+    this.send(buildRpcCall(to, id, cmdType, base64));
+  }
+
+  disconnect(reason?: string): void {
+    this.conn.disconnect(reason);
+  }
+}
+
+export function createStropheClient(options: StropheClientOptions = {}): XmppClient {
+  const flush = options.flush ?? true;
+  Strophe.setLogLevel(Strophe.LogLevel.WARN);
+  return { createConnection: (url) => new StropheXmppConnection(url, flush) };
+}
