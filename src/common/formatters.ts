@@ -1,0 +1,205 @@
+// Display formatters used by the screen templates. Pure functions of their input (the chat date
+// also of "now"); a formatter that yields nothing returns ''.
+//
+// Markup: `myFilterChatStr` and `to_trusted` return HTML for v-html. Both go through DOMPurify,
+// which needs a window; it is created lazily so this module also loads in Node without a DOM.
+import dayjs from 'dayjs';
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { gData } from './constants';
+
+type Maybe<T> = T | null | undefined;
+
+// ---------------------------------------------------------------------------------------------
+// Sanitising
+
+let purifier: DOMPurify | null | undefined;
+
+function getPurifier(): DOMPurify | null {
+  if (purifier === undefined || purifier === null) {
+    const win = (globalThis as { window?: Window & typeof globalThis }).window;
+    purifier = win ? createDOMPurify(win) : null;
+    if (purifier && !purifier.isSupported) purifier = null;
+  }
+  return purifier;
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text as HTML that shows exactly the characters typed. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
+
+// Chat bubbles hold escaped text plus emoticon pictures, line breaks and links, nothing else.
+const CHAT_PROFILE: Config = {
+  ALLOWED_TAGS: ['img', 'br', 'a'],
+  ALLOWED_ATTR: ['src', 'class', 'alt', 'href', 'target', 'rel'],
+};
+
+// Articles keep their rich text; anything that runs code or embeds other documents goes.
+const ARTICLE_PROFILE: Config = {
+  FORBID_TAGS: ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'meta', 'link', 'form'],
+  FORBID_ATTR: ['srcdoc', 'formaction'],
+};
+
+function purify(markup: string, profile: Config): string | null {
+  const p = getPurifier();
+  return p ? (p.sanitize(markup, { ...profile, RETURN_TRUSTED_TYPE: false }) as string) : null;
+}
+
+/**
+ * Sanitises markup for v-html (dialog bodies and the like). Without a DOM it fails closed and
+ * returns the markup escaped as text.
+ */
+export function sanitizeHtml(markup: Maybe<string>): string {
+  if (!markup) return '';
+  const text = String(markup);
+  return purify(text, ARTICLE_PROFILE) ?? escapeHtml(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text
+
+/** Shortens to exactly `limit` UTF-16 units, the last three being "...". */
+export function myFilterLimitTo(text: Maybe<string>, limit: number): string {
+  if (text === null || text === undefined) return '';
+  const s = String(text);
+  if (!(limit >= 0) || s.length <= limit) return s;
+  return s.slice(0, Math.max(0, limit - 3)) + '...';
+}
+
+/**
+ * Chat text as markup: the text is escaped, and each emoticon marker ("|" and the emoticon number
+ * in three digits, "|001") becomes `<img src="img/face/<n>.gif" class="face">`. A marker that
+ * lost digits to shortening still yields a picture from the digits left ("|01." gives 1). A bar
+ * not followed by a digit stays as typed.
+ */
+export function myFilterChatStr(text: Maybe<string>): string {
+  if (text === null || text === undefined || text === '') return '';
+  const s = String(text);
+  let out = '';
+  let from = 0;
+  for (let bar = s.indexOf('|'); bar >= 0; bar = s.indexOf('|', from)) {
+    const digits = /^\d+/.exec(s.slice(bar + 1, bar + 4));
+    if (!digits) {
+      out += escapeHtml(s.slice(from, bar + 1));
+      from = bar + 1;
+      continue;
+    }
+    out += escapeHtml(s.slice(from, bar));
+    out += `<img src="img/face/${Number(digits[0])}.gif" class="face">`;
+    from = Math.min(s.length, bar + 4);
+  }
+  out += escapeHtml(s.slice(from));
+  return purify(out, CHAT_PROFILE) ?? out;
+}
+
+/**
+ * Article markup as rich text for v-html, sanitised: no scripts, event handlers, `javascript:`
+ * URLs or frames. Without a DOM it fails closed and returns the markup escaped as text.
+ */
+export function to_trusted(markup: Maybe<string>): string {
+  return sanitizeHtml(markup);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dates
+
+// Only these tokens are interpreted; every other character is copied unchanged (dayjs would
+// otherwise read letters such as a, d, s, h or Z as tokens).
+const FORMAT_TOKENS = /YYYY|MM|M|DD|D|HH|H|mm/g;
+
+function toDayjsFormat(format: string): string {
+  let out = '';
+  let last = 0;
+  const literal = (run: string) => {
+    // dayjs copies text in [...] unchanged; a "]" cannot sit inside brackets but is no token.
+    for (const part of run.split(/(\])/)) {
+      if (part === ']') out += ']';
+      else if (part) out += `[${part}]`;
+    }
+  };
+  for (const match of format.matchAll(FORMAT_TOKENS)) {
+    literal(format.slice(last, match.index));
+    out += match[0];
+    last = match.index + match[0].length;
+  }
+  literal(format.slice(last));
+  return out;
+}
+
+function toMillis(value: Maybe<number | string>): number | null {
+  if (value === null || value === undefined || value === '' || value === 0) return null;
+  const ms = typeof value === 'number' ? value : /^\s*-?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(ms) || ms === 0) return null;
+  const t = dayjs(ms);
+  return t.isValid() ? ms : null;
+}
+
+/** Time (ms, number or decimal text) in `format`; with `span` n, "<t>-<t + n hours>". */
+export function myFilterDate(
+  ms: Maybe<number | string>,
+  format: Maybe<string>,
+  span?: Maybe<number | string>,
+): string {
+  const t = toMillis(ms);
+  if (t === null || !format) return '';
+  const f = toDayjsFormat(String(format));
+  const start = dayjs(t);
+  const hours = Number(span);
+  if (!span || !Number.isFinite(hours) || hours === 0) return start.format(f);
+  return `${start.format(f)}-${start.add(hours, 'hour').format(f)}`;
+}
+
+/** Conversation-list date: "H:mm" today, "昨天", "前天", otherwise "M:D" (also for future days). */
+export function myFilterChatDate(ms: Maybe<number | string>, now: number | Date = Date.now()): string {
+  const t = toMillis(ms);
+  if (t === null) return '';
+  const day = dayjs(t);
+  const days = dayjs(now).startOf('day').diff(day.startOf('day'), 'day');
+  if (days === 0) return day.format('H:mm');
+  if (days === 1) return '昨天';
+  if (days === 2) return '前天';
+  return day.format('M:D');
+}
+
+/** "YYYYMMDD" as "YYYY-MM-DD"; anything that is not such a date yields nothing. */
+export function myFilterBirthday(text: Maybe<string | number>): string {
+  if (text === null || text === undefined || text === '') return '';
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(String(text).trim());
+  if (!m) return '';
+  const [, y, mo, d] = m;
+  const date = new Date(Number(y), Number(mo) - 1, Number(d));
+  if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) return '';
+  return `${y}-${mo}-${d}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Labels
+
+function label(table: Readonly<Record<number, string>> | readonly string[], value: unknown): string {
+  const key = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof key !== 'number' || !Number.isInteger(key) || !Object.hasOwn(table, key)) return '';
+  return (table as Record<number, string>)[key] ?? '';
+}
+
+export function myFilterSex(value: Maybe<number | string>): string {
+  return label(gData.cSex, value);
+}
+
+export function myFilterVc(value: Maybe<number | string>): string {
+  return label(gData.cVisitClass, value);
+}
+
+/** Skill labels joined by "," without spaces. */
+export function myFilterSkill(list: Maybe<readonly string[] | string>): string {
+  if (list === null || list === undefined) return '';
+  if (typeof list === 'string') return list;
+  return Array.isArray(list) ? list.join(',') : '';
+}
