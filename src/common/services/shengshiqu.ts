@@ -1,0 +1,58 @@
+// The region table behind the clinic address picker, and ShengShiQu, which turns a picker choice
+// (province, city and district indices) into the stored region text. Stored choices depend on the
+// indices, so the table's order never changes.
+import { REGIONS, type RegionCity, type RegionDistrict, type RegionProvince } from './region-data';
+
+export type { RegionCity, RegionDistrict, RegionProvince };
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const member of Object.values(value as object)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Provinces in table order; each record's `i` is its position. Read-only. */
+export const sheng: readonly RegionProvince[] = deepFreeze(REGIONS);
+
+/** How many characters each picker wheel shows of a name. */
+export const PICKER_LABEL_LENGTH = Object.freeze({ sheng: 2, shi: 4, qu: 5 } as const);
+
+export type RegionLevel = keyof typeof PICKER_LABEL_LENGTH;
+
+/** The name as a picker wheel shows it: cut to the first 2 (province), 4 (city) or 5 (district) characters. */
+export function pickerLabel(level: RegionLevel, name: string): string {
+  return Array.from(name).slice(0, PICKER_LABEL_LENGTH[level]).join('');
+}
+
+/** Reads a picker index given as a number or as text; anything that is not a whole number from 0 gives -1. */
+function toIndex(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : -1;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return -1;
+}
+
+export interface ShengShiQuService {
+  /**
+   * The region text for a choice: the full province, city and district names joined by single blanks.
+   * A city without districts, or indices outside the table, give the names that exist; never throws.
+   */
+  get(shengId: number | string, shiId: number | string, quId: number | string): string;
+}
+
+export const ShengShiQu: ShengShiQuService = Object.freeze({
+  get(shengId: number | string, shiId: number | string, quId: number | string): string {
+    const names: string[] = [];
+    const province = sheng[toIndex(shengId)];
+    if (!province) return '';
+    names.push(province.n);
+    const city = province.s[toIndex(shiId)];
+    if (city) {
+      names.push(city.n);
+      const district = city.q[toIndex(quId)];
+      if (district) names.push(district.n);
+    }
+    return names.join(' ');
+  },
+});
