@@ -96,5 +96,7 @@ export interface StoreDocs {
   local?: { dlgNewSeat?: boolean; [member: string]: unknown };
   newVer?: { ver: number; note?: string; [member: string]: unknown };
   showGuids?: boolean;
+  /** `ud` of the dentist whose practice data the store holds; another account's sign-in wipes it first. */
+  dataOwner?: number | null;
   [key: string]: unknown;
 }

@@ -1,0 +1,292 @@
+// Account operations: the connection identity derived from `me`, sign-in and sign-out, registration,
+// passwords, the profile fetch and the version check; and the refresh operations that raise the
+// update events after a store change.
+import { APP_VER, EVT, STATUS } from '../../constants';
+import { boshUrl } from '../settings';
+import type { MeRecord, StoreDocs } from '../store/types';
+import type { LinkIdentity, ReplyRecord } from '../wire';
+import type { RegisterParam } from '../cmd-factory';
+import type { GAppContext } from './context';
+import type { GApp } from './index';
+
+/**
+ * Raised on the bus with a state name when a core operation sends the user to another screen
+ * (the core has no router; the frame listens and navigates).
+ */
+export const NAVIGATE_EVT = 'appNavigate';
+
+/** Version record as the server sends it. */
+export interface VersionRecord {
+  ver: number | string;
+  note?: string;
+  [member: string]: unknown;
+}
+
+export type ReplyCb = (reply: ReplyRecord) => void;
+export type LoginCb = (reply: ReplyRecord | false) => void;
+
+export interface RefreshOps {
+  refreshUser(ud?: number | string): void;
+  refreshOrder(od?: number | string): void;
+  refreshTag(): void;
+  refreshChat(ud?: number | string): void;
+  refreshMe(): void;
+  refreshSchedule(): void;
+}
+
+export interface AccountOps extends RefreshOps {
+  getLoginInfo(): LinkIdentity;
+  getMe(): MeRecord | undefined;
+  setNamePwd(name: string, pwd: string): void;
+  checkLogin(): boolean;
+  remoteLogin(cb?: LoginCb): void;
+  logout(): void;
+  chkLogout(resource: unknown): void;
+  remoteGetVCode(phone: string, cb?: ReplyCb): void;
+  remoteRegister(jid: string, pwd: string, param: RegisterParam, cb?: ReplyCb): void;
+  remoteResetPwd(ud: number, newPwd: string, cb?: ReplyCb): void;
+  remoteCheckVer(cb?: (data: VersionRecord) => void): void;
+  remoteGetDoctorInfoMore(cb?: ReplyCb, notify?: boolean): void;
+}
+
+/** Each operation raises one update event and does nothing else. The argument is passed only when given. */
+export function refreshOps(ctx: Pick<GAppContext, 'bus'>): RefreshOps {
+  const raise = (name: string, args: unknown[]) => {
+    if (args.length && args[0] !== undefined) ctx.bus.emit(name, args[0]);
+    else ctx.bus.emit(name);
+  };
+  return {
+    refreshUser: (...args: unknown[]) => raise(EVT.userUpdated, args),
+    refreshOrder: (...args: unknown[]) => raise(EVT.orderUpdated, args),
+    refreshTag: () => raise(EVT.tagUpdated, []),
+    refreshChat: (...args: unknown[]) => raise(EVT.chatUpdated, args),
+    refreshMe: () => raise(EVT.meUpdated, []),
+    refreshSchedule: () => raise(EVT.scheduleUpdated, []),
+  };
+}
+
+const noop = () => undefined;
+
+/** Sign-in refusals after which the stored credentials must not enter again. */
+const REFUSALS: ReadonlySet<unknown> = new Set([STATUS.ERR, STATUS.DENY, STATUS.TYPE_ERR]);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A deep copy of JSON data, so a stored record never shares objects with a reply. */
+const copyJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+const toId = (value: unknown): number | null => {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
+
+/** Profile members of `me` that belong to the account, not to the installation. */
+const PROFILE_MEMBERS = ['helper', 'real', 'nick', 'age', 'birthday', 'sex', 'ov_id'] as const;
+
+/**
+ * Removes the previous account's data before another account's data arrives. The counters, the
+ * local settings and the version record belong to the installation and stay.
+ */
+export function wipeAccountData(docs: StoreDocs): void {
+  const cache = docs.cache;
+  if (cache) {
+    cache.users = {};
+    cache.orders = {};
+    cache.chats = {};
+    cache.schedules = { '2015': {}, '2016': {}, '2017': {} };
+    cache.schedules_ver = 0;
+    delete cache.ovDocMsgs;
+    delete cache.ovTeamMsgs;
+  }
+  docs.tags = {};
+  docs.tips = {};
+  docs.local = {};
+  const me = docs.me;
+  if (me) {
+    for (const member of PROFILE_MEMBERS) delete me[member];
+    me.pic = null;
+    me.doctor = {};
+    me.config = { ack: false };
+  }
+}
+
+export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
+  const docs = () => ctx.store.data;
+  const me = () => docs().me;
+
+  const anonymous = (): LinkIdentity => ({
+    url: boshUrl(ctx.config),
+    jid: ctx.config.domain,
+    pwd: ctx.config.anonymousPassword,
+  });
+
+  const signedOutByServer = (record: MeRecord) => {
+    record.status = STATUS.LOGOUT;
+    record.pwd = null;
+  };
+
+  return {
+    ...refreshOps(ctx),
+
+    getLoginInfo() {
+      const record = me();
+      if (record && record.name && record.pwd) {
+        return {
+          url: boshUrl(ctx.config),
+          jid: `${record.name}@${ctx.config.domain}/${record.resource}`,
+          pwd: record.pwd,
+        };
+      }
+      return anonymous();
+    },
+
+    getMe() {
+      return me();
+    },
+
+    setNamePwd(name, pwd) {
+      const record = me();
+      if (record) {
+        // Another phone number is another account: it is not signed in until the server says so,
+        // so an unanswered sign-in never opens the previous account's data under the new name.
+        if (record.name && record.name !== name) record.status = STATUS.LOGOUT;
+        record.name = name;
+        record.pwd = pwd;
+      } else {
+        ctx.log.write('setNamePwd: no account record yet');
+      }
+      ctx.bosh.setXmppClient(app.getLoginInfo());
+    },
+
+    checkLogin() {
+      if (me()?.status === STATUS.LOGIN) return true;
+      ctx.bus.emit(NAVIGATE_EVT, 'login');
+      return false;
+    },
+
+    remoteLogin(cb = noop) {
+      const record = me();
+      if (!record || !record.name || !record.pwd) {
+        cb(false);
+        return;
+      }
+      const identity = app.getLoginInfo();
+      ctx.bosh.sendCmd(ctx.cmd.UserLogin(identity.jid, identity.pwd), (reply) => {
+        const current = me();
+        if (current && reply.status === STATUS.SUCCESS) {
+          const ud = toId(reply.ud);
+          if (ud === null) {
+            ctx.log.write('UserLogin: success without an account id; account left as it was');
+          } else {
+            const owner = docs().dataOwner;
+            if (owner !== undefined && owner !== null && Number(owner) !== ud) {
+              ctx.log.write(`UserLogin: account ${ud} replaces ${owner}; previous data wiped`);
+              wipeAccountData(docs());
+            }
+            docs().dataOwner = ud;
+            current.status = STATUS.LOGIN;
+            current.ud = ud;
+            current.ud2 = Number(reply.ud2) || 0;
+            if (current.ud2 !== 0 && isRecord(reply.data)) current.helper = reply.data.helper as string;
+          }
+        } else if (reply.status === STATUS.ITEM_NOT_EXISTS) {
+          app.clearCacheDeep();
+          ctx.bosh.setXmppClient(app.getLoginInfo());
+        } else if (current && REFUSALS.has(reply.status)) {
+          signedOutByServer(current);
+          ctx.bosh.setXmppClient(app.getLoginInfo());
+        }
+        cb(reply);
+      });
+    },
+
+    logout() {
+      const record = me();
+      if (record) {
+        record.pwd = null;
+        record.ud = null;
+        record.status = STATUS.LOGOUT;
+      }
+      docs().showGuids = true;
+      ctx.bosh.clearUserInfo();
+    },
+
+    chkLogout(resource) {
+      const record = me();
+      if (!record || String(resource) === String(record.resource)) return;
+      record.name = null;
+      record.pwd = null;
+      record.ud = null;
+      record.status = STATUS.LOGOUT;
+      // The connection still carries this account: drop it so its pushes stop reaching this device.
+      ctx.bosh.clearUserInfo();
+      ctx.bus.emit(NAVIGATE_EVT, 'splash');
+      app.toastCenter('您已经在其他设备上登录。');
+    },
+
+    remoteGetVCode(phone, cb = noop) {
+      ctx.bosh.sendCmd(ctx.cmd.GetVerifyCode(phone), (reply) => cb(reply));
+    },
+
+    remoteRegister(jid, pwd, param, cb = noop) {
+      ctx.log.protect(pwd);
+      ctx.bosh.sendCmd(ctx.cmd.RegisterUser(jid, pwd, param ?? {}), (reply) => cb(reply));
+    },
+
+    remoteResetPwd(ud, newPwd, cb = noop) {
+      ctx.log.protect(newPwd);
+      ctx.bosh.sendCmd(ctx.cmd.ResetPassword(ud, newPwd), (reply) => {
+        const record = me();
+        if (reply.status === STATUS.SUCCESS) {
+          // The signed-in account is the assistant's own when one acts, the dentist's otherwise.
+          const own = record ? record.ud2 || record.ud : null;
+          if (record && own !== null && Number(ud) === Number(own)) record.pwd = newPwd;
+          ctx.bosh.setXmppClient(app.getLoginInfo());
+        }
+        cb(reply);
+      });
+    },
+
+    remoteCheckVer(cb) {
+      ctx.bosh.sendCmd(ctx.cmd.CheckVer(), (reply) => {
+        if (reply.status !== STATUS.SUCCESS || !isRecord(reply.data)) return;
+        const data = copyJson(reply.data) as VersionRecord;
+        docs().newVer = data as StoreDocs['newVer'];
+        const ver = parseInt(String(data.ver), 10);
+        if (ver > APP_VER.ver) {
+          ctx.log.write(`new version ${ver} available (this is ${APP_VER.ver})`);
+          cb?.(data);
+        }
+      });
+    },
+
+    remoteGetDoctorInfoMore(cb = noop, notify = false) {
+      ctx.bosh.sendCmd(ctx.cmd.GetDoctorInfoMore(), (reply) => {
+        if (reply.status !== STATUS.SUCCESS) {
+          cb(reply);
+          return;
+        }
+        const record = me();
+        const data = reply.data;
+        if (!record || !isRecord(data)) {
+          ctx.log.write('GetDoctorInfoMore: reply without a profile; account left as it was');
+          cb(reply);
+          return;
+        }
+        record.real = data.real as string;
+        record.age = data.age;
+        record.birthday = data.birthday as string;
+        record.sex = data.sex as number;
+        record.pic = data.pic as string | null;
+        record.ov_id = data.ov_id;
+        record.doctor = isRecord(data.doctor) ? copyJson(data.doctor) : {};
+        const config = isRecord(data.config) ? copyJson(data.config) : {};
+        config.ack = Number(config.ack) > 0;
+        record.config = config as MeRecord['config'];
+        if (notify) app.refreshMe();
+        cb(reply);
+      });
+    },
+  };
+}
