@@ -1,0 +1,3 @@
+export * from './bosh';
+export * from './jabber-rpc';
+export * from './xmpp-client';
