@@ -7,6 +7,8 @@ import type { GConfig } from './services/settings';
 
 export const CONFIG_FILE = 'config.json';
 export const DEFAULT_XMPP_PORT = 7070;
+/** Injection key of the settings failure text that the start screen shows. */
+export const CONFIG_ERROR_KEY = 'configError';
 
 export class ConfigError extends Error {
   constructor(
