@@ -15,7 +15,11 @@ export function createEventBus(report: (line: string) => void = (line) => log.wr
     on(name, listener) {
       const list = listeners.get(name) ?? [];
       listeners.set(name, [...list, listener]);
+      let removed = false;
       return () => {
+        // A second call must not take away another registration of the same function.
+        if (removed) return;
+        removed = true;
         const current = listeners.get(name) ?? [];
         const index = current.indexOf(listener);
         if (index >= 0) listeners.set(name, [...current.slice(0, index), ...current.slice(index + 1)]);
