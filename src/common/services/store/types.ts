@@ -1,6 +1,7 @@
 // The documents of the local store. Inner records belong to the area that owns them
 // (patients, appointments, conversations, schedules, assistants) and are typed there.
 import type { StatusCode } from '../../constants';
+import type { ChatMessage, OrderRecord, PatientRecord, PlatformNotice, QuickReply } from '../gapp/records';
 
 export interface DoctorProfile {
   title?: string;
@@ -68,13 +69,13 @@ export type ScheduleTree = Record<string, Record<string, Record<string, Record<s
 
 export interface Cache {
   ids: IdCounters;
-  users: Record<string, Record<string, unknown>>;
-  orders: Record<string, Record<string, unknown>>;
+  users: Record<string, PatientRecord>;
+  orders: Record<string, OrderRecord>;
   schedules: ScheduleTree;
   schedules_ver: number;
-  chats: Record<string, Record<string, unknown>[]>;
-  ovDocMsgs?: Record<string, unknown>[];
-  ovTeamMsgs?: Record<string, unknown>[];
+  chats: Record<string, ChatMessage[]>;
+  ovDocMsgs?: PlatformNotice[];
+  ovTeamMsgs?: PlatformNotice[];
   [member: string]: unknown;
 }
 
@@ -89,9 +90,11 @@ export interface StoreDocs {
   init?: number;
   me?: MeRecord;
   cache?: Cache;
-  tags?: Record<string, unknown>;
-  sysTags?: Record<string, unknown>;
-  tips?: Record<string, unknown>;
+  /** Tag names once fetched; the first-run value is an empty record. */
+  tags?: string[] | Record<string, unknown>;
+  sysTags?: string[] | Record<string, unknown>;
+  /** Quick replies by class id. */
+  tips?: Record<string, QuickReply[]>;
   localCfg?: LocalCfg;
   local?: { dlgNewSeat?: boolean; [member: string]: unknown };
   newVer?: { ver: number; note?: string; [member: string]: unknown };

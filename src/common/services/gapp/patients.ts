@@ -1,0 +1,423 @@
+// Patients and tags: the local copy of every patient of the practice, the queries the patient
+// screens draw from, and the dentist's decisions on requests, removals and tags.
+import { pinyin } from 'pinyin-pro';
+import { gData, STATUS } from '../../constants';
+import type { SetUserInfoParam } from '../cmd-factory';
+import type { ReplyCallback, ReplyRecord } from '../wire';
+import type { GAppContext } from './context';
+import type { GApp } from './index';
+import { ascendingKeys, copyRecord, isRecord, toId, toMs, type PatientRecord } from './records';
+
+const ST_PEND = gData.cUserSt.pend;
+const ST_ACK = gData.cUserSt.ack;
+const ST_CANCEL = gData.cUserSt.cancel;
+const ST_DELETE = gData.cUserSt.delete;
+const TYPE_SYS = gData.cUserType.sys;
+/** A patient accepted at most this long ago still shows among the new patients. */
+const NEW_PATIENT_MS = 30 * 24 * 60 * 60 * 1000;
+
+const ALPHABET = Object.freeze(Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i)));
+
+export interface TagEntry {
+  id: number;
+  tag: string;
+  userNum: number;
+}
+
+/** The latest visit as the detail screen shows it; empty when the patient has no visits. */
+export interface LatestVisit {
+  vdt?: number | string;
+  vc?: string;
+  vs?: string;
+  clinic?: string;
+  st?: string;
+  doctor?: string;
+}
+
+export interface PatientDetail {
+  ud: number;
+  key: string;
+  real: unknown;
+  age: unknown;
+  sex: unknown;
+  pic: unknown;
+  lv: unknown;
+  phone: unknown;
+  vip: unknown;
+  vc: unknown;
+  tags: unknown;
+  note?: string;
+  rec: LatestVisit;
+}
+
+export interface PatientsOps {
+  remoteGetUsers(callback?: ReplyCallback, notify?: boolean): void;
+  getNameSortKey(name: unknown): string;
+  iterateAlphabet(): string[];
+  sortByKey(list: PatientRecord[]): Record<string, PatientRecord[]>;
+  getUsers(st: number): PatientRecord[];
+  getPendUsersNum(): number;
+  getUser(ud: number | string): PatientRecord | undefined;
+  getUsersByIds(uds: (number | string)[]): PatientRecord[];
+  getVipUsers(): PatientRecord[];
+  getUsersByTag(id: number | string): PatientRecord[];
+  getUsersNumByTag(name: string): number;
+  getUserInfo(ud: number | string): PatientDetail | undefined;
+  handleUser(ud: number | string, op: number): void;
+  delUser(ud: number | string): void;
+  remoteGetTags(callback?: ReplyCallback): void;
+  getTags(): TagEntry[];
+  getSysTag(): string[];
+  getUserTag(ud: number | string): string[];
+  createTag(name: string, callback?: ReplyCallback): void;
+  setUserTag(ud: number | string, tags: { text: string }[], callback?: ReplyCallback): void;
+  remoteSetUserInfo(ud: number | string, info: SetUserInfoParam, callback?: ReplyCallback): void;
+}
+
+const isHan = (char: string): boolean => {
+  const code = char.codePointAt(0)!;
+  return code >= 0x4e00 && code <= 0x9fa5;
+};
+
+const initials = (text: string, surname: boolean): string[] =>
+  pinyin(text, { pattern: 'first', toneType: 'none', type: 'array', surname: surname ? 'head' : 'off' });
+
+/**
+ * Sort key of a name: each character from U+4E00 to U+9FA5 becomes the initial of its reading (the
+ * first character read as a surname), everything else passes through, and the whole is upper-cased.
+ * A name that is not text has the empty key.
+ */
+export function getNameSortKey(name: unknown): string {
+  if (typeof name !== 'string' || name === '') return '';
+  const chars = Array.from(name);
+  if (!chars.some(isHan)) return name.toUpperCase();
+  let readings: string[] = [];
+  try {
+    readings = initials(name, true);
+  } catch {
+    readings = [];
+  }
+  // The converter reads the name as a whole (surname, word context); should it ever not give one
+  // result per character, read the characters one by one instead.
+  if (readings.length !== chars.length) {
+    readings = chars.map((char, i) => {
+      if (!isHan(char)) return char;
+      try {
+        return initials(char, i === 0)[0] ?? char;
+      } catch {
+        return char;
+      }
+    });
+  }
+  let key = '';
+  for (let i = 0; i < chars.length; i++) key += isHan(chars[i]!) ? (readings[i] ?? chars[i]!) : chars[i]!;
+  return key.toUpperCase();
+}
+
+const firstChar = (key: unknown): string => {
+  if (typeof key !== 'string' || key === '') return '';
+  const code = key.codePointAt(0)!;
+  return String.fromCodePoint(code).toUpperCase();
+};
+
+const byCodePoint = (a: string, b: string): number => (a.codePointAt(0) ?? -1) - (b.codePointAt(0) ?? -1);
+
+/**
+ * Groups patients by the first character of their key, upper-cased. Each group keeps the order of
+ * `list`; the groups are inserted in ascending order of their heading (see groupHeadings).
+ */
+export function sortByKey(list: PatientRecord[]): Record<string, PatientRecord[]> {
+  const groups = new Map<string, PatientRecord[]>();
+  if (Array.isArray(list)) {
+    for (const patient of list) {
+      if (!isRecord(patient)) continue;
+      const heading = firstChar(patient.key);
+      const group = groups.get(heading);
+      if (group) group.push(patient);
+      else groups.set(heading, [patient]);
+    }
+  }
+  const out: Record<string, PatientRecord[]> = {};
+  for (const heading of [...groups.keys()].sort(byCodePoint)) out[heading] = groups.get(heading)!;
+  return out;
+}
+
+/**
+ * The headings of sortByKey's groups in display order (by character code: the empty heading, then
+ * digits, capitals, Chinese characters). Object keys alone do not give it: digit keys always come first.
+ */
+export function groupHeadings(groups: Record<string, unknown>): string[] {
+  return Object.keys(groups).sort(byCodePoint);
+}
+
+const label = (table: Readonly<Record<number, string>> | readonly string[], code: unknown): string => {
+  const value = (table as Record<number, string>)[Number(code)];
+  return typeof value === 'string' ? value : '';
+};
+
+export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
+  const users = (): Record<string, PatientRecord> => ctx.store.data.cache?.users ?? {};
+  const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
+
+  /** Every cached patient in ascending order of `ud`. */
+  function* walk(): Generator<PatientRecord> {
+    const map = users();
+    for (const key of ascendingKeys(map)) {
+      const patient = map[key];
+      if (isRecord(patient)) yield patient;
+    }
+  }
+
+  const isSys = (p: PatientRecord) => Number(p.type) === TYPE_SYS;
+  const stOf = (p: PatientRecord) => Number(p.st);
+
+  function accepted(): PatientRecord[] {
+    const out: PatientRecord[] = [];
+    for (const p of walk()) if (!isSys(p) && stOf(p) === ST_ACK) out.push(p);
+    return out;
+  }
+
+  function newPatients(): PatientRecord[] {
+    const now = ctx.clock.now();
+    const out: PatientRecord[] = [];
+    for (const p of walk()) {
+      if (isSys(p)) continue;
+      const st = stOf(p);
+      if (st === ST_PEND) {
+        if (p.ack_time !== 0) p.ack_time = 0;
+        out.push(p);
+      } else if (st === ST_ACK) {
+        const acked = toMs(p.ack_time);
+        if (Number.isNaN(acked) || now - acked <= NEW_PATIENT_MS) out.push(p);
+      }
+    }
+    return out;
+  }
+
+  const hasTag = (p: PatientRecord, name: string) => Array.isArray(p.tags) && p.tags.includes(name);
+  const tagList = (): string[] =>
+    Array.isArray(ctx.store.data.tags) ? (ctx.store.data.tags as string[]) : [];
+
+  /** Rebuilds the patient cache from a GetUsers list; any other `data` leaves it as it was. */
+  function storeUsers(data: unknown): void {
+    const cache = ctx.store.data.cache;
+    if (!cache || !Array.isArray(data)) {
+      ctx.log.write(`GetUsers: ${cache ? 'reply data is not a list' : 'no cache'}; patients kept`);
+      return;
+    }
+    const next: Record<string, PatientRecord> = {};
+    for (const item of data) {
+      if (!isRecord(item)) continue;
+      const ud = toId(item.ud);
+      if (Number.isNaN(ud)) continue;
+      const patient = copyRecord(item) as PatientRecord;
+      patient.key = getNameSortKey(patient.real);
+      next[String(ud)] = patient;
+    }
+    cache.users = next;
+  }
+
+  /** Sends GetUsers; false when nobody is signed in and nothing was sent. */
+  function fetchUsers(callback: ReplyCallback | undefined, notify: boolean | undefined): boolean {
+    const cmd = ctx.cmd.GetUsers();
+    if (!cmd) return false;
+    ctx.bosh.sendCmd(cmd, (reply) => {
+      if (isSuccess(reply)) storeUsers(reply.data);
+      if (notify) app.refreshUser();
+      callback?.(reply);
+    });
+    return true;
+  }
+
+  return {
+    remoteGetUsers(callback, notify) {
+      fetchUsers(callback, notify);
+    },
+
+    getNameSortKey,
+
+    iterateAlphabet() {
+      return [...ALPHABET];
+    },
+
+    sortByKey,
+
+    getUsers(st) {
+      const wanted = Number(st);
+      if (wanted === ST_ACK) return accepted();
+      if (wanted === ST_PEND) return newPatients();
+      return [];
+    },
+
+    getPendUsersNum() {
+      let count = 0;
+      for (const p of walk()) if (stOf(p) === ST_PEND) count++;
+      return count;
+    },
+
+    getUser(ud) {
+      const patient = users()[String(ud)];
+      return isRecord(patient) ? patient : undefined;
+    },
+
+    getUsersByIds(uds) {
+      if (!Array.isArray(uds)) return [];
+      const map = users();
+      const out: PatientRecord[] = [];
+      for (const ud of uds) {
+        const patient = map[String(ud)];
+        if (isRecord(patient) && stOf(patient) === ST_ACK) out.push(patient);
+      }
+      return out;
+    },
+
+    getVipUsers() {
+      return accepted().filter((p) => Boolean(p.vip) && Number(p.vip) !== 0);
+    },
+
+    getUsersByTag(id) {
+      const name = tagList()[Number(id)];
+      if (typeof name !== 'string') return [];
+      return accepted().filter((p) => hasTag(p, name));
+    },
+
+    getUsersNumByTag(name) {
+      let count = 0;
+      for (const p of walk()) if (hasTag(p, name)) count++;
+      return count;
+    },
+
+    getUserInfo(ud) {
+      const p = users()[String(ud)];
+      if (!isRecord(p)) return undefined;
+      const detail: PatientDetail = {
+        ud: p.ud,
+        key: p.key,
+        real: p.real,
+        age: p.age,
+        sex: p.sex,
+        pic: p.pic,
+        lv: p.lv,
+        phone: p.phone,
+        vip: p.vip,
+        vc: p.vc,
+        tags: p.tags,
+        rec: {},
+      };
+      if (p.note !== 'none' && p.note !== undefined) detail.note = p.note;
+      const recs = Array.isArray(p.recs) ? p.recs : [];
+      const last = recs[recs.length - 1];
+      if (isRecord(last)) {
+        detail.rec = {
+          vdt: last.time,
+          vc: label(gData.cVisitClass, last.vc),
+          vs: label(gData.cVisitStep, last.vs),
+          clinic: last.clinic,
+          st: label(gData.cOrderStatusStr, last.st),
+          doctor: last.doctor,
+        };
+      }
+      return detail;
+    },
+
+    handleUser(ud, op) {
+      const key = String(ud);
+      const patient = users()[key];
+      const code = Number(op);
+      let undo: (() => void) | undefined;
+      if (isRecord(patient)) {
+        const before = { st: patient.st, ack_time: patient.ack_time, hadAckTime: 'ack_time' in patient };
+        const next = code === 2 ? ST_ACK : code === 3 ? ST_CANCEL : code === 4 ? ST_DELETE : undefined;
+        if (next !== undefined) {
+          patient.st = next;
+          if (next === ST_ACK) patient.ack_time = String(ctx.clock.now());
+          // Undo only what this decision did: a fetch in between brings the server's view, which wins.
+          undo = () => {
+            const current = users()[key];
+            if (!isRecord(current) || current.st !== next) return;
+            current.st = before.st;
+            if (before.hadAckTime) current.ack_time = before.ack_time;
+            else delete current.ack_time;
+          };
+        }
+      }
+      ctx.bosh.sendCmd(ctx.cmd.HandleUsers([toId(ud)], code), (reply) => {
+        if (isSuccess(reply)) app.refreshOrder(0);
+        else undo?.();
+      });
+    },
+
+    delUser(ud) {
+      ctx.bosh.sendCmd(ctx.cmd.RemoveUser(toId(ud)), (reply) => {
+        if (!isSuccess(reply)) return;
+        const patient = users()[String(ud)];
+        if (isRecord(patient)) patient.st = ST_DELETE;
+        app.refreshUser(toId(ud));
+      });
+    },
+
+    remoteGetTags(callback) {
+      ctx.bosh.sendCmd(ctx.cmd.GetTags(), (reply) => {
+        const data = reply.data;
+        if (isSuccess(reply) && Array.isArray(data) && Array.isArray(data[0]) && Array.isArray(data[1])) {
+          ctx.store.data.sysTags = [...(data[0] as unknown[])] as string[];
+          ctx.store.data.tags = [...(data[1] as unknown[])] as string[];
+        } else if (isSuccess(reply)) {
+          ctx.log.write('GetTags: reply data is not two lists; tags kept');
+        }
+        callback?.(reply);
+      });
+    },
+
+    getTags() {
+      const names = tagList();
+      const counts = new Map<string, number>();
+      for (const name of names) counts.set(name, 0);
+      for (const p of walk()) {
+        if (!Array.isArray(p.tags)) continue;
+        // A patient counts once per tag, even if the name is listed twice.
+        for (const name of new Set(p.tags)) if (counts.has(name)) counts.set(name, counts.get(name)! + 1);
+      }
+      return names.map((name, id) => ({ id, tag: name, userNum: counts.get(name) ?? 0 }));
+    },
+
+    getSysTag() {
+      const sysTags = ctx.store.data.sysTags;
+      return Array.isArray(sysTags) ? (sysTags as string[]) : [];
+    },
+
+    getUserTag(ud) {
+      const patient = users()[String(ud)];
+      return isRecord(patient) && Array.isArray(patient.tags) ? [...patient.tags] : [];
+    },
+
+    createTag(name, callback) {
+      ctx.bosh.sendCmd(ctx.cmd.CreateTag([name]), (reply) => {
+        if (!isSuccess(reply)) return callback?.(reply);
+        app.remoteGetTags((tagsReply: ReplyRecord) => {
+          if (isSuccess(tagsReply)) app.refreshTag();
+          callback?.(tagsReply);
+        });
+      });
+    },
+
+    setUserTag(ud, tags, callback) {
+      const names = (Array.isArray(tags) ? tags : []).map((tag) => String(tag?.text ?? ''));
+      ctx.bosh.sendCmd(ctx.cmd.CreateTag(names, toId(ud)), (reply) => {
+        if (!isSuccess(reply)) return callback?.(reply);
+        app.remoteGetTags((tagsReply: ReplyRecord) => {
+          if (!isSuccess(tagsReply)) return callback?.(tagsReply);
+          // Signed out meanwhile: no patient fetch can be made, so the tags reply ends the chain.
+          if (!fetchUsers(callback, true)) callback?.(tagsReply);
+        });
+      });
+    },
+
+    remoteSetUserInfo(ud, info, callback) {
+      ctx.bosh.sendCmd(ctx.cmd.SetUserInfo(toId(ud), info ?? {}), (reply) => {
+        if (!isSuccess(reply)) return callback?.(reply);
+        if (!fetchUsers(callback, true)) callback?.(reply);
+      });
+    },
+  };
+}
