@@ -1,0 +1,238 @@
+// Appointments: the local copy of the practice's appointments, the three lists of the appointments
+// tab (pending, confirmed, day log), the pending count of the tab badge and the dentist's decisions.
+import dayjs from 'dayjs';
+import { gData, STATUS } from '../../constants';
+import type { ReplyCallback, ReplyRecord } from '../wire';
+import type { GAppContext } from './context';
+import type { GApp } from './index';
+import {
+  ascendingKeys,
+  copyRecord,
+  isRecord,
+  toId,
+  toMs,
+  type OrderRecord,
+  type PatientRecord,
+} from './records';
+
+const ORDER_PEND = gData.cOrderStatus.pend;
+const ORDER_ACK = gData.cOrderStatus.ack;
+/** What the lists call a patient the patient cache does not hold (yet). */
+export const UNKNOWN_PATIENT_NAME = '患者';
+
+/** New status of an appointment once the server accepted a decision, by operation code. */
+const STATUS_AFTER_OP: Readonly<Record<number, number>> = Object.freeze({
+  [gData.cOP.ack]: gData.cOrderStatus.ack,
+  [gData.cOP.cancel]: gData.cOrderStatus.cancel2,
+  [gData.cOP.delete]: gData.cOrderStatus.deleted,
+});
+
+export interface OrderEntry {
+  od: number;
+  ud: number;
+  pic?: string;
+  name: unknown;
+  sex: string;
+  age?: unknown;
+  vs: string;
+  vc: string;
+  st: string;
+  dt: unknown;
+}
+
+export interface OrderLogEntry {
+  od: number;
+  ud: number;
+  name: unknown;
+  sex: string;
+  age?: unknown;
+  vs: string;
+  vc: string;
+  /** The numeric status (1 pending, 2 confirmed), so the log can tell them apart. */
+  st: number;
+}
+
+export interface OrderLogGroup {
+  t: string;
+  d: OrderLogEntry[];
+}
+
+export interface DateTimeTexts {
+  /** YYYY-MM-DD */
+  date: string;
+  /** "10:00", or "10:00 - 11:00" with a span. */
+  time: string;
+}
+
+export interface OrdersOps {
+  remoteGetOrders(callback?: ReplyCallback, notify?: boolean): void;
+  getOrders(st: number): OrderEntry[];
+  getPendOrderNum(): number;
+  getOrdersLog(date: string): OrderLogGroup[];
+  remoteHandleOrders(od: number | string, op: number, callback?: ReplyCallback): void;
+  getHourRange(hour: number | string, span: number | string): string;
+  getDateTime(date: string, hour: number | string, span: number | string): DateTimeTexts;
+}
+
+const label = (table: Readonly<Record<number, string>> | readonly string[], code: unknown): string => {
+  const value = (table as Record<number, string>)[Number(code)];
+  return typeof value === 'string' ? value : '';
+};
+
+export function getHourRange(hour: number | string, span: number | string): string {
+  const h = Number(hour);
+  return `${h}:00-${h + Number(span)}:00`;
+}
+
+export function getDateTime(date: string, hour: number | string, span: number | string): DateTimeTexts {
+  const day = String(date ?? '');
+  const h = Number(hour);
+  const s = Number(span);
+  return {
+    date: `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6, 8)}`,
+    time: s !== 0 ? `${h}:00 - ${h + s}:00` : `${h}:00`,
+  };
+}
+
+export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
+  const orders = (): Record<string, OrderRecord> => ctx.store.data.cache?.orders ?? {};
+  const patients = (): Record<string, PatientRecord> => ctx.store.data.cache?.users ?? {};
+  const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
+
+  // Patients already asked for on behalf of an appointment: a list redraws on every update event,
+  // and each redraw must not queue another fetch (nor loop when the server does not list them).
+  const asked = new Set<string>();
+
+  function* walk(): Generator<OrderRecord> {
+    const map = orders();
+    for (const key of ascendingKeys(map)) {
+      const order = map[key];
+      if (isRecord(order)) yield order;
+    }
+  }
+
+  /** Looks the patient up; a missing one is noted so that one fetch is queued per query. */
+  function patientOf(order: OrderRecord, missing: Set<string>): PatientRecord | undefined {
+    const patient = patients()[String(order.ud)];
+    if (isRecord(patient)) return patient;
+    const key = String(order.ud);
+    if (!asked.has(key)) missing.add(key);
+    return undefined;
+  }
+
+  function fetchMissing(missing: Set<string>): void {
+    if (missing.size === 0) return;
+    for (const key of missing) asked.add(key);
+    ctx.log.write(
+      `appointments name patients not in the cache (${[...missing].join(', ')}); fetching patients`,
+    );
+    // The appointment lists redraw on evtOrderUpdated, not on evtUserUpdated.
+    app.remoteGetUsers((reply: ReplyRecord) => {
+      if (isSuccess(reply)) app.refreshOrder();
+    }, true);
+  }
+
+  function entryOf(order: OrderRecord, patient: PatientRecord | undefined) {
+    return {
+      od: order.od,
+      ud: order.ud,
+      name: patient ? patient.real : UNKNOWN_PATIENT_NAME,
+      sex: patient ? label(gData.cSex, patient.sex) : '',
+      age: patient?.age,
+      vs: label(gData.cVisitStep, order.vs),
+      vc: label(gData.cVisitClass, order.vc),
+    };
+  }
+
+  function mergeOrders(data: unknown): void {
+    const cache = ctx.store.data.cache;
+    if (!cache || !Array.isArray(data)) {
+      ctx.log.write(`GetOrders: ${cache ? 'reply data is not a list' : 'no cache'}; appointments kept`);
+      return;
+    }
+    for (const item of data) {
+      if (!isRecord(item)) continue;
+      const od = toId(item.od);
+      if (Number.isNaN(od)) continue;
+      cache.orders[String(od)] = copyRecord(item) as OrderRecord;
+    }
+  }
+
+  return {
+    remoteGetOrders(callback, notify) {
+      ctx.bosh.sendCmd(ctx.cmd.GetOrders(), (reply) => {
+        if (isSuccess(reply)) {
+          mergeOrders(reply.data);
+          if (notify) app.refreshOrder();
+        }
+        callback?.(reply);
+      });
+    },
+
+    getOrders(st) {
+      const wanted = Number(st);
+      const now = ctx.clock.now();
+      const missing = new Set<string>();
+      const out: OrderEntry[] = [];
+      for (const order of walk()) {
+        if (Number(order.st) !== wanted) continue;
+        // At the very millisecond of its start an appointment has begun: expired. A date that
+        // cannot be read cannot be kept either.
+        if (order.expire || !(toMs(order.date) > now)) continue;
+        const patient = patientOf(order, missing);
+        out.push({
+          ...entryOf(order, patient),
+          pic: patient?.pic,
+          st: label(gData.cOrderStatusStr, order.st),
+          dt: order.date,
+        });
+      }
+      fetchMissing(missing);
+      return out;
+    },
+
+    getPendOrderNum() {
+      let count = 0;
+      for (const order of walk()) if (Number(order.st) === ORDER_PEND) count++;
+      return count;
+    },
+
+    getOrdersLog(date) {
+      const day = String(date ?? '').slice(0, 8);
+      if (!/^\d{8}$/.test(day)) return [];
+      const missing = new Set<string>();
+      const byHour = new Map<number, OrderLogEntry[]>();
+      for (const order of walk()) {
+        const st = Number(order.st);
+        if (st !== ORDER_PEND && st !== ORDER_ACK) continue;
+        const ms = toMs(order.date);
+        if (Number.isNaN(ms)) continue;
+        const at = dayjs(ms);
+        if (at.format('YYYYMMDD') !== day) continue;
+        const entry: OrderLogEntry = { ...entryOf(order, patientOf(order, missing)), st };
+        const hour = at.hour();
+        const group = byHour.get(hour);
+        if (group) group.push(entry);
+        else byHour.set(hour, [entry]);
+      }
+      fetchMissing(missing);
+      return [...byHour.keys()]
+        .sort((a, b) => a - b)
+        .map((hour) => ({ t: getHourRange(hour, 1), d: byHour.get(hour)! }));
+    },
+
+    remoteHandleOrders(od, op, callback) {
+      ctx.bosh.sendCmd(ctx.cmd.HandleOrders([toId(od)], Number(op)), (reply) => {
+        if (isSuccess(reply)) {
+          const order = orders()[String(od)];
+          const next = STATUS_AFTER_OP[Number(op)];
+          if (isRecord(order) && next !== undefined) order.st = next;
+        }
+        callback?.(reply);
+      });
+    },
+
+    getHourRange,
+    getDateTime,
+  };
+}
