@@ -1,0 +1,126 @@
+/**
+ * The development server's single HTTP port. Everything it serves is a route: the BOSH endpoint,
+ * later the app's static files, the picture bucket's virtual host and the simulator.
+ *
+ *   const http = await startDevHttpServer({ port: 7070, routes: [boshRoute(xmpp)] });
+ *   http.addRoute(hostRoute('bucket.localhost', bucketHandler), { first: true });
+ *   await http.close();
+ *
+ * Routes are tried in order; the first whose `match` accepts the request handles it. A request no
+ * route accepts gets 404; a handler that throws gets 500 (if nothing was sent yet).
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface Route {
+  name?: string;
+  match(req: IncomingMessage, url: URL): boolean;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
+}
+
+export interface DevHttpServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Loopback unless a deployment asks otherwise. */
+  host?: string;
+  routes?: Route[];
+  log?: (line: string) => void;
+}
+
+export interface DevHttpServer {
+  server: Server;
+  port: number;
+  host: string;
+  /** http://host:port, without a trailing slash. */
+  origin: string;
+  addRoute(route: Route, placement?: { first?: boolean }): void;
+  close(): Promise<void>;
+}
+
+/** A route for every path under `prefix` (`/sim/` matches `/sim/` and `/sim/x`). */
+export function pathRoute(prefix: string, handle: Route['handle'], name?: string): Route {
+  const bare = prefix.replace(/\/$/, '');
+  return {
+    name: name ?? prefix,
+    match: (_req, url) => url.pathname === bare || url.pathname.startsWith(bare + '/'),
+    handle,
+  };
+}
+
+/** A route for requests whose Host header names `host` (port ignored, case-insensitive). */
+export function hostRoute(host: string, handle: Route['handle'], name?: string): Route {
+  const wanted = host.toLowerCase();
+  return {
+    name: name ?? host,
+    match: (req) => (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '') === wanted,
+    handle,
+  };
+}
+
+export async function startDevHttpServer(options: DevHttpServerOptions): Promise<DevHttpServer> {
+  const host = options.host ?? '127.0.0.1';
+  const routes = [...(options.routes ?? [])];
+  const log = options.log ?? (() => {});
+  const sockets = new Set<Socket>();
+
+  const server = createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const route = routes.find((r) => r.match(req, url));
+    if (!route) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      return;
+    }
+    const failed = (err: unknown) => {
+      log(`${route.name ?? 'route'} failed on ${req.method} ${url.pathname}: ${String(err)}`);
+      if (!res.headersSent)
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Internal error\n');
+      else res.destroy();
+    };
+    try {
+      const done = route.handle(req, res, url);
+      if (done && typeof done.then === 'function') done.then(undefined, failed);
+    } catch (err) {
+      failed(err);
+    }
+  });
+  // Long polls are answered by the BOSH layer; the socket itself never idles out under them.
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+  server.keepAliveTimeout = 65_000;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    server,
+    port,
+    host,
+    origin,
+    addRoute(route, placement) {
+      if (placement?.first) routes.unshift(route);
+      else routes.push(route);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

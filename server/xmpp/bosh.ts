@@ -1,0 +1,468 @@
+// BOSH (XEP-0124 with XEP-0206): HTTP long polling that carries one XMPP stream per session.
+//
+// Each session keeps the request ids it has seen: requests are processed strictly in rid order
+// (one that arrives early waits for its predecessor), a repeated rid is answered from a cache of
+// recent responses, and a rid outside the window ends the session with `item-not-found`. Requests
+// are held up to `hold` at a time and answered when there is something to send, when a newer
+// request pushes them out, or after `wait` seconds with an empty body. A session with no request
+// held for `inactivity` seconds ends.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { XmppStream, type StreamConfig, type StreamTransport } from './stream';
+import { NS, XmlElement, XmlError, parseXml } from './xml';
+import { streamError } from './stanza';
+
+export interface BoshOptions {
+  /** Longest `wait` granted, in seconds (fractions allowed, for tests). */
+  maxWait: number;
+  /** Most requests held at once. */
+  maxHold: number;
+  /** Seconds without a held request after which a session ends (fractions allowed, for tests). */
+  inactivity: number;
+  /** Shortest interval between polling requests announced to clients, in seconds. */
+  polling: number;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes: number;
+  /** Most sessions kept at once; further session requests are refused. */
+  maxSessions: number;
+  /** Origins allowed by CORS: '*' or a list. */
+  corsOrigins: '*' | string[];
+}
+
+export const DEFAULT_BOSH_OPTIONS: BoshOptions = {
+  maxWait: 60,
+  maxHold: 1,
+  inactivity: 60,
+  polling: 2,
+  maxBodyBytes: 1024 * 1024,
+  maxSessions: 10000,
+  corsOrigins: '*',
+};
+
+interface Slot {
+  rid: number;
+  res: ServerResponse | null;
+  state: 'pending' | 'processing' | 'held';
+  body: XmlElement;
+  timer?: NodeJS.Timeout;
+}
+
+const BODY_OPEN = `<body xmlns="${NS.BOSH}" xmlns:stream="${NS.STREAM}"`;
+const EMPTY_BODY = `<body xmlns="${NS.BOSH}"/>`;
+
+function terminateBody(condition: string | undefined, content = ''): string {
+  const cond = condition ? ` condition="${condition}"` : '';
+  return content
+    ? `${BODY_OPEN} type="terminate"${cond}>${content}</body>`
+    : `<body xmlns="${NS.BOSH}" type="terminate"${cond}/>`;
+}
+
+function parseRid(text: string | undefined): number | undefined {
+  if (!text || !/^\d{1,16}$/.test(text)) return undefined;
+  const rid = Number(text);
+  return Number.isSafeInteger(rid) && rid > 0 ? rid : undefined;
+}
+
+function parseSeconds(text: string | undefined): number | undefined {
+  if (!text || !/^\d{1,9}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+const announce = (seconds: number) => String(Math.max(1, Math.ceil(seconds)));
+
+class BoshSession implements StreamTransport {
+  readonly stream: XmppStream;
+  private lastRid: number;
+  private readonly slots = new Map<number, Slot>();
+  private readonly cache = new Map<number, string>();
+  private out: string[] = [];
+  private pumping = false;
+  private flushQueued = false;
+  private inactivityTimer?: NodeJS.Timeout;
+  ended = false;
+
+  constructor(
+    private readonly manager: BoshManager,
+    readonly sid: string,
+    rid: number,
+    readonly waitMs: number,
+    readonly hold: number,
+    readonly requests: number,
+    streamConfig: StreamConfig,
+  ) {
+    this.lastRid = rid;
+    this.stream = new XmppStream(streamConfig, this);
+    this.armInactivity();
+  }
+
+  // --- StreamTransport ---
+
+  send(el: XmlElement): void {
+    if (this.ended) return;
+    this.out.push(el.toString(NS.BOSH));
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => {
+        this.flushQueued = false;
+        this.settle();
+      });
+    }
+  }
+
+  close(condition: string): void {
+    this.terminate('remote-stream-error', streamError(condition).toString(NS.BOSH));
+  }
+
+  // --- requests ---
+
+  creationResponse(attrs: Record<string, string>): string {
+    const extra = Object.entries(attrs)
+      .map(([k, v]) => ` ${k}="${v}"`)
+      .join('');
+    const body = `${BODY_OPEN}${extra}>${this.stream.features().toString(NS.BOSH)}</body>`;
+    this.cache.set(this.lastRid, body);
+    return body;
+  }
+
+  receive(rid: number, body: XmlElement, res: ServerResponse): void {
+    this.disarmInactivity();
+    const cached = this.cache.get(rid);
+    if (cached !== undefined) {
+      this.manager.write(res, 200, cached);
+      this.settle();
+      return;
+    }
+    const slot = this.slots.get(rid);
+    if (slot) {
+      // The client gave up on the earlier copy of this request: answer on the new one.
+      if (slot.res && slot.res !== res) this.manager.write(slot.res, 200, EMPTY_BODY);
+      slot.res = res;
+      this.settle();
+      return;
+    }
+    if (rid <= this.lastRid || rid > this.lastRid + this.requests) {
+      this.manager.write(res, 200, terminateBody('item-not-found'));
+      this.terminate('item-not-found');
+      return;
+    }
+    this.slots.set(rid, { rid, res, state: 'pending', body });
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.ended) {
+        const slot = this.slots.get(this.lastRid + 1);
+        if (!slot || slot.state !== 'pending') break;
+        this.lastRid = slot.rid;
+        slot.state = 'processing';
+        await this.process(slot);
+      }
+    } catch (err) {
+      this.manager.log(`session ${this.sid} failed: ${String(err)}`);
+      this.terminate('internal-server-error');
+    } finally {
+      this.pumping = false;
+    }
+    this.settle();
+  }
+
+  private async process(slot: Slot): Promise<void> {
+    const body = slot.body;
+    const stanzas = body.elements();
+    if (body.attr('type') === 'terminate') {
+      for (const el of stanzas) await this.stream.receive(el);
+      this.clientTerminate(slot);
+      return;
+    }
+    if (body.foreignAttr(NS.XBOSH, 'restart') === 'true') {
+      this.stream.restart();
+    } else {
+      for (const el of stanzas) {
+        if (this.ended) return;
+        await this.stream.receive(el);
+      }
+    }
+    if (this.ended) return;
+    slot.state = 'held';
+    slot.timer = setTimeout(() => {
+      if (this.slots.get(slot.rid) === slot) this.answer(slot, EMPTY_BODY);
+      this.settle();
+    }, this.waitMs);
+  }
+
+  /** Answers held requests as the rules require, oldest first. */
+  private settle(): void {
+    if (this.ended) return;
+    const held = [...this.slots.values()].filter((s) => s.state === 'held').sort((a, b) => a.rid - b.rid);
+    while (held.length && (held.length > this.hold || this.out.length)) {
+      const slot = held.shift()!;
+      const body = this.out.length ? `${BODY_OPEN}>${this.out.join('')}</body>` : EMPTY_BODY;
+      this.out = [];
+      this.answer(slot, body);
+    }
+    if (!this.slots.size && !this.pumping) this.armInactivity();
+  }
+
+  private answer(slot: Slot, body: string): void {
+    clearTimeout(slot.timer);
+    this.slots.delete(slot.rid);
+    this.cache.set(slot.rid, body);
+    for (const rid of this.cache.keys()) {
+      if (rid <= slot.rid - this.requests) this.cache.delete(rid);
+    }
+    if (slot.res) this.manager.write(slot.res, 200, body);
+  }
+
+  private clientTerminate(last: Slot): void {
+    const rest = [...this.slots.values()].filter((s) => s !== last).sort((a, b) => a.rid - b.rid);
+    const content = this.out.join('');
+    this.out = [];
+    for (const s of rest) this.answer(s, content ? `${BODY_OPEN}>${content}</body>` : EMPTY_BODY);
+    this.answer(last, terminateBody(undefined));
+    this.finish();
+  }
+
+  /** Ends the session from the server side; held requests (or the next one) learn the condition. */
+  terminate(condition: string, extra = ''): void {
+    if (this.ended) return;
+    const body = terminateBody(condition, this.out.join('') + extra);
+    this.out = [];
+    let told = false;
+    for (const slot of [...this.slots.values()].sort((a, b) => a.rid - b.rid)) {
+      if (slot.res && !slot.res.writableEnded && !slot.res.destroyed) told = true;
+      this.answer(slot, body);
+    }
+    if (!told) this.manager.remember(this.sid, body);
+    this.finish();
+  }
+
+  private finish(): void {
+    this.ended = true;
+    this.disarmInactivity();
+    for (const slot of this.slots.values()) clearTimeout(slot.timer);
+    this.slots.clear();
+    this.manager.forget(this.sid);
+    this.stream.ended();
+  }
+
+  private armInactivity(): void {
+    if (this.ended || this.inactivityTimer) return;
+    this.inactivityTimer = setTimeout(() => {
+      this.inactivityTimer = undefined;
+      if (this.slots.size || this.ended) return;
+      this.manager.log(`session ${this.sid} inactive: ending it`);
+      this.terminate('item-not-found');
+    }, this.manager.options.inactivity * 1000);
+  }
+
+  private disarmInactivity(): void {
+    clearTimeout(this.inactivityTimer);
+    this.inactivityTimer = undefined;
+  }
+}
+
+export class BoshManager {
+  readonly options: BoshOptions;
+  private readonly sessions = new Map<string, BoshSession>();
+  /** Final bodies of sessions the server ended while no request was there to carry them. */
+  private readonly tombstones = new Map<string, { body: string; until: number }>();
+
+  constructor(
+    private readonly domain: string,
+    private readonly streamConfig: StreamConfig,
+    options: Partial<BoshOptions>,
+    readonly log: (line: string) => void,
+  ) {
+    this.options = { ...DEFAULT_BOSH_OPTIONS, ...options };
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse): void {
+    this.cors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST, OPTIONS', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('BOSH endpoint: POST XML bodies here.\n');
+      return;
+    }
+    const max = this.options.maxBodyBytes;
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared > max) {
+      this.refuseTooLarge(req, res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > max) {
+        refused = true;
+        chunks.length = 0;
+        this.refuseTooLarge(req, res);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+      } catch {
+        this.write(res, 400, terminateBody('bad-request'));
+        return;
+      }
+      this.dispatch(text, res);
+    });
+    req.on('error', () => res.destroy());
+  }
+
+  /** Refuses an oversized body without reading the rest of it. */
+  private refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+    req.pause();
+    res.setHeader('Connection', 'close');
+    this.write(res, 413, terminateBody('policy-violation'));
+    // Give the client a moment to read the refusal before the unread upload resets the connection.
+    res.on('finish', () => setTimeout(() => req.socket.destroy(), 200).unref());
+  }
+
+  private dispatch(text: string, res: ServerResponse): void {
+    let body: XmlElement;
+    try {
+      body = parseXml(text);
+    } catch (err) {
+      if (!(err instanceof XmlError)) throw err;
+      this.write(res, 400, terminateBody('bad-request'));
+      return;
+    }
+    if (body.name !== 'body' || body.ns !== NS.BOSH) {
+      this.write(res, 400, terminateBody('bad-request'));
+      return;
+    }
+    const sid = body.attr('sid');
+    if (sid === undefined) {
+      this.create(body, res);
+      return;
+    }
+    const session = this.sessions.get(sid);
+    if (!session) {
+      const tomb = this.tombstones.get(sid);
+      if (tomb && tomb.until > Date.now()) {
+        this.tombstones.delete(sid);
+        this.write(res, 200, tomb.body);
+      } else {
+        this.write(res, 200, terminateBody('item-not-found'));
+      }
+      return;
+    }
+    const rid = parseRid(body.attr('rid'));
+    if (rid === undefined) {
+      this.write(res, 200, terminateBody('bad-request'));
+      session.terminate('bad-request');
+      return;
+    }
+    session.receive(rid, body, res);
+  }
+
+  private create(body: XmlElement, res: ServerResponse): void {
+    const rid = parseRid(body.attr('rid'));
+    if (rid === undefined) {
+      this.write(res, 200, terminateBody('bad-request'));
+      return;
+    }
+    const to = body.attr('to')?.toLowerCase();
+    if (to !== this.domain) {
+      this.write(res, 200, terminateBody('host-unknown'));
+      return;
+    }
+    if (this.sessions.size >= this.options.maxSessions) {
+      this.write(res, 200, terminateBody('undefined-condition'));
+      return;
+    }
+    const o = this.options;
+    const askedWait = parseSeconds(body.attr('wait')) ?? o.maxWait;
+    const wait = Math.min(askedWait, o.maxWait);
+    const askedHold = parseSeconds(body.attr('hold')) ?? 1;
+    const hold = Math.min(askedHold, o.maxHold);
+    const requests = hold + 1;
+    const sid = randomBytes(16).toString('hex');
+    const session = new BoshSession(this, sid, rid, wait * 1000, hold, requests, this.streamConfig);
+    this.sessions.set(sid, session);
+    const ver = body.attr('ver');
+    const attrs: Record<string, string> = {
+      sid,
+      wait: announce(wait),
+      hold: String(hold),
+      requests: String(requests),
+      inactivity: announce(o.inactivity),
+      polling: announce(o.polling),
+      ver: ver && /^1\.\d+$/.test(ver) && Number(ver.slice(2)) < 11 ? ver : '1.11',
+      from: this.domain,
+      authid: session.stream.id,
+      'xmlns:xmpp': NS.XBOSH,
+      'xmpp:version': '1.0',
+      'xmpp:restartlogic': 'true',
+    };
+    this.write(res, 200, session.creationResponse(attrs));
+  }
+
+  write(res: ServerResponse, status: number, body: string): void {
+    if (res.writableEnded || res.destroyed) return;
+    res.writeHead(status, {
+      'Content-Type': 'text/xml; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+  }
+
+  private cors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    const allowed = this.options.corsOrigins;
+    if (allowed === '*') {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+    } else if (origin && allowed.includes(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    } else {
+      return;
+    }
+    res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    res.setHeader('Access-Control-Max-Age', '86400');
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    }
+  }
+
+  remember(sid: string, body: string): void {
+    const now = Date.now();
+    for (const [k, t] of this.tombstones) {
+      if (t.until <= now || this.tombstones.size >= 10000) this.tombstones.delete(k);
+      else break;
+    }
+    this.tombstones.set(sid, { body, until: now + Math.max(10, 2 * this.options.maxWait) * 1000 });
+  }
+
+  forget(sid: string): void {
+    this.sessions.delete(sid);
+  }
+
+  /** Ends every session with `system-shutdown`. */
+  close(): void {
+    for (const session of [...this.sessions.values()]) session.terminate('system-shutdown');
+    this.tombstones.clear();
+  }
+}

@@ -1,0 +1,379 @@
+// Routing between bound sessions, in-process components and the server itself, plus offline
+// storage of chat messages for accounts that have no available session.
+import { randomBytes } from 'node:crypto';
+import type { AccountStore } from './accounts';
+import { makeJid, parseJid, type Jid } from './jid';
+import { iqResult, stanzaError } from './stanza';
+import { NS, XmlElement } from './xml';
+
+/** Who a session signed in as. */
+export interface SessionAccount {
+  /** Local part of the JID: the account name, or a random one for an anonymous session. */
+  user: string;
+  anonymous: boolean;
+  bare: string;
+}
+
+/** A bound session as the router sees it (an XMPP stream or a component). */
+export interface Endpoint {
+  jid: Jid;
+  account: SessionAccount;
+  available: boolean;
+  boundAt: number;
+  deliver(stanza: XmlElement): void;
+  /** Ends the session with a stream error (for example `conflict`). */
+  kill(condition: string): void;
+}
+
+export interface SessionInfo {
+  jid: string;
+  resource: string;
+  available: boolean;
+  anonymous: boolean;
+  boundAt: number;
+  component: boolean;
+}
+
+export interface StanzaContext {
+  /** Full JID of the sender, as stamped by the server. */
+  from: string;
+  /** The sender's authenticated account; null when a component sent it. */
+  account: SessionAccount | null;
+}
+
+export type ComponentHandler = (stanza: XmlElement, ctx: StanzaContext) => void | Promise<void>;
+
+export interface BindEvent {
+  jid: string;
+  account: SessionAccount;
+  /** True when the bind replaced an older session of the same full JID. */
+  replaced: boolean;
+}
+
+export interface OfflineStore {
+  /** Keeps a message for later; false when the user's storage is full. */
+  push(bare: string, stanza: XmlElement): boolean;
+  /** Removes and returns the kept messages, oldest first. */
+  take(bare: string): XmlElement[];
+  drop(bare: string): void;
+}
+
+export class MemoryOfflineStore implements OfflineStore {
+  private readonly kept = new Map<string, XmlElement[]>();
+  constructor(private readonly limitPerUser = 1000) {}
+
+  push(bare: string, stanza: XmlElement): boolean {
+    let list = this.kept.get(bare);
+    if (!list) this.kept.set(bare, (list = []));
+    if (list.length >= this.limitPerUser) return false;
+    list.push(stanza);
+    return true;
+  }
+
+  take(bare: string): XmlElement[] {
+    const list = this.kept.get(bare) ?? [];
+    this.kept.delete(bare);
+    return list;
+  }
+
+  drop(bare: string): void {
+    this.kept.delete(bare);
+  }
+}
+
+interface Component {
+  jid: Jid;
+  handler: ComponentHandler;
+}
+
+export interface RouterOptions {
+  domain: string;
+  accounts: AccountStore;
+  offline: OfflineStore;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+const STORABLE = new Set(['chat', 'normal']);
+
+export class Router {
+  readonly domain: string;
+  private readonly sessions = new Map<string, Map<string, Endpoint>>();
+  private readonly components = new Map<string, Component>();
+  private readonly bindListeners = new Set<(e: BindEvent) => void>();
+  private readonly unbindListeners = new Set<(e: BindEvent) => void>();
+
+  constructor(private readonly opts: RouterOptions) {
+    this.domain = opts.domain;
+  }
+
+  onBind(listener: (e: BindEvent) => void): () => void {
+    this.bindListeners.add(listener);
+    return () => this.bindListeners.delete(listener);
+  }
+
+  onUnbind(listener: (e: BindEvent) => void): () => void {
+    this.unbindListeners.add(listener);
+    return () => this.unbindListeners.delete(listener);
+  }
+
+  /** A fresh local part for an anonymous session, unused by accounts and sessions. */
+  anonymousUser(): string {
+    for (;;) {
+      const user = randomBytes(8).toString('hex');
+      if (!this.sessions.has(`${user}@${this.domain}`) && !this.opts.accounts.exists(user)) return user;
+    }
+  }
+
+  registerComponent(jidText: string, handler: ComponentHandler): { jid: string; unregister(): void } {
+    const jid = parseJid(jidText);
+    if (!jid || !jid.node || !jid.resource || jid.domain !== this.domain) {
+      throw new Error(`a component needs a full JID on ${this.domain}: ${jidText}`);
+    }
+    if (this.components.has(jid.full) || this.sessions.get(jid.bare)?.has(jid.resource)) {
+      throw new Error(`${jid.full} is already taken`);
+    }
+    this.components.set(jid.full, { jid, handler });
+    return {
+      jid: jid.full,
+      unregister: () => {
+        if (this.components.get(jid.full)?.handler === handler) this.components.delete(jid.full);
+      },
+    };
+  }
+
+  /**
+   * Binds a session under `resource`. A session already bound to the same full JID is ended with
+   * a `conflict` stream error; a component's JID cannot be taken.
+   */
+  bind(endpoint: Omit<Endpoint, 'jid' | 'boundAt'>, resource: string): Jid | 'conflict' {
+    const jid = makeJid(endpoint.account.user, this.domain, resource);
+    if (this.components.has(jid.full)) return 'conflict';
+    let byResource = this.sessions.get(jid.bare);
+    if (!byResource) this.sessions.set(jid.bare, (byResource = new Map()));
+    const old = byResource.get(resource);
+    const bound = endpoint as Endpoint;
+    bound.jid = jid;
+    bound.boundAt = this.opts.now();
+    byResource.set(resource, bound);
+    if (old) {
+      this.opts.log(`${jid.full} bound again: ending the older session`);
+      old.kill('conflict');
+    }
+    const event = { jid: jid.full, account: endpoint.account, replaced: !!old };
+    for (const listener of this.bindListeners) this.safely(() => listener(event));
+    return jid;
+  }
+
+  unbind(endpoint: Endpoint): void {
+    const byResource = this.sessions.get(endpoint.jid.bare);
+    if (byResource?.get(endpoint.jid.resource) === endpoint) {
+      byResource.delete(endpoint.jid.resource);
+      if (!byResource.size) {
+        this.sessions.delete(endpoint.jid.bare);
+        if (endpoint.account.anonymous) this.opts.offline.drop(endpoint.jid.bare);
+      }
+    }
+    const event = { jid: endpoint.jid.full, account: endpoint.account, replaced: false };
+    for (const listener of this.unbindListeners) this.safely(() => listener(event));
+  }
+
+  /** The initial presence of a session: it becomes available and receives what was kept for it. */
+  setAvailable(endpoint: Endpoint, available: boolean): void {
+    const was = endpoint.available;
+    endpoint.available = available;
+    if (!available || was) return;
+    for (const stanza of this.opts.offline.take(endpoint.jid.bare)) endpoint.deliver(stanza);
+  }
+
+  sessionsOf(bareText: string): SessionInfo[] {
+    const bare = parseJid(bareText)?.bare;
+    if (!bare) return [];
+    const out: SessionInfo[] = [...(this.sessions.get(bare)?.values() ?? [])].map((e) => ({
+      jid: e.jid.full,
+      resource: e.jid.resource,
+      available: e.available,
+      anonymous: e.account.anonymous,
+      boundAt: e.boundAt,
+      component: false,
+    }));
+    for (const c of this.components.values()) {
+      if (c.jid.bare === bare) {
+        out.push({
+          jid: c.jid.full,
+          resource: c.jid.resource,
+          available: true,
+          anonymous: false,
+          boundAt: 0,
+          component: true,
+        });
+      }
+    }
+    return out;
+  }
+
+  /** Counts bound sessions (components excluded). */
+  boundCount(): number {
+    let n = 0;
+    for (const m of this.sessions.values()) n += m.size;
+    return n;
+  }
+
+  /**
+   * Routes a stanza from a session (`account` set) or a component (`account` null). `from` is the
+   * sender's full JID; it replaces whatever the stanza claimed.
+   */
+  route(stanza: XmlElement, from: Jid, account: SessionAccount | null): void {
+    stanza.attrs.from = from.full;
+    const kind = stanza.name;
+    const type = stanza.attr('type') ?? (kind === 'message' ? 'normal' : undefined);
+    const isRequest = kind === 'iq' ? type === 'get' || type === 'set' : type !== 'error';
+    const toText = stanza.attr('to');
+    if (toText === undefined) {
+      if (kind === 'iq') this.serverIq(stanza);
+      return;
+    }
+    const to = parseJid(toText);
+    if (!to) {
+      if (isRequest && kind !== 'presence') this.reply(stanzaError(stanza, 'jid-malformed', this.domain));
+      return;
+    }
+    if (to.domain !== this.domain) {
+      if (isRequest && kind !== 'presence')
+        this.reply(stanzaError(stanza, 'remote-server-not-found', this.domain));
+      return;
+    }
+    stanza.attrs.to = to.full;
+    if (!to.node) {
+      if (kind === 'iq') this.serverIq(stanza);
+      return;
+    }
+    if (to.resource) {
+      const target = this.components.get(to.full) ?? this.sessions.get(to.bare)?.get(to.resource);
+      if (target) {
+        this.deliverTo(target, stanza, from, account);
+        return;
+      }
+      if (kind === 'message' && STORABLE.has(type!)) {
+        this.toBare(stanza, to, from, account);
+      } else if (kind === 'iq' && isRequest) {
+        this.reply(stanzaError(stanza, 'service-unavailable'));
+      }
+      return;
+    }
+    if (kind === 'iq') {
+      if (to.bare === from.bare) this.serverIq(stanza);
+      else if (isRequest) this.reply(stanzaError(stanza, 'service-unavailable'));
+      return;
+    }
+    if (kind === 'message') this.toBare(stanza, to, from, account);
+  }
+
+  private toBare(stanza: XmlElement, to: Jid, from: Jid, account: SessionAccount | null): void {
+    const type = stanza.attr('type') ?? 'normal';
+    const targets: Array<Endpoint | Component> = [...(this.sessions.get(to.bare)?.values() ?? [])].filter(
+      (e) => e.available,
+    );
+    for (const c of this.components.values()) if (c.jid.bare === to.bare) targets.push(c);
+    if (targets.length) {
+      targets.forEach((t, i) =>
+        this.deliverTo(t, i === targets.length - 1 ? stanza : stanza.clone(), from, account),
+      );
+      return;
+    }
+    if (!STORABLE.has(type)) return;
+    const known = this.sessions.has(to.bare) || this.opts.accounts.exists(to.node);
+    if (!known) {
+      this.reply(stanzaError(stanza, 'service-unavailable'));
+      return;
+    }
+    const kept = stanza.clone();
+    kept.attrs.to = to.bare;
+    kept.c('delay', { from: this.domain, stamp: new Date(this.opts.now()).toISOString() }, NS.DELAY);
+    if (!this.opts.offline.push(to.bare, kept)) this.reply(stanzaError(stanza, 'resource-constraint'));
+  }
+
+  private deliverTo(
+    target: Endpoint | Component,
+    stanza: XmlElement,
+    from: Jid,
+    account: SessionAccount | null,
+  ): void {
+    if ('deliver' in target) {
+      target.deliver(stanza);
+      return;
+    }
+    const isRequest =
+      stanza.name === 'iq' && (stanza.attr('type') === 'get' || stanza.attr('type') === 'set');
+    const failed = (err: unknown) => {
+      this.opts.log(`component ${target.jid.full} failed on a stanza from ${from.full}: ${String(err)}`);
+      if (isRequest) this.reply(stanzaError(stanza, 'internal-server-error'));
+    };
+    try {
+      const result = target.handler(stanza, { from: from.full, account });
+      if (result && typeof result.then === 'function') result.then(undefined, failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  /** Sends a reply the server itself generated; `to` is a full JID. */
+  private reply(stanza: XmlElement): void {
+    const to = parseJid(stanza.attr('to') ?? '');
+    if (!to || to.domain !== this.domain || !to.node) return;
+    const target = this.components.get(to.full) ?? this.sessions.get(to.bare)?.get(to.resource);
+    if (target)
+      this.deliverTo(
+        target,
+        stanza,
+        parseJid(stanza.attr('from') ?? this.domain) ?? makeJid('', this.domain),
+        null,
+      );
+  }
+
+  /** An iq addressed to the server or to the sender's own account. */
+  private serverIq(stanza: XmlElement): void {
+    const type = stanza.attr('type');
+    if (type !== 'get' && type !== 'set') return;
+    const target = stanza.attr('to') ?? this.domain;
+    const reply = (payload?: XmlElement) => {
+      const r = iqResult(stanza, payload);
+      r.attrs.from = target;
+      this.reply(r);
+    };
+    const error = (condition: Parameters<typeof stanzaError>[1]) =>
+      this.reply(stanzaError(stanza, condition, target));
+    const payload = stanza.elements()[0];
+    if (!payload || stanza.elements().length > 1) return error('bad-request');
+    const forAccount = target !== this.domain;
+    switch (`${type} ${payload.ns} ${payload.name}`) {
+      case `get ${NS.PING} ping`:
+      case `set ${NS.SESSION} session`:
+        return reply();
+      case `get ${NS.DISCO_INFO} query`: {
+        const q = new XmlElement('query', {}, NS.DISCO_INFO);
+        if (forAccount) {
+          q.c('identity', { category: 'account', type: 'registered' });
+        } else {
+          q.c('identity', { category: 'server', type: 'im', name: 'Development server' });
+          for (const feature of [NS.DISCO_INFO, NS.DISCO_ITEMS, NS.PING]) q.c('feature', { var: feature });
+        }
+        return reply(q);
+      }
+      case `get ${NS.DISCO_ITEMS} query`:
+        return reply(new XmlElement('query', {}, NS.DISCO_ITEMS));
+      case `get ${NS.ROSTER} query`:
+        return reply(new XmlElement('query', {}, NS.ROSTER));
+      default:
+        return error('service-unavailable');
+    }
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.opts.log(`listener failed: ${String(err)}`);
+    }
+  }
+}

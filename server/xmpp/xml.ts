@@ -1,0 +1,356 @@
+// A small XML element model with a strict parser and a serializer, sized for XMPP over BOSH.
+//
+// The parser accepts what XMPP allows and nothing more: elements, attributes, text, CDATA, the five
+// predefined entities and character references, namespaces, and an optional XML declaration.
+// DOCTYPE, comments and processing instructions are refused, so no entity can expand beyond one
+// character, and the nesting depth is capped. It runs iteratively: a hostile body cannot exhaust
+// the stack or hold the event loop for long.
+
+export const NS = {
+  BOSH: 'http://jabber.org/protocol/httpbind',
+  XBOSH: 'urn:xmpp:xbosh',
+  CLIENT: 'jabber:client',
+  STREAM: 'http://etherx.jabber.org/streams',
+  STREAMS: 'urn:ietf:params:xml:ns:xmpp-streams',
+  SASL: 'urn:ietf:params:xml:ns:xmpp-sasl',
+  BIND: 'urn:ietf:params:xml:ns:xmpp-bind',
+  SESSION: 'urn:ietf:params:xml:ns:xmpp-session',
+  STANZAS: 'urn:ietf:params:xml:ns:xmpp-stanzas',
+  PING: 'urn:xmpp:ping',
+  DISCO_INFO: 'http://jabber.org/protocol/disco#info',
+  DISCO_ITEMS: 'http://jabber.org/protocol/disco#items',
+  ROSTER: 'jabber:iq:roster',
+  DELAY: 'urn:xmpp:delay',
+  XML: 'http://www.w3.org/XML/1998/namespace',
+} as const;
+
+export class XmlError extends Error {
+  override name = 'XmlError';
+}
+
+/** An attribute in a namespace other than the element's own (for example `xmpp:restart`). */
+export interface ForeignAttr {
+  ns: string;
+  local: string;
+  value: string;
+}
+
+export type XmlNode = XmlElement | string;
+
+export class XmlElement {
+  /** Local name; a name given with a prefix (`stream:features`) keeps it and relies on the wrapper declaring it. */
+  name: string;
+  /** Namespace URI; empty for none. */
+  ns: string;
+  /** Attributes without a prefix, plus `xml:lang`. */
+  attrs: Record<string, string>;
+  foreignAttrs: ForeignAttr[] = [];
+  children: XmlNode[] = [];
+
+  constructor(name: string, attrs: Record<string, string | number | undefined | null> = {}, ns = '') {
+    this.name = name;
+    this.ns = ns;
+    this.attrs = {};
+    for (const [k, v] of Object.entries(attrs)) {
+      if (k === 'xmlns') {
+        this.ns = String(v ?? '');
+      } else if (v !== undefined && v !== null) {
+        this.attrs[k] = String(v);
+      }
+    }
+  }
+
+  attr(name: string): string | undefined {
+    return this.attrs[name];
+  }
+
+  foreignAttr(ns: string, local: string): string | undefined {
+    return this.foreignAttrs.find((a) => a.ns === ns && a.local === local)?.value;
+  }
+
+  /** Appends a child element and returns it (builder style). */
+  c(name: string, attrs: Record<string, string | number | undefined | null> = {}, ns?: string): XmlElement {
+    const child = new XmlElement(name, attrs, ns ?? this.ns);
+    this.children.push(child);
+    return child;
+  }
+
+  /** Appends a node and returns this element. */
+  append(...nodes: XmlNode[]): this {
+    for (const node of nodes) this.children.push(node);
+    return this;
+  }
+
+  /** Appends text and returns this element. */
+  t(text: string): this {
+    this.children.push(text);
+    return this;
+  }
+
+  elements(): XmlElement[] {
+    return this.children.filter((c): c is XmlElement => typeof c !== 'string');
+  }
+
+  getChild(name: string, ns?: string): XmlElement | undefined {
+    return this.elements().find((e) => e.name === name && (ns === undefined || e.ns === ns));
+  }
+
+  getChildren(name: string, ns?: string): XmlElement[] {
+    return this.elements().filter((e) => e.name === name && (ns === undefined || e.ns === ns));
+  }
+
+  /** Concatenated text of this element and its descendants. */
+  text(): string {
+    let out = '';
+    const stack: XmlNode[] = [...this.children].reverse();
+    while (stack.length) {
+      const node = stack.pop()!;
+      if (typeof node === 'string') out += node;
+      else for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+    }
+    return out;
+  }
+
+  getChildText(name: string, ns?: string): string | undefined {
+    return this.getChild(name, ns)?.text();
+  }
+
+  clone(): XmlElement {
+    const copy = new XmlElement(this.name, {}, this.ns);
+    copy.attrs = { ...this.attrs };
+    copy.foreignAttrs = this.foreignAttrs.map((a) => ({ ...a }));
+    copy.children = this.children.map((c) => (typeof c === 'string' ? c : c.clone()));
+    return copy;
+  }
+
+  /** Serializes the element as if its parent's default namespace were `parentNs`. */
+  toString(parentNs = ''): string {
+    return serialize(this, parentNs);
+  }
+}
+
+// Characters XML 1.0 cannot carry at all; dropped on output so a stanza built from odd data never
+// breaks the receiver's parser.
+const INVALID_CHARS = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+export function escapeText(s: string): string {
+  return s.replace(INVALID_CHARS, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function escapeAttr(s: string): string {
+  return escapeText(s)
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;')
+    .replace(/[\t\n\r]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function serialize(root: XmlElement, parentNs: string): string {
+  let out = '';
+  // Iterative walk: [element, inherited default namespace] entries, with closing tags as strings.
+  const stack: Array<[XmlNode, string] | { close: string }> = [[root, parentNs]];
+  while (stack.length) {
+    const item = stack.pop()!;
+    if ('close' in item) {
+      out += item.close;
+      continue;
+    }
+    const [node, inherited] = item;
+    if (typeof node === 'string') {
+      out += escapeText(node);
+      continue;
+    }
+    const prefixed = node.name.includes(':');
+    let own = inherited;
+    out += `<${node.name}`;
+    if (!prefixed && node.ns !== inherited) {
+      out += ` xmlns="${escapeAttr(node.ns)}"`;
+      own = node.ns;
+    }
+    for (const [k, v] of Object.entries(node.attrs)) out += ` ${k}="${escapeAttr(v)}"`;
+    node.foreignAttrs.forEach((a, i) => {
+      out += ` xmlns:a${i}="${escapeAttr(a.ns)}" a${i}:${a.local}="${escapeAttr(a.value)}"`;
+    });
+    if (!node.children.length) {
+      out += '/>';
+      continue;
+    }
+    out += '>';
+    stack.push({ close: `</${node.name}>` });
+    for (let i = node.children.length - 1; i >= 0; i--) stack.push([node.children[i], own]);
+  }
+  return out;
+}
+
+export interface ParseOptions {
+  /** Deepest element nesting accepted (the root is depth 1). */
+  maxDepth?: number;
+}
+
+const NAME = /[A-Za-z_:\u00C0-\uFFFF][-A-Za-z0-9._:\u00B7\u00C0-\uFFFF]*/y;
+const SPACE = /[ \t\r\n]*/y;
+const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+function decodeEntities(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&([^;&]*);?/g, (whole, ref: string) => {
+    if (!whole.endsWith(';')) throw new XmlError('bad entity reference');
+    if (ref in ENTITIES) return ENTITIES[ref];
+    let code = NaN;
+    if (/^#x[0-9A-Fa-f]{1,6}$/.test(ref)) code = parseInt(ref.slice(2), 16);
+    else if (/^#[0-9]{1,7}$/.test(ref)) code = parseInt(ref.slice(1), 10);
+    if (!Number.isFinite(code) || code > 0x10ffff) throw new XmlError(`unknown entity &${ref};`);
+    const ch = String.fromCodePoint(code);
+    if (ch.replace(INVALID_CHARS, '') !== ch)
+      throw new XmlError('character reference to an invalid character');
+    return ch;
+  });
+}
+
+interface OpenElement {
+  el: XmlElement;
+  qname: string;
+  prefixes: Map<string, string>;
+}
+
+/**
+ * Parses one XML document into an element tree. Throws XmlError on anything outside the accepted
+ * subset: malformed markup, DOCTYPE, comments, processing instructions, unknown entities, unbound
+ * prefixes, characters XML forbids, more than one root, or nesting deeper than `maxDepth`.
+ */
+export function parseXml(input: string, options: ParseOptions = {}): XmlElement {
+  const maxDepth = options.maxDepth ?? 64;
+  INVALID_CHARS.lastIndex = 0;
+  if (INVALID_CHARS.test(input)) throw new XmlError('character not allowed in XML');
+  let pos = 0;
+  const len = input.length;
+  const stack: OpenElement[] = [];
+  let root: XmlElement | undefined;
+  const rootPrefixes = new Map<string, string>([
+    ['xml', NS.XML],
+    ['', ''],
+  ]);
+
+  const skipSpace = () => {
+    SPACE.lastIndex = pos;
+    SPACE.exec(input);
+    pos = SPACE.lastIndex;
+  };
+  const readName = (): string => {
+    NAME.lastIndex = pos;
+    const m = NAME.exec(input);
+    if (!m) throw new XmlError(`name expected at ${pos}`);
+    pos = NAME.lastIndex;
+    return m[0];
+  };
+
+  if (input.startsWith('\uFEFF')) pos = 1;
+  if (input.startsWith('<?xml', pos) && /[ \t\r\n?]/.test(input[pos + 5] ?? '')) {
+    const end = input.indexOf('?>', pos);
+    if (end < 0) throw new XmlError('unterminated XML declaration');
+    pos = end + 2;
+  }
+
+  while (pos < len) {
+    const lt = input.indexOf('<', pos);
+    const textEnd = lt < 0 ? len : lt;
+    if (textEnd > pos) {
+      const raw = input.slice(pos, textEnd);
+      if (stack.length) stack[stack.length - 1].el.children.push(decodeEntities(raw));
+      else if (/[^ \t\r\n]/.test(raw)) throw new XmlError('text outside the root element');
+      pos = textEnd;
+      continue;
+    }
+    // At '<'
+    const next = input[pos + 1];
+    if (next === '!') {
+      if (input.startsWith('<![CDATA[', pos) && stack.length) {
+        const end = input.indexOf(']]>', pos + 9);
+        if (end < 0) throw new XmlError('unterminated CDATA section');
+        stack[stack.length - 1].el.children.push(input.slice(pos + 9, end));
+        pos = end + 3;
+        continue;
+      }
+      throw new XmlError('DOCTYPE, comments and declarations are not accepted');
+    }
+    if (next === '?') throw new XmlError('processing instructions are not accepted');
+    if (next === '/') {
+      pos += 2;
+      const qname = readName();
+      skipSpace();
+      if (input[pos] !== '>') throw new XmlError('malformed end tag');
+      pos++;
+      const open = stack.pop();
+      if (!open || open.qname !== qname) throw new XmlError(`end tag </${qname}> does not match`);
+      continue;
+    }
+    // Start tag
+    if (root && !stack.length) throw new XmlError('more than one root element');
+    pos++;
+    const qname = readName();
+    const rawAttrs: Array<[string, string]> = [];
+    for (;;) {
+      const before = pos;
+      skipSpace();
+      const ch = input[pos];
+      if (ch === '>' || ch === '/') break;
+      if (pos === before) throw new XmlError('space expected between attributes');
+      const aname = readName();
+      skipSpace();
+      if (input[pos] !== '=') throw new XmlError('attribute without value');
+      pos++;
+      skipSpace();
+      const quote = input[pos];
+      if (quote !== '"' && quote !== "'") throw new XmlError('attribute value must be quoted');
+      const end = input.indexOf(quote, pos + 1);
+      if (end < 0) throw new XmlError('unterminated attribute value');
+      const rawValue = input.slice(pos + 1, end);
+      if (rawValue.includes('<')) throw new XmlError("'<' in attribute value");
+      if (rawAttrs.some(([n]) => n === aname)) throw new XmlError(`duplicate attribute ${aname}`);
+      rawAttrs.push([aname, decodeEntities(rawValue).replace(/[\t\n\r]/g, ' ')]);
+      pos = end + 1;
+    }
+    let selfClosing = false;
+    if (input[pos] === '/') {
+      if (input[pos + 1] !== '>') throw new XmlError('malformed empty-element tag');
+      selfClosing = true;
+      pos += 2;
+    } else {
+      pos++;
+    }
+    if (pos > len) throw new XmlError('unterminated start tag');
+
+    const parentPrefixes = stack.length ? stack[stack.length - 1].prefixes : rootPrefixes;
+    let prefixes = parentPrefixes;
+    for (const [aname, value] of rawAttrs) {
+      if (aname === 'xmlns' || aname.startsWith('xmlns:')) {
+        if (prefixes === parentPrefixes) prefixes = new Map(parentPrefixes);
+        const prefix = aname === 'xmlns' ? '' : aname.slice(6);
+        if (prefix === 'xml' || prefix === 'xmlns') throw new XmlError(`reserved prefix ${prefix}`);
+        if (prefix && !value) throw new XmlError('empty namespace for a prefix');
+        prefixes.set(prefix, value);
+      }
+    }
+    const resolve = (prefix: string): string => {
+      const uri = prefixes.get(prefix);
+      if (uri === undefined) throw new XmlError(`unbound prefix ${prefix}`);
+      return uri;
+    };
+    const colon = qname.indexOf(':');
+    const el = new XmlElement(colon < 0 ? qname : qname.slice(colon + 1));
+    el.ns = resolve(colon < 0 ? '' : qname.slice(0, colon));
+    for (const [aname, value] of rawAttrs) {
+      if (aname === 'xmlns' || aname.startsWith('xmlns:')) continue;
+      const c = aname.indexOf(':');
+      if (c < 0) el.attrs[aname] = value;
+      else if (aname.startsWith('xml:')) el.attrs[aname] = value;
+      else el.foreignAttrs.push({ ns: resolve(aname.slice(0, c)), local: aname.slice(c + 1), value });
+    }
+    if (stack.length + 1 > maxDepth) throw new XmlError('elements nested too deeply');
+    if (stack.length) stack[stack.length - 1].el.children.push(el);
+    else root = el;
+    if (!selfClosing) stack.push({ el, qname, prefixes });
+  }
+  if (stack.length) throw new XmlError('unclosed element');
+  if (!root) throw new XmlError('no root element');
+  return root;
+}
