@@ -10,6 +10,7 @@ import {
   myFilterSex,
   myFilterSkill,
   myFilterVc,
+  sanitizeChatHtml,
   sanitizeHtml,
   to_trusted,
 } from './formatters';
@@ -96,6 +97,21 @@ describe('myFilterChatStr', () => {
     expect(hasActiveContent(root)).toBe(false);
     expect(root.querySelector('a')).toBeNull();
     expect(root.textContent).toBe(text.replace('|001', ''));
+  });
+});
+
+describe('sanitizeChatHtml', () => {
+  it('keeps pictures, line breaks and links and drops everything else', () => {
+    const markup =
+      `${face(3)}<br><a href="https://example.com" target="_blank">x</a><b onclick="y()">b</b>` +
+      '<a href="javascript:alert(1)">j</a><script>alert(1)</script>';
+    const root = render(sanitizeChatHtml(markup));
+    expect(hasActiveContent(root)).toBe(false);
+    expect(root.querySelector('img.face')?.getAttribute('src')).toBe('img/face/3.gif');
+    expect(root.querySelector('br')).not.toBeNull();
+    expect(root.querySelector('a[target="_blank"]')?.getAttribute('href')).toBe('https://example.com');
+    expect(root.querySelector('b')).toBeNull();
+    expect(root.textContent).toBe('xbj');
   });
 });
 

@@ -63,6 +63,16 @@ export function sanitizeHtml(markup: Maybe<string>): string {
   return purify(text, ARTICLE_PROFILE) ?? escapeHtml(text);
 }
 
+/**
+ * Sanitises chat markup again after a later step (such as link detection) changed it: only
+ * pictures, line breaks and links survive. Without a DOM it fails closed like sanitizeHtml.
+ */
+export function sanitizeChatHtml(markup: Maybe<string>): string {
+  if (!markup) return '';
+  const text = String(markup);
+  return purify(text, CHAT_PROFILE) ?? escapeHtml(text);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Text
 
