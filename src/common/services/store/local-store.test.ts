@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDebugLog, type DebugLog } from '../../log';
+import { createMemoryBackend, type ChunkBatch, type MemoryBackend } from './backend';
+import { emptyCache, firstRunMe } from './initial';
+import { SECRET_KEYS } from './layout';
+import { LocalStore } from './local-store';
+import { createMemorySecureStore, type MemorySecureStore } from './memory-secure-store';
+import type { StoreDocs } from './types';
+
+let backend: MemoryBackend;
+let secure: MemorySecureStore;
+let log: DebugLog;
+let batches: ChunkBatch[];
+
+const open = () => LocalStore.open({ backend, secure, log, now: () => 1_700_000_000_000 });
+
+/** Puts first-run documents with two conversations and a few patients into a fresh store. */
+async function seeded(): Promise<LocalStore> {
+  const store = await open();
+  const d = store.data;
+  d.init = 1;
+  d.me = firstRunMe(1_700_000_000_000);
+  d.cache = emptyCache();
+  d.cache.users = { '5': { ud: 5, real: '王五' }, '6': { ud: 6, real: '赵六' } };
+  d.cache.orders = { '900': { od: 900, st: 1 } };
+  d.cache.chats = {
+    '5': [{ id: 1, title: 'hello', st: 0 }],
+    '6': [{ id: 2, title: 'hi', st: 0 }],
+  };
+  d.cache.ids.chatMsgId = 2;
+  d.tags = { '1': 'VIP' };
+  d.localCfg = { silent: false, stime: [0, 0], etime: [0, 0] };
+  await store.flush();
+  batches.length = 0;
+  return store;
+}
+
+const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
+const stored = () => [...backend.chunks.values()].join('\n');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backend = createMemoryBackend();
+  batches = [];
+  const write = backend.write.bind(backend);
+  backend.write = (batch) => {
+    batches.push({ put: [...batch.put], remove: [...batch.remove] });
+    return write(batch);
+  };
+  secure = createMemorySecureStore();
+  log = createDebugLog({ mirror: null });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('persistence', () => {
+  it('a new store over the same backend sees every change made before the restart', async () => {
+    const store = await seeded();
+    const d = store.data;
+    d.cache!.chats['5']!.push({ id: 3, title: 'third', st: 7 });
+    d.cache!.chats['5']![0]!.st = 1;
+    delete d.cache!.chats['6'];
+    d.cache!.chats['8'] = [{ id: 4, title: 'new patient' }];
+    d.cache!.users['5']!.vip = true;
+    d.cache!.schedules['2016']!['03'] = { '07': { '9': { n: 2 } } };
+    d.me!.real = '李医生';
+    d.me!.doctor.title = '主任医师';
+    d.showGuids = false;
+    d.newVer = { ver: 22, note: 'n' };
+    await store.flush();
+
+    const again = await open();
+    expect(plain(again.data)).toEqual(plain(d));
+    expect(Object.keys(again.data.cache!.chats)).toEqual(['5', '8']);
+  });
+
+  it('writes a change within a few milliseconds without an explicit flush', async () => {
+    const store = await seeded();
+    store.data.cache!.chats['5']!.push({ id: 3, title: 'soon' });
+    expect(batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(batches).toHaveLength(1);
+    expect(backend.chunks.get('cache/chats/5')).toContain('soon');
+  });
+
+  it('collects the changes of one task into one batch', async () => {
+    const store = await seeded();
+    for (let i = 0; i < 50; i++) store.data.cache!.chats['5']!.push({ id: 10 + i });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(batches).toHaveLength(1);
+    expect(JSON.parse(backend.chunks.get('cache/chats/5')!)).toHaveLength(51);
+  });
+
+  it.each<[string, (d: StoreDocs) => void, string[], string[]]>([
+    ['a message appended', (d) => void d.cache!.chats['5']!.push({ id: 3 }), ['cache/chats/5'], []],
+    ['a message state changed', (d) => void (d.cache!.chats['6']![0]!.st = 1), ['cache/chats/6'], []],
+    ['a new conversation', (d) => void (d.cache!.chats['9'] = [{ id: 3 }]), ['cache/chats/9'], []],
+    ['a conversation removed', (d) => void delete d.cache!.chats['6'], [], ['cache/chats/6']],
+    ['a patient changed', (d) => void (d.cache!.users['5']!.vip = true), ['cache/users'], []],
+    ['an appointment changed', (d) => void (d.cache!.orders['900']!.st = 2), ['cache/orders'], []],
+    ['the message counter', (d) => void (d.cache!.ids.chatMsgId += 1), ['cache'], []],
+    ['a schedule day', (d) => void (d.cache!.schedules['2016']!['01'] = {}), ['cache/schedules'], []],
+    ['the profile', (d) => void (d.me!.doctor.clinic = 'A'), ['me'], []],
+    ['a setting', (d) => void (d.localCfg!.silent = true), ['localCfg'], []],
+    [
+      'all conversations emptied',
+      (d) => void (d.cache!.chats = {}),
+      ['cache'],
+      ['cache/chats/5', 'cache/chats/6'],
+    ],
+  ])('%s rewrites only its chunk', async (_name, change, put, removed) => {
+    const store = await seeded();
+    change(store.data);
+    await store.flush();
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.put.map(([id]) => id).sort()).toEqual(put);
+    expect(batches[0]!.remove.sort()).toEqual(removed);
+  });
+
+  it('replacing the whole cache drops the conversations that are gone', async () => {
+    const store = await seeded();
+    store.data.cache = { ...emptyCache(), chats: { '6': [{ id: 9 }] } };
+    await store.flush();
+    expect(backend.chunks.has('cache/chats/5')).toBe(false);
+    expect(JSON.parse(backend.chunks.get('cache/chats/6')!)).toEqual([{ id: 9 }]);
+    expect(JSON.parse(backend.chunks.get('cache/users')!)).toEqual({});
+    const again = await open();
+    expect(plain(again.data.cache)).toEqual(plain(store.data.cache));
+  });
+
+  it('a record moved into another chunk is copied, so each chunk writes back its own', async () => {
+    const store = await seeded();
+    const d = store.data;
+    d.cache!.chats['7'] = d.cache!.chats['5']!;
+    d.cache!.chats['5']!.push({ id: 3, title: 'only in 5' });
+    await store.flush();
+    const again = await open();
+    expect(again.data.cache!.chats['7']).toHaveLength(1);
+    expect(again.data.cache!.chats['5']).toHaveLength(2);
+  });
+
+  it('gives the same proxy for the same record, and stores plain objects', async () => {
+    const store = await seeded();
+    const d = store.data;
+    expect(d.me).toBe(d.me);
+    expect(d.cache!.chats['5']).toBe(d.cache!.chats['5']);
+    d.cache!.users['7'] = { ud: 7, tags: [d.cache!.users['5']] };
+    await store.flush();
+    expect(JSON.parse(backend.chunks.get('cache/users')!)['7']).toEqual({
+      ud: 7,
+      tags: [{ ud: 5, real: '王五' }],
+    });
+  });
+});
+
+describe('robust loading', () => {
+  it('re-initialises a damaged chunk alone and logs it; everything else is there', async () => {
+    const store = await seeded();
+    const before = plain(store.data);
+    backend.chunks.set('cache/chats/6', '[{"id": 2, "tit');
+    backend.chunks.set('tags', 'not json');
+
+    const again = await open();
+    expect(again.data.cache!.chats['6']).toEqual([]);
+    expect(again.data.tags).toEqual({});
+    expect(plain(again.data.cache!.chats['5'])).toEqual(before.cache.chats['5']);
+    expect(plain(again.data.cache!.users)).toEqual(before.cache.users);
+    expect(plain(again.data.me)).toEqual(before.me);
+    expect(log.text()).toMatch(/cache\/chats\/6 damaged/);
+    expect(log.text()).toMatch(/tags damaged/);
+    await again.flush();
+    expect(JSON.parse(backend.chunks.get('tags')!)).toEqual({});
+  });
+
+  it('a damaged cache record keeps its conversations and patients and resumes the message counter', async () => {
+    const store = await seeded();
+    store.data.cache!.chats['5']!.push({ id: 41, title: 'mine', st: 0 }, { id: 99999, title: 'pushed' });
+    await store.flush();
+    backend.chunks.set('cache', '{"ids": {"chatMsgId": 4');
+
+    const again = await open();
+    expect(again.data.cache!.chats['5']).toHaveLength(3);
+    expect(Object.keys(again.data.cache!.users)).toEqual(['5', '6']);
+    expect(again.data.cache!.ids.chatMsgId).toBe(41);
+    expect(again.data.cache!.schedules).toEqual({ '2015': {}, '2016': {}, '2017': {} });
+  });
+
+  it('a damaged first-run flag still counts as initialised', async () => {
+    await seeded();
+    backend.chunks.set('init', '');
+    const again = await open();
+    expect(again.data.init).toBe(1);
+    expect(again.data.cache!.chats['5']).toHaveLength(1);
+  });
+
+  it('a damaged account record comes back signed out, without any password', async () => {
+    const store = await seeded();
+    store.data.me!.name = '13800138000';
+    store.data.me!.pwd = 'abc123';
+    await store.flush();
+    backend.chunks.set('me', '{"name": "138');
+    const again = await open();
+    expect(again.data.me!.status).toBe(11);
+    expect(again.data.me!.pwd).toBeNull();
+    await again.flush();
+    expect(secure.values.has(SECRET_KEYS.mePwd)).toBe(false);
+  });
+
+  it('starts empty when the backend cannot be read at all', async () => {
+    backend.loadAll = () => Promise.reject(new Error('blocked'));
+    const store = await open();
+    expect(store.data.init).toBeUndefined();
+    expect(log.text()).toMatch(/reading failed \(attempt 3\)/);
+  });
+
+  it('drops chunks that are not part of the layout', async () => {
+    await seeded();
+    backend.chunks.set('me/doctor', '{}');
+    const again = await open();
+    await again.flush();
+    expect(backend.chunks.has('me/doctor')).toBe(false);
+  });
+});
+
+describe('failed writes', () => {
+  it('retries a failed write and leaves the old text in place until the new one lands', async () => {
+    const store = await seeded();
+    const oldText = backend.chunks.get('cache/chats/5');
+    let failures = 2;
+    const write = backend.write;
+    backend.write = (batch) => (failures-- > 0 ? Promise.reject(new Error('quota')) : write(batch));
+
+    store.data.cache!.chats['5']!.push({ id: 3, title: 'after retry' });
+    await store.flush();
+    expect(backend.chunks.get('cache/chats/5')).toBe(oldText);
+    expect(store.pending).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(100);
+    expect(backend.chunks.get('cache/chats/5')).toBe(oldText);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(backend.chunks.get('cache/chats/5')).toContain('after retry');
+    expect(store.pending).toBe(false);
+    expect(log.text().match(/write failed/g)).toHaveLength(1);
+  });
+
+  it('a retry writes the latest state, including changes made while failing', async () => {
+    const store = await seeded();
+    let fail = true;
+    const write = backend.write;
+    backend.write = (batch) => (fail ? Promise.reject(new Error('io')) : write(batch));
+    delete store.data.cache!.chats['6'];
+    await store.flush();
+    store.data.cache!.chats['6'] = [{ id: 5, title: 'back again' }];
+    fail = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(JSON.parse(backend.chunks.get('cache/chats/6')!)).toEqual([{ id: 5, title: 'back again' }]);
+  });
+});
+
+describe('passwords', () => {
+  it('never writes a password into a chunk; they live in the secure store and in memory', async () => {
+    const store = await seeded();
+    const me = store.data.me!;
+    me.name = '13800138000';
+    me.pwd = 'Secret42';
+    me.temp = { name: '13900139000', pwd: 'Scratch77', real: '张三' };
+    await store.flush();
+
+    expect(me.pwd).toBe('Secret42');
+    expect(me.temp.pwd).toBe('Scratch77');
+    expect(stored()).not.toMatch(/Secret42|Scratch77/);
+    expect(secure.values.get(SECRET_KEYS.mePwd)).toBe('Secret42');
+    expect(secure.values.get(SECRET_KEYS.tempPwd)).toBe('Scratch77');
+
+    const again = await open();
+    expect(again.data.me!.pwd).toBe('Secret42');
+    expect(again.data.me!.temp!.pwd).toBe('Scratch77');
+    expect(again.data.me!.temp!.real).toBe('张三');
+  });
+
+  it('a replaced account record brings its own password; clearing it clears the stored one', async () => {
+    const store = await seeded();
+    store.data.me = { ...firstRunMe(1), name: '13800138000', pwd: 'First111' };
+    await store.flush();
+    expect(secure.values.get(SECRET_KEYS.mePwd)).toBe('First111');
+    expect(stored()).not.toContain('First111');
+
+    // Handing the record back to its place keeps the password.
+    const d = store.data;
+    d.me = d.me!;
+    await store.flush();
+    expect(d.me!.pwd).toBe('First111');
+
+    d.me!.pwd = null;
+    await store.flush();
+    expect(secure.values.has(SECRET_KEYS.mePwd)).toBe(false);
+    d.me!.pwd = 'Second22';
+    d.me = { ...firstRunMe(2), pwd: null, temp: {} };
+    await store.flush();
+    expect(secure.values.size).toBe(0);
+  });
+
+  it('moves a password found in a plain chunk into the secure store', async () => {
+    await seeded();
+    const me = JSON.parse(backend.chunks.get('me')!);
+    backend.chunks.set('me', JSON.stringify({ ...me, name: '13800138000', pwd: 'Legacy99' }));
+    const again = await open();
+    await again.flush();
+    expect(again.data.me!.pwd).toBe('Legacy99');
+    expect(stored()).not.toContain('Legacy99');
+    expect(secure.values.get(SECRET_KEYS.mePwd)).toBe('Legacy99');
+  });
+
+  it('masks the password in the debug log', async () => {
+    const store = await seeded();
+    store.data.me!.pwd = 'Masked55';
+    log.write(`oops ${JSON.stringify(store.data.me)}`);
+    expect(log.text()).not.toContain('Masked55');
+  });
+
+  it('retries a failed secure write', async () => {
+    const store = await seeded();
+    let fail = true;
+    const set = secure.set;
+    secure.set = (key, value) => (fail ? Promise.reject(new Error('locked')) : set(key, value));
+    store.data.me!.pwd = 'Retry123';
+    await store.flush();
+    expect(secure.values.has(SECRET_KEYS.mePwd)).toBe(false);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(secure.values.get(SECRET_KEYS.mePwd)).toBe('Retry123');
+  });
+});
