@@ -1,0 +1,335 @@
+// The screen table: every state with its route, parameter defaults and placement, the fallback
+// to /splash, and the navigation guard. Screens are loaded on first use so the start chunk stays
+// small. A state whose screen is not built yet opens the plain PendingScreen with its title.
+import type { Component } from 'vue';
+import type { RouteRecordRaw, Router } from 'vue-router';
+import { APP_VER, STATUS } from './constants';
+import type { StoreDocs } from './services/store/types';
+
+export type Placement = 'root' | 'tab' | 'order';
+
+export interface Screen {
+  state: string;
+  path: string;
+  title: string;
+  placement: Placement;
+  /** In-memory parameter defaults handed to `go` targets (Part of the state, not the URL). */
+  params?: Record<string, unknown>;
+  /** False: the screen runs its creation steps on every visit. */
+  cached?: boolean;
+  component?: () => Promise<Component>;
+}
+
+type Loader = () => Promise<Component>;
+
+const pending: Loader = () => import('./PendingScreen.vue');
+
+const EMPTY = {};
+
+/** The six screens open to a user who is not signed in. */
+export const OPEN_SCREENS: ReadonlySet<string> = new Set([
+  'guide',
+  'splash',
+  'register',
+  'register2',
+  'license',
+  'login',
+]);
+
+export const TAB_ROOTS = [
+  '/tab/orders/pend',
+  '/tab/orders/ack',
+  '/tab/orders/log',
+  '/tab/chats',
+  '/tab/users',
+  '/tab/settings',
+];
+
+export const HOME_ROUTE = '/tab/orders/pend';
+
+export const rootScreens: Screen[] = [
+  {
+    state: 'splash',
+    path: '/splash',
+    title: 'Olvarn牙医',
+    placement: 'root',
+    cached: false,
+    component: () => import('../splash/Splash.vue'),
+  },
+  {
+    state: 'guide',
+    path: '/guide',
+    title: '欢迎',
+    placement: 'root',
+    component: () => import('../login/Guide.vue'),
+  },
+  {
+    state: 'login',
+    path: '/login',
+    title: '登录',
+    placement: 'root',
+    component: () => import('../login/Login.vue'),
+  },
+  {
+    state: 'register',
+    path: '/register',
+    title: '注册',
+    placement: 'root',
+    component: () => import('../login/Register.vue'),
+  },
+  {
+    state: 'register2',
+    path: '/register2',
+    title: '注册',
+    placement: 'root',
+    cached: false,
+    component: () => import('../login/RegisterDetails.vue'),
+  },
+  {
+    state: 'license',
+    path: '/license',
+    title: 'Olvarn牙医医师服务协议',
+    placement: 'root',
+    cached: false,
+    component: () => import('../login/License.vue'),
+  },
+  {
+    state: 'chat',
+    path: '/chat',
+    title: '聊天',
+    placement: 'root',
+    params: { params: EMPTY },
+    cached: false,
+  },
+  {
+    state: 'p08-00',
+    path: '/p08-00',
+    title: '快捷回复',
+    placement: 'root',
+    params: { tipClass: EMPTY },
+    cached: false,
+  },
+  {
+    state: 'p09-00',
+    path: '/p09-00',
+    title: '平台消息',
+    placement: 'root',
+    params: { param: EMPTY },
+    cached: false,
+  },
+  {
+    state: 'p09-01',
+    path: '/p09-01',
+    title: '文章',
+    placement: 'root',
+    params: { param: EMPTY },
+    cached: false,
+  },
+  {
+    state: 'pic-viewer',
+    path: '/pic-viewer',
+    title: '图片',
+    placement: 'root',
+    params: { param: EMPTY },
+    cached: false,
+  },
+  {
+    state: 'p10-01',
+    path: '/p10-01',
+    title: 'VIP会员',
+    placement: 'root',
+    params: { from: 'none' },
+    cached: false,
+  },
+  {
+    state: 'p10-02',
+    path: '/p10-02',
+    title: '标签',
+    placement: 'root',
+    params: { from: 'none', tagId: -1 },
+    cached: false,
+  },
+  { state: 'p10-03', path: '/p10-03', title: '新患者', placement: 'root', cached: false },
+  { state: 'p10-04', path: '/p10-04', title: '标签', placement: 'root', cached: false },
+  {
+    state: 'p12-00',
+    path: '/p12-00',
+    title: '详细资料',
+    placement: 'root',
+    params: { ud: 0, from: 'none', backParams: EMPTY },
+    cached: false,
+  },
+  {
+    state: 'p13-00',
+    path: '/p13-00',
+    title: '资料设置',
+    placement: 'root',
+    params: { param: EMPTY },
+    cached: false,
+  },
+  {
+    state: 'p14-00',
+    path: '/p14-00',
+    title: '设置备注和标签',
+    placement: 'root',
+    params: { ud: 0 },
+    cached: false,
+  },
+  { state: 'p15-00', path: '/p15-00', title: '标签', placement: 'root', params: { ud: 0 }, cached: false },
+  { state: 'p19-00', path: '/p19-00', title: '个人主页', placement: 'root' },
+  { state: 'p20-00', path: '/p20-00', title: '坐诊时间', placement: 'root' },
+  { state: 'p20-01', path: '/p20-01', title: '设定坐诊时间', placement: 'root', params: { param: [] } },
+  { state: 'p20-02', path: '/p20-02', title: '选择坐诊时段', placement: 'root', params: { param: EMPTY } },
+  { state: 'p24-00', path: '/p24-00', title: '我的助理', placement: 'root' },
+  { state: 'p26-00', path: '/p26-00', title: '设置', placement: 'root' },
+  { state: 'p27-00', path: '/p27-00', title: '功能介绍', placement: 'root' },
+  { state: 'p28-00', path: '/p28-00', title: '修改密码', placement: 'root' },
+  { state: 'p29-00', path: '/p29-00', title: '消息通知', placement: 'root' },
+  { state: 'p31-00', path: '/p31-00', title: '我的名片', placement: 'root' },
+  { state: 'p32', path: '/p32', title: '帮助与反馈', placement: 'root' },
+  {
+    state: 'my-info',
+    path: '/my-info',
+    title: '个人资料',
+    placement: 'root',
+    params: { param: EMPTY },
+    cached: false,
+  },
+  { state: 'my-info2', path: '/my-info2', title: '个人信息', placement: 'root', cached: false },
+  { state: 'my-info3', path: '/my-info3', title: '职称简介', placement: 'root', cached: false },
+  { state: 'my-info4', path: '/my-info4', title: '诊所信息', placement: 'root', cached: false },
+  { state: 'my-info5', path: '/my-info5', title: '履历简介', placement: 'root', cached: false },
+  { state: 'my-info6', path: '/my-info6', title: '荣誉资格', placement: 'root', cached: false },
+  { state: 'my-info7', path: '/my-info7', title: '资格认证', placement: 'root', cached: false },
+];
+
+/** The tab frame `tab` (abstract) and the screens in its named views. */
+export const tabScreens: Screen[] = [
+  { state: 'tab.orders', path: '/tab/orders', title: '预约', placement: 'tab' },
+  { state: 'tab.orders.pend', path: '/tab/orders/pend', title: '待确认', placement: 'order' },
+  { state: 'tab.orders.ack', path: '/tab/orders/ack', title: '已确认', placement: 'order' },
+  { state: 'tab.orders.log', path: '/tab/orders/log', title: '预约记录', placement: 'order' },
+  { state: 'tab.chats', path: '/tab/chats', title: '聊天', placement: 'tab' },
+  { state: 'tab.users', path: '/tab/users', title: '患者', placement: 'tab', cached: false },
+  { state: 'tab.settings', path: '/tab/settings', title: '我', placement: 'tab' },
+];
+
+export const screens: Screen[] = [...rootScreens, ...tabScreens];
+
+function record(
+  screen: Screen,
+  path = screen.path,
+  children?: RouteRecordRaw[],
+  redirect?: string,
+): RouteRecordRaw {
+  const built = !!screen.component;
+  const base = {
+    path,
+    name: screen.state,
+    component: screen.component ?? pending,
+    meta: {
+      title: screen.title,
+      params: screen.params ?? {},
+      cached: screen.cached !== false,
+      placement: screen.placement,
+    },
+    props: built ? undefined : { state: screen.state, title: screen.title, container: !!children },
+  };
+  // A parent's redirect applies only when the parent itself is the target (`/tab/orders`).
+  return children ? ({ ...base, redirect, children } as RouteRecordRaw) : (base as RouteRecordRaw);
+}
+
+export function buildRoutes(): RouteRecordRaw[] {
+  const byState = new Map(screens.map((screen) => [screen.state, screen]));
+  const get = (state: string) => byState.get(state) as Screen;
+  const orders = record(
+    get('tab.orders'),
+    'orders',
+    [
+      record(get('tab.orders.pend'), 'pend'),
+      record(get('tab.orders.ack'), 'ack'),
+      record(get('tab.orders.log'), 'log'),
+    ],
+    HOME_ROUTE,
+  );
+  return [
+    { path: '/', redirect: '/splash' },
+    ...rootScreens.map((screen) => record(screen)),
+    {
+      path: '/tab/',
+      name: 'tab',
+      component: () => import('./TabsCtrl.vue'),
+      meta: { title: '', params: {}, cached: true, placement: 'root' },
+      redirect: HOME_ROUTE,
+      children: [
+        orders,
+        record(get('tab.chats'), 'chats'),
+        record(get('tab.users'), 'users'),
+        record(get('tab.settings'), 'settings'),
+      ],
+    },
+    { path: '/:pathMatch(.*)*', redirect: '/splash' },
+  ];
+}
+
+// ---- navigation guard -------------------------------------------------------------------------
+
+/** Signed out: no `me`, a `status` absent, 0 or LOGOUT, or a `ud` absent, null or 0. */
+export function isSignedOut(docs: StoreDocs): boolean {
+  const me = docs.me;
+  if (!me) return true;
+  const status = me.status as number | undefined;
+  if (!status || status === STATUS.LOGOUT) return true;
+  return !me.ud;
+}
+
+/** The update note when the server's version is newer than this app; null otherwise. */
+export function outdatedNote(docs: StoreDocs): string | null {
+  const newVer = docs.newVer;
+  if (!newVer) return null;
+  const ver = parseInt(String(newVer.ver), 10);
+  if (!Number.isFinite(ver) || ver <= APP_VER.ver) return null;
+  return typeof newVer.note === 'string' ? newVer.note : '';
+}
+
+export type GuardDecision = { redirect: 'login' | null; updateNote: string | null };
+
+export function decideNavigation(target: string | null | undefined, docs: StoreDocs): GuardDecision {
+  const updateNote = outdatedNote(docs);
+  const open = typeof target === 'string' && OPEN_SCREENS.has(target);
+  return { redirect: !open && isSignedOut(docs) ? 'login' : null, updateNote };
+}
+
+export interface GuardDeps {
+  docs(): StoreDocs;
+  /** The alert of the device services; `closed` runs when the user closes it. */
+  dlg(text: string, closed: () => void): void;
+  exitApp(reason: 'update' | 'user'): void;
+  clearAppBadge(): void;
+  /** Delay of the icon badge clearing after a screen change. */
+  badgeDelayMs?: number;
+}
+
+export function installGuard(router: Router, deps: GuardDeps): void {
+  // Closing the dialog ends the app, so a second copy stacked over an open one is never needed
+  // (a guard redirect would otherwise open two for one screen change).
+  let updateOpen = false;
+  router.beforeEach((to) => {
+    const name = typeof to.name === 'string' ? to.name : null;
+    // Redirect records (`/`, unknown paths, the abstract tab) resolve before the guard sees them.
+    const decision = decideNavigation(name, deps.docs());
+    if (decision.updateNote !== null && !updateOpen) {
+      updateOpen = true;
+      deps.dlg(decision.updateNote, () => {
+        updateOpen = false;
+        deps.exitApp('update');
+      });
+    }
+    if (decision.redirect && name !== decision.redirect) return { name: decision.redirect, replace: true };
+    return true;
+  });
+  // Also after a change to the same screen again (a duplicated navigation reports a failure).
+  router.afterEach(() => {
+    setTimeout(() => deps.clearAppBadge(), deps.badgeDelayMs ?? 200);
+  });
+}

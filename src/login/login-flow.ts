@@ -1,0 +1,107 @@
+// The sign-in screen's logic: field checks in order, the sign-in, the fetches that must be in the
+// store before the appointments tab opens, one toast per failure.
+import { LINK_EVT, STATUS } from '../common/constants';
+import type { StoreDocs } from '../common/services/store/types';
+import type { ReplyRecord } from '../common/services/wire';
+import { validPassword, validPhone } from './field-rules';
+
+type Cb = (reply: ReplyRecord) => void;
+
+export interface LoginApp {
+  initStore(): void;
+  setNamePwd(name: string, pwd: string): void;
+  remoteLogin(cb?: (reply: ReplyRecord | false) => void): void;
+  remoteGetDoctorInfoMore(cb?: Cb, notify?: boolean): void;
+  remoteGetHelpers(cb?: Cb): void;
+  remoteGetUsers(cb?: Cb, notify?: boolean): void;
+  showLoading(): void;
+  hideLoading(): void;
+  toastCenter(text: string): void;
+}
+
+export interface LoginDeps {
+  docs: StoreDocs;
+  app: LoginApp;
+  go(state: string): void;
+}
+
+/** The toast for a sign-in reply other than success. */
+export function loginFailureText(reply: ReplyRecord | false): string {
+  if (reply === false) return '登录失败';
+  if (reply.status === undefined || reply.status === null) return '网络故障，命令超时';
+  switch (reply.status) {
+    case STATUS.ITEM_NOT_EXISTS:
+      return '用户不存在';
+    case STATUS.ERR:
+      return '用户名或密码错误';
+    case STATUS.TYPE_ERR:
+      return '用户不适用于该客户端';
+    case STATUS.DENY:
+      return '用户被限制登录';
+    default:
+      return '登录失败';
+  }
+}
+
+/** Toasts for the connection's own reports while the sign-in screen is shown. */
+export const CONNECTION_TOASTS: Readonly<Record<string, string>> = {
+  [LINK_EVT.loginErr]: '用户名或密码错误',
+  [LINK_EVT.netErr]: '网络故障',
+  [LINK_EVT.err]: '服务故障',
+};
+
+export function createLoginFlow({ docs, app, go }: LoginDeps) {
+  const enter = () => {
+    const users = docs.cache?.users;
+    const done = () => {
+      app.hideLoading();
+      go('tab.orders.pend');
+    };
+    app.remoteGetDoctorInfoMore(undefined, true);
+    const helpers = docs.me?.doctor?.helpers;
+    if (!helpers || Object.keys(helpers).length === 0) app.remoteGetHelpers();
+    if (!users || Object.keys(users).length === 0) app.remoteGetUsers(done, false);
+    else done();
+  };
+
+  return {
+    /** The field values each time the screen is shown. */
+    fields(): { phone: string; password: string } {
+      return { phone: docs.me?.name ?? '', password: '' };
+    },
+
+    submit(phoneInput: string, passwordInput: string): void {
+      const phone = validPhone(phoneInput);
+      const password = validPassword(passwordInput);
+      if (!phone) {
+        app.toastCenter('手机号格式错误');
+        return;
+      }
+      if (!password) {
+        app.toastCenter('密码格式错误');
+        return;
+      }
+      // A different phone number's data is wiped by the sign-in itself, once the server has
+      // accepted the new account, so a mistyped number leaves this device's data alone.
+      if (!docs.me) app.initStore();
+      if (docs.me) docs.me.save_pwd = true;
+      app.showLoading();
+      app.setNamePwd(phone, password);
+      app.remoteLogin((reply) => {
+        if (reply && reply.status === STATUS.SUCCESS) {
+          enter();
+          return;
+        }
+        app.hideLoading();
+        app.toastCenter(loginFailureText(reply));
+      });
+    },
+
+    connectionEvent(name: string): void {
+      const text = CONNECTION_TOASTS[name];
+      if (!text) return;
+      app.hideLoading();
+      app.toastCenter(text);
+    },
+  };
+}

@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATUS } from '../common/constants';
+import type { StoreDocs } from '../common/services/store/types';
+import type { LinkIdentity, ReplyRecord } from '../common/services/wire';
+import {
+  COUNTDOWN_START,
+  createRegister2Flow,
+  createRegisterFlow,
+  forgetHeldCode,
+  heldCode,
+  registerRefusalText,
+  type Register2App,
+} from './register-flow';
+
+function docsWith(me: Partial<NonNullable<StoreDocs['me']>> = {}): StoreDocs {
+  return {
+    init: 1,
+    me: {
+      name: null,
+      pwd: null,
+      save_pwd: true,
+      ud: null,
+      ud2: 0,
+      resource: '1700000000000',
+      status: STATUS.LOGOUT,
+      pic: null,
+      doctor: {},
+      config: { ack: false },
+      ...me,
+    },
+  };
+}
+
+function step1(docs: StoreDocs = docsWith()) {
+  const toasts: string[] = [];
+  const visits: string[] = [];
+  const requests: { phone: string; cb: (reply: ReplyRecord) => void }[] = [];
+  const flow = createRegisterFlow({
+    docs,
+    app: {
+      remoteGetVCode: (phone, cb) => void requests.push({ phone, cb: cb as (reply: ReplyRecord) => void }),
+      toastCenter: (text) => void toasts.push(text),
+    },
+    go: (state) => void visits.push(state),
+  });
+  return { flow, toasts, visits, requests, docs };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  forgetHeldCode();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('registration step 1', () => {
+  it('counts down from 30 once a second and stops at 0', () => {
+    const h = step1();
+    h.flow.requestCode('13900139000');
+    expect(h.flow.state.countdown).toBe(COUNTDOWN_START);
+    vi.advanceTimersByTime(1000);
+    expect(h.flow.state.countdown).toBe(29);
+    vi.advanceTimersByTime(28000);
+    expect(h.flow.state.countdown).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(h.flow.state.countdown).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(h.flow.state.countdown).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('does not start a second countdown or request while one runs', () => {
+    const h = step1();
+    h.flow.requestCode('13900139000');
+    vi.advanceTimersByTime(3000);
+    h.flow.requestCode('13900139000');
+    expect(h.requests).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(h.flow.state.countdown).toBe(26);
+  });
+
+  it('forgets the first code at the second request', () => {
+    const h = step1();
+    h.flow.requestCode('13900139000');
+    h.requests[0].cb({ status: STATUS.SUCCESS, vcode: 1234 });
+    expect(heldCode()).toEqual({ code: '1234', phone: '13900139000' });
+    vi.advanceTimersByTime(30000);
+    h.flow.requestCode('13900139000');
+    expect(heldCode()).toBeNull();
+    expect(h.flow.canContinue()).toBe(false);
+  });
+
+  it('stops the countdown at once and toasts when the request fails', () => {
+    const h = step1();
+    h.flow.requestCode('13900139000');
+    vi.advanceTimersByTime(2000);
+    h.requests[0].cb({ status: STATUS.ERR });
+    expect(h.toasts).toEqual(['获取验证码失败']);
+    expect(h.flow.state.countdown).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    h.flow.requestCode('13900139000');
+    expect(h.requests).toHaveLength(2);
+  });
+
+  it('clears the countdown each time the screen is shown', () => {
+    const h = step1();
+    h.flow.requestCode('13900139000');
+    h.flow.shown();
+    expect(h.flow.state.countdown).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('asks for no code for a number that cannot sign in', () => {
+    const h = step1();
+    h.flow.requestCode('12900139000');
+    expect(h.requests).toHaveLength(0);
+    expect(h.toasts).toEqual(['手机号格式错误']);
+  });
+
+  it('continues only with a held code and the terms ticked (ticked at creation)', () => {
+    const h = step1();
+    expect(h.flow.state.accepted).toBe(true);
+    expect(h.flow.canContinue()).toBe(false);
+    h.flow.requestCode('13900139000');
+    h.requests[0].cb({ status: STATUS.SUCCESS, vcode: '5678' });
+    expect(h.flow.canContinue()).toBe(true);
+    h.flow.toggleTerms();
+    expect(h.flow.canContinue()).toBe(false);
+    expect(h.flow.next('13900139000', '5678')).toBe(false);
+    expect(h.visits).toEqual([]);
+  });
+
+  it.each([
+    ['a code held as a number matches the typed digits', 4321, '13900139000', '4321', true],
+    ['an empty entry', 4321, '13900139000', '', false],
+    ['a different code', 4321, '13900139000', '4322', false],
+    ['the code of another phone number', 4321, '13700137000', '4321', false],
+  ])('%s', (_label, vcode, phone, entry, ok) => {
+    const h = step1();
+    h.flow.requestCode('13900139000');
+    h.requests[0].cb({ status: STATUS.SUCCESS, vcode });
+    expect(h.flow.next(phone, entry)).toBe(ok);
+    if (ok) {
+      expect(h.visits).toEqual(['register2']);
+      expect(h.docs.me?.temp).toEqual({ name: '13900139000' });
+    } else {
+      expect(h.toasts).toEqual(['验证码错误，请检查，或者重新获取']);
+      expect(h.visits).toEqual([]);
+    }
+  });
+});
+
+function step2(docs: StoreDocs) {
+  const log: string[] = [];
+  const toasts: string[] = [];
+  const visits: string[] = [];
+  const identities: LinkIdentity[] = [];
+  const waiting = new Map<string, (reply: ReplyRecord) => void>();
+  let loading = false;
+  const app: Register2App = {
+    remoteRegister: (jid, pwd, param, cb) => {
+      log.push(`register:${jid}:${pwd}:${JSON.stringify(param)}`);
+      waiting.set('register', cb as (reply: ReplyRecord) => void);
+    },
+    remoteLogin: (cb) => {
+      log.push(`login:${docs.me?.name}`);
+      waiting.set('login', cb as (reply: ReplyRecord) => void);
+    },
+    remoteGetDoctorInfoMore: (cb, notify) => {
+      log.push(`profile:${notify}`);
+      waiting.set('profile', cb as (reply: ReplyRecord) => void);
+    },
+    getLoginInfo: () => ({
+      url: 'u',
+      jid: `${docs.me?.name}@olvarn.test/${docs.me?.resource}`,
+      pwd: String(docs.me?.pwd),
+    }),
+    showLoading: () => void (loading = true),
+    hideLoading: () => void (loading = false),
+    toastCenter: (text) => void toasts.push(text),
+  };
+  const flow = createRegister2Flow({
+    docs,
+    app,
+    bosh: { setXmppClient: (identity) => void identities.push(identity) },
+    config: { domain: 'olvarn.test' },
+    go: (state) => void visits.push(state),
+  });
+  const answer = (what: string, reply: ReplyRecord) => {
+    const cb = waiting.get(what);
+    if (!cb) throw new Error(`${what} not called`);
+    waiting.delete(what);
+    cb(reply);
+  };
+  return { flow, log, toasts, visits, identities, answer, loading: () => loading };
+}
+
+describe('registration step 2', () => {
+  it.each([
+    ['张', 'abc123', 'abc123', '请输入正确的用户名'],
+    ['张三', 'abc12', 'abc12', '请输入六位以上密码'],
+    ['张三', 'abc123', '', '两次密码不匹配'],
+    ['张三', 'abc123', 'abc124', '两次密码不匹配'],
+  ])('name %j, password %j, confirmation %j: %j', (name, pwd, confirm, toast) => {
+    const h = step2(docsWith({ temp: { name: '13900139000' } }));
+    h.flow.done(name, pwd, confirm);
+    expect(h.toasts).toEqual([toast]);
+    expect(h.log).toEqual([]);
+  });
+
+  it('registers, switches the connection to the new account, signs in, fetches the profile and opens my-info', () => {
+    const docs = docsWith({ temp: { name: '13900139000' } });
+    const h = step2(docs);
+    h.flow.done('张三', 'abc123', 'abc123');
+    expect(h.loading()).toBe(true);
+    expect(h.log).toEqual(['register:13900139000@olvarn.test/1700000000000:abc123:{"real":"张三"}']);
+    h.answer('register', { status: STATUS.SUCCESS });
+    expect(docs.me).toMatchObject({
+      name: '13900139000',
+      pwd: 'abc123',
+      real: '张三',
+      nick: '张三',
+      temp: {},
+    });
+    expect(h.identities.map((i) => i.jid)).toEqual(['13900139000@olvarn.test/1700000000000']);
+    expect(h.log[1]).toBe('login:13900139000');
+    h.answer('login', { status: STATUS.SUCCESS });
+    expect(h.loading()).toBe(false);
+    expect(h.log[2]).toBe('profile:false');
+    h.answer('profile', { status: STATUS.SUCCESS });
+    expect(h.visits).toEqual(['my-info']);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it.each(['login', 'profile'])('a failed %s after registration shows 注册失败 and stays', (failing) => {
+    const h = step2(docsWith({ temp: { name: '13900139000' } }));
+    h.flow.done('张三', 'abc123', 'abc123');
+    h.answer('register', { status: STATUS.SUCCESS });
+    if (failing === 'login') h.answer('login', { status: STATUS.ERR });
+    else {
+      h.answer('login', { status: STATUS.SUCCESS });
+      h.answer('profile', { status_msg: '命令超时' });
+    }
+    expect(h.toasts).toEqual(['注册失败']);
+    expect(h.visits).toEqual([]);
+    expect(h.loading()).toBe(false);
+  });
+
+  it.each<[ReplyRecord, string]>([
+    [{ status: STATUS.ITEM_EXISTS }, '该手机已注册，请直接登录'],
+    [{ status: STATUS.ITEM_EXISTS2 }, '该手机号已注册Olvarn牙医医生端，请通过Olvarn牙医医生端登录'],
+    [{ status: STATUS.ERR, status_msg: ':号码无效' }, '注册用户失败:号码无效'],
+    [{ status: STATUS.ERR }, '注册用户失败'],
+    [{ status_msg: '命令超时' }, '注册用户失败命令超时'],
+  ])('a refusal %j shows %j, clears the stored account and keeps the user here', (reply, text) => {
+    expect(registerRefusalText(reply)).toBe(text);
+    const docs = docsWith({
+      name: '13800138000',
+      pwd: 'old123',
+      real: '李四',
+      nick: '李四',
+      temp: { name: '13900139000' },
+    });
+    const h = step2(docs);
+    h.flow.done('张三', 'abc123', 'abc123');
+    h.answer('register', reply);
+    expect(h.toasts).toEqual([text]);
+    expect(h.loading()).toBe(false);
+    expect(docs.me).toMatchObject({ name: null, pwd: null, real: null, nick: null });
+    expect(h.visits).toEqual([]);
+    expect(h.identities).toEqual([]);
+  });
+});
