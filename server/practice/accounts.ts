@@ -1,0 +1,146 @@
+// Accounts over SQLite, and the account store the XMPP endpoint signs sessions in with.
+import type { AccountStore, ScramCredentials } from '../xmpp/accounts';
+import type { Db } from './db';
+import { checkPassword, passwordSecrets, type PasswordCost, DEFAULT_COST } from './passwords';
+
+export const USER_TYPE = Object.freeze({ admin: 1, guest: 2, user: 3, doctor: 4, helper: 5, sys: 6 });
+export const USER_ST = Object.freeze({ normal: 0, pend: 1, ack: 2, cancel: 3, delete: 4, lock: 5 });
+
+export interface AccountRow {
+  ud: number;
+  name: string;
+  type: number;
+  real: string;
+  nick: string;
+  sex: number | null;
+  birthday: string | null;
+  age: number | null;
+  pic: string | null;
+  phone: string | null;
+  st: number;
+  doctor_ud: number | null;
+  vc: number | null;
+  pwd_hash: string | null;
+  created: number;
+}
+
+export interface NewAccount {
+  name: string;
+  type: number;
+  real?: string;
+  nick?: string;
+  sex?: number | null;
+  birthday?: string | null;
+  age?: number | null;
+  pic?: string | null;
+  phone?: string | null;
+  st?: number;
+  doctor_ud?: number | null;
+  vc?: number | null;
+  /** Absent: the account cannot sign in (patients acted by the simulator, service accounts). */
+  password?: string;
+  created: number;
+}
+
+const COLUMNS =
+  'ud, name, type, real, nick, sex, birthday, age, pic, phone, st, doctor_ud, vc, pwd_hash, created';
+
+/** Account names are JID local parts: compared case-folded. */
+export function accountName(name: string): string {
+  return name.normalize('NFKC').toLowerCase();
+}
+
+export function findAccount(db: Db, name: string): AccountRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE name = ?`).get(accountName(name)) as
+    AccountRow | undefined;
+}
+
+export function getAccount(db: Db, ud: number): AccountRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE ud = ?`).get(ud) as AccountRow | undefined;
+}
+
+export function createAccount(db: Db, account: NewAccount, cost: PasswordCost = DEFAULT_COST): AccountRow {
+  const secrets = account.password === undefined ? null : passwordSecrets(account.password, cost);
+  const info = db
+    .prepare(
+      `INSERT INTO accounts (name, type, real, nick, sex, birthday, age, pic, phone, st, doctor_ud, vc,
+         pwd_hash, scram_salt, scram_iter, scram_stored, scram_server, created)
+       VALUES (@name, @type, @real, @nick, @sex, @birthday, @age, @pic, @phone, @st, @doctor_ud, @vc,
+         @pwd_hash, @scram_salt, @scram_iter, @scram_stored, @scram_server, @created)`,
+    )
+    .run({
+      name: accountName(account.name),
+      type: account.type,
+      real: account.real ?? '',
+      nick: account.nick ?? account.real ?? '',
+      sex: account.sex ?? null,
+      birthday: account.birthday ?? null,
+      age: account.age ?? null,
+      pic: account.pic ?? null,
+      phone: account.phone ?? null,
+      st: account.st ?? USER_ST.normal,
+      doctor_ud: account.doctor_ud ?? null,
+      vc: account.vc ?? null,
+      pwd_hash: secrets?.pwd_hash ?? null,
+      scram_salt: secrets?.scram.salt ?? null,
+      scram_iter: secrets?.scram.iterations ?? null,
+      scram_stored: secrets?.scram.storedKey ?? null,
+      scram_server: secrets?.scram.serverKey ?? null,
+      created: account.created,
+    });
+  return getAccount(db, Number(info.lastInsertRowid))!;
+}
+
+/** Replaces the stored hash and SCRAM keys; sessions already signed in stay until they reconnect. */
+export function setPassword(db: Db, ud: number, password: string, cost: PasswordCost = DEFAULT_COST): void {
+  const secrets = passwordSecrets(password, cost);
+  db.prepare(
+    `UPDATE accounts SET pwd_hash = ?, scram_salt = ?, scram_iter = ?, scram_stored = ?, scram_server = ?
+     WHERE ud = ?`,
+  ).run(
+    secrets.pwd_hash,
+    secrets.scram.salt,
+    secrets.scram.iterations,
+    secrets.scram.storedKey,
+    secrets.scram.serverKey,
+    ud,
+  );
+}
+
+export function verifyAccountPassword(account: AccountRow | undefined, password: string): boolean {
+  return !!account && checkPassword(password, account.pwd_hash);
+}
+
+/** The XMPP endpoint's view of the accounts: SCRAM keys and the PLAIN check, nothing else. */
+export class SqliteAccountStore implements AccountStore {
+  constructor(private readonly db: Db) {}
+
+  scramSha1(user: string): ScramCredentials | undefined {
+    const row = this.db
+      .prepare('SELECT scram_salt, scram_iter, scram_stored, scram_server FROM accounts WHERE name = ?')
+      .get(accountName(user)) as
+      | {
+          scram_salt: Buffer | null;
+          scram_iter: number | null;
+          scram_stored: Buffer | null;
+          scram_server: Buffer | null;
+        }
+      | undefined;
+    if (!row || !row.scram_salt || !row.scram_iter || !row.scram_stored || !row.scram_server)
+      return undefined;
+    return {
+      salt: row.scram_salt,
+      iterations: row.scram_iter,
+      storedKey: row.scram_stored,
+      serverKey: row.scram_server,
+    };
+  }
+
+  verifyPassword(user: string, password: string): boolean {
+    return verifyAccountPassword(findAccount(this.db, user), password);
+  }
+
+  exists(user: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM accounts WHERE name = ?').get(accountName(user));
+  }
+}

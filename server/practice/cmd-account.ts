@@ -1,0 +1,246 @@
+// Account commands: registration with a verification code, sign-in, passwords, the dentist's profile,
+// feedback and the version check.
+import { randomInt } from 'node:crypto';
+import type { ReplyRecord } from '../../src/common/services/wire';
+import {
+  createAccount,
+  findAccount,
+  getAccount,
+  setPassword,
+  USER_ST,
+  USER_TYPE,
+  verifyAccountPassword,
+  type AccountRow,
+} from './accounts';
+import {
+  fail,
+  isId,
+  ok,
+  STATUS,
+  text,
+  validDay,
+  validFileName,
+  validPhone,
+  type Actor,
+  type Cmd,
+  type PracticeCtx,
+  type Session,
+} from './context';
+import { validPassword } from './passwords';
+import { doctorInfo, getDoctor } from './records';
+
+/** A verification code is good for this long after it was issued. */
+export const VCODE_TTL_MS = 10 * 60 * 1000;
+/** Public numbers of dentists start here. */
+const OV_ID_BASE = 800000;
+
+/** `<local>@<domain>[/<resource>]`, or a bare local part; the local part when the domain is ours. */
+export function localPart(ctx: PracticeCtx, value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > 300) return undefined;
+  const m = /^([^@/\s]+)(?:@([^/\s]+))?(?:\/.*)?$/s.exec(value);
+  if (!m) return undefined;
+  if (m[2] !== undefined && m[2].toLowerCase() !== ctx.domain.toLowerCase()) return undefined;
+  return m[1];
+}
+
+/** The dentist's own contacts with the service's accounts, so that their articles are listed. */
+export function linkServiceAccounts(ctx: PracticeCtx, doctorUd: number): void {
+  const services = ctx.db.prepare('SELECT ud FROM accounts WHERE type = ?').all(USER_TYPE.sys) as {
+    ud: number;
+  }[];
+  const insert = ctx.db.prepare(
+    `INSERT OR IGNORE INTO relations (doctor_ud, patient_ud, st, ack_time, created) VALUES (?, ?, ?, ?, ?)`,
+  );
+  for (const { ud } of services) insert.run(doctorUd, ud, USER_ST.ack, ctx.now(), ctx.now());
+}
+
+export interface NewDentist {
+  phone: string;
+  password: string;
+  real: string;
+  nick?: string;
+}
+
+/** Creates a dentist's account with an empty profile that asks for confirmation of requests. */
+export function createDentist(ctx: PracticeCtx, dentist: NewDentist): AccountRow {
+  return ctx.db.transaction(() => {
+    const account = createAccount(
+      ctx.db,
+      {
+        name: dentist.phone,
+        type: USER_TYPE.doctor,
+        real: dentist.real,
+        nick: dentist.nick ?? dentist.real,
+        phone: dentist.phone,
+        password: dentist.password,
+        created: ctx.now(),
+      },
+      ctx.cost,
+    );
+    ctx.db
+      .prepare('INSERT INTO doctors (ud, ov_id) VALUES (?, ?)')
+      .run(account.ud, String(OV_ID_BASE + account.ud));
+    linkServiceAccounts(ctx, account.ud);
+    return account;
+  })();
+}
+
+export function registerUser(ctx: PracticeCtx, _session: Session, cmd: Cmd): ReplyRecord {
+  const phone = localPart(ctx, cmd.jid);
+  if (phone === undefined || !validPhone(phone)) return fail(STATUS.ERR, '手机号格式错误');
+  if (!validPassword(cmd.pwd)) return fail(STATUS.ERR, '密码格式错误');
+  if (cmd.user_type !== USER_TYPE.doctor) return fail(STATUS.TYPE_ERR);
+  const real = cmd.real === undefined ? phone : text(cmd.real, 32)?.trim();
+  if (!real) return fail(STATUS.ERR, '姓名格式错误');
+  const nick = cmd.nick === undefined ? real : text(cmd.nick, 32)?.trim();
+  if (!nick) return fail(STATUS.ERR, '昵称格式错误');
+
+  const existing = findAccount(ctx.db, phone);
+  if (existing) return fail(existing.type === USER_TYPE.doctor ? STATUS.ITEM_EXISTS : STATUS.ITEM_EXISTS2);
+
+  // The app compares the code itself; the service still insists that one was sent to the number.
+  const issued = ctx.db.prepare('SELECT issued FROM vcodes WHERE phone = ?').get(phone) as
+    { issued: number } | undefined;
+  if (!issued || ctx.now() - issued.issued > VCODE_TTL_MS) return fail(STATUS.ERR, '请先获取验证码');
+
+  createDentist(ctx, { phone, password: cmd.pwd, real, nick });
+  ctx.db.prepare('DELETE FROM vcodes WHERE phone = ?').run(phone);
+  return ok();
+}
+
+export function getVerifyCode(ctx: PracticeCtx, _session: Session, cmd: Cmd): ReplyRecord {
+  if (!validPhone(cmd.phone)) return fail(STATUS.ERR, '手机号格式错误');
+  const code = randomInt(100000, 1000000);
+  ctx.db
+    .prepare(
+      `INSERT INTO vcodes (phone, code, issued) VALUES (?, ?, ?)
+       ON CONFLICT(phone) DO UPDATE SET code = excluded.code, issued = excluded.issued`,
+    )
+    .run(cmd.phone, code, ctx.now());
+  return ok({ vcode: code });
+}
+
+export function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): ReplyRecord {
+  const name = localPart(ctx, cmd.name);
+  if (name === undefined || typeof cmd.password !== 'string') return fail(STATUS.ERR);
+  const account = findAccount(ctx.db, name);
+  if (!account) return fail(STATUS.ITEM_NOT_EXISTS);
+  if (!verifyAccountPassword(account, cmd.password)) return fail(STATUS.ERR);
+  // A signed-in session answers only for its own account.
+  if (session.user !== null && session.user.toLowerCase() !== account.name) return fail(STATUS.ERR);
+  if (cmd.user_type !== undefined && cmd.user_type !== USER_TYPE.doctor) return fail(STATUS.TYPE_ERR);
+
+  if (account.type === USER_TYPE.doctor) {
+    return ok({ ud: account.ud, ud2: 0, data: { real: account.real, nick: account.nick } });
+  }
+  if (account.type === USER_TYPE.helper) {
+    const doctor = account.doctor_ud === null ? undefined : getAccount(ctx.db, account.doctor_ud);
+    if (account.st === USER_ST.lock || !doctor || doctor.type !== USER_TYPE.doctor) return fail(STATUS.DENY);
+    return ok({ ud: doctor.ud, ud2: account.ud, data: { helper: account.real, real: doctor.real } });
+  }
+  return fail(STATUS.TYPE_ERR);
+}
+
+export function resetPassword(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+  if (!isId(cmd.aim_ud)) return fail();
+  if (!validPassword(cmd.new_pwd)) return fail(STATUS.ERR, '密码格式错误');
+  const aim = getAccount(ctx.db, cmd.aim_ud);
+  if (!aim) return fail();
+  // A dentist sets their own password or an assistant's; an assistant only their own.
+  const allowed = actor.helperUd
+    ? aim.ud === actor.helperUd
+    : aim.ud === actor.doctorUd || (aim.type === USER_TYPE.helper && aim.doctor_ud === actor.doctorUd);
+  if (!allowed) return fail();
+  setPassword(ctx.db, aim.ud, cmd.new_pwd, ctx.cost);
+  return ok();
+}
+
+export function getDoctorInfoMore(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+  if (cmd.doctor_ud !== undefined && cmd.doctor_ud !== actor.doctorUd) return fail();
+  const account = getAccount(ctx.db, actor.doctorUd);
+  const doctor = getDoctor(ctx, actor.doctorUd);
+  if (!account || !doctor) return fail(STATUS.ITEM_NOT_EXISTS);
+  return ok({ data: doctorInfo(ctx, account, doctor) });
+}
+
+export function feedback(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+  const body = text(cmd.feedback, 2000);
+  if (!body || !body.trim()) return fail(STATUS.ERR, '内容不能为空');
+  ctx.db
+    .prepare('INSERT INTO feedback (ud, ud2, text, time) VALUES (?, ?, ?, ?)')
+    .run(actor.doctorUd, actor.helperUd, body, ctx.now());
+  return ok();
+}
+
+export function checkVer(ctx: PracticeCtx, _session: Session, cmd: Cmd): ReplyRecord {
+  if (cmd.user_type !== USER_TYPE.doctor) return fail(STATUS.TYPE_ERR);
+  return ok({ data: { ver: ctx.version.ver, note: ctx.version.note } });
+}
+
+type Check = (value: unknown) => unknown;
+
+const textOf =
+  (max: number, nonEmpty = false): Check =>
+  (value) => {
+    const t = text(value, max);
+    return t === undefined || (nonEmpty && !t.trim()) ? undefined : t;
+  };
+const flag: Check = (value) => (value === 0 || value === 1 ? value : undefined);
+const fileKey: Check = (value) => (validFileName(value) ? `pic/${value}` : undefined);
+
+/** Profile members the dentist may change: the checked value, or undefined when it is not acceptable. */
+const PROFILE: Record<string, { column: string; table: 'accounts' | 'doctors'; check: Check }> = {
+  pic: { column: 'pic', table: 'accounts', check: fileKey },
+  sex: { column: 'sex', table: 'accounts', check: flag },
+  real: { column: 'real', table: 'accounts', check: textOf(32, true) },
+  birthday: {
+    column: 'birthday',
+    table: 'accounts',
+    check: (value) => (validDay(value) ? value : undefined),
+  },
+  ack: { column: 'ack', table: 'doctors', check: flag },
+  resume: { column: 'resume', table: 'doctors', check: textOf(2000) },
+  background: { column: 'background', table: 'doctors', check: textOf(2000) },
+  title: { column: 'title', table: 'doctors', check: textOf(32) },
+  clinic: { column: 'clinic', table: 'doctors', check: textOf(64) },
+  clinic_addr: { column: 'clinic_addr', table: 'doctors', check: textOf(128) },
+  clinic_addr2: { column: 'clinic_addr2', table: 'doctors', check: textOf(128) },
+  clinic_phone: { column: 'clinic_phone', table: 'doctors', check: textOf(32) },
+  skill: {
+    column: 'skill',
+    table: 'doctors',
+    check: (value) =>
+      Array.isArray(value) && value.length <= 11 && value.every((s) => text(s, 16)?.trim())
+        ? JSON.stringify(value)
+        : undefined,
+  },
+  vpic1: { column: 'vpic1', table: 'doctors', check: fileKey },
+  vpic2: { column: 'vpic2', table: 'doctors', check: fileKey },
+  vpic3: { column: 'vpic3', table: 'doctors', check: fileKey },
+};
+
+/** SetUserInfo for the dentist's own profile. Every member is checked before anything is written. */
+export function setOwnProfile(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+  if (actor.helperUd) return fail(STATUS.ERR, '助理不能进行该操作');
+  const changes: { table: 'accounts' | 'doctors'; column: string; value: unknown }[] = [];
+  for (const [member, rule] of Object.entries(PROFILE)) {
+    if (!(member in cmd) || cmd[member] === null) continue;
+    const value = rule.check(cmd[member]);
+    if (value === undefined) return fail(STATUS.ERR, `${member} 格式错误`);
+    changes.push({ table: rule.table, column: rule.column, value });
+  }
+  ctx.db.transaction(() => {
+    for (const change of changes) {
+      // Table and column names come from the fixed table above, never from the command.
+      ctx.db
+        .prepare(`UPDATE ${change.table} SET ${change.column} = ? WHERE ud = ?`)
+        .run(change.value, actor.doctorUd);
+      if (change.column === 'real') {
+        ctx.db
+          .prepare(`UPDATE accounts SET nick = ? WHERE ud = ? AND nick = ''`)
+          .run(change.value, actor.doctorUd);
+      }
+    }
+  })();
+  return ok();
+}

@@ -1,0 +1,70 @@
+// Assistant accounts of a dentist: creation, lock and unlock, new passwords, the list.
+import type { ReplyRecord } from '../../src/common/services/wire';
+import {
+  createAccount,
+  findAccount,
+  getAccount,
+  setPassword,
+  USER_ST,
+  USER_TYPE,
+  type AccountRow,
+} from './accounts';
+import { fail, isId, ok, STATUS, text, validPhone, type Actor, type Cmd, type PracticeCtx } from './context';
+import { localPart } from './cmd-account';
+import { validPassword } from './passwords';
+import { helperRecord } from './records';
+
+export const MAX_HELPERS = 20;
+
+function helpersOf(ctx: PracticeCtx, doctorUd: number): AccountRow[] {
+  return ctx.db
+    .prepare('SELECT * FROM accounts WHERE doctor_ud = ? AND type = ? ORDER BY ud')
+    .all(doctorUd, USER_TYPE.helper) as AccountRow[];
+}
+
+export function docAddHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+  const phone = localPart(ctx, cmd.helper_name);
+  if (phone === undefined || !validPhone(phone) || !String(cmd.helper_name).includes('@'))
+    return fail(STATUS.ERR, '手机号格式错误');
+  if (!validPassword(cmd.helper_pwd)) return fail(STATUS.ERR, '密码格式错误');
+  const real = text(cmd.helper_real, 32)?.trim();
+  if (!real) return fail(STATUS.ERR, '姓名格式错误');
+  if (findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
+  if (helpersOf(ctx, actor.doctorUd).length >= MAX_HELPERS) return fail(STATUS.ERR, '助理帐号过多');
+  createAccount(
+    ctx.db,
+    {
+      name: phone,
+      type: USER_TYPE.helper,
+      real,
+      nick: real,
+      phone,
+      doctor_ud: actor.doctorUd,
+      password: cmd.helper_pwd,
+      created: ctx.now(),
+    },
+    ctx.cost,
+  );
+  return ok();
+}
+
+export function docSetHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+  if (!isId(cmd.aim_ud)) return fail();
+  const helper = getAccount(ctx.db, cmd.aim_ud);
+  if (!helper || helper.type !== USER_TYPE.helper || helper.doctor_ud !== actor.doctorUd) return fail();
+  const status = cmd.status;
+  const hasStatus = status !== undefined && status !== null;
+  const hasPwd = cmd.new_pwd !== undefined && cmd.new_pwd !== null;
+  if (!hasStatus && !hasPwd) return fail();
+  if (hasStatus && status !== USER_ST.normal && status !== USER_ST.lock) return fail();
+  if (hasPwd && !validPassword(cmd.new_pwd)) return fail(STATUS.ERR, '密码格式错误');
+  ctx.db.transaction(() => {
+    if (hasStatus) ctx.db.prepare('UPDATE accounts SET st = ? WHERE ud = ?').run(status, helper.ud);
+    if (hasPwd) setPassword(ctx.db, helper.ud, cmd.new_pwd as string, ctx.cost);
+  })();
+  return ok();
+}
+
+export function docGetHelpers(ctx: PracticeCtx, actor: Actor): ReplyRecord {
+  return ok({ data: helpersOf(ctx, actor.doctorUd).map((helper) => helperRecord(ctx, helper)) });
+}

@@ -1,0 +1,133 @@
+// What every command handler of the practice works with, and the checks its inputs go through.
+import type { ReplyRecord } from '../../src/common/services/wire';
+import type { AccountRow } from './accounts';
+import type { Db } from './db';
+import type { PasswordCost } from './passwords';
+import type { Pushes } from './pushes';
+
+export const STATUS = Object.freeze({
+  SUCCESS: 0,
+  ERR: 1,
+  EXCEPT: 2,
+  ITEM_EXISTS: 3,
+  ITEM_NOT_EXISTS: 4,
+  UNKNOWN_CMD: 5,
+  PWD_ERR: 6,
+  DENY: 8,
+  ITEM_EXISTS2: 13,
+  TYPE_ERR: 14,
+});
+
+export interface VersionRecord {
+  ver: number;
+  note: string;
+}
+
+export interface PracticeCtx {
+  db: Db;
+  /** The XMPP domain; account JIDs are <name>@<domain>. */
+  domain: string;
+  /** Public address of the picture bucket, ending in "/"; stored object keys are relative to it. */
+  picBase: string;
+  now(): number;
+  cost: PasswordCost;
+  pushes: Pushes;
+  /** The newest app version the service knows; CheckVer answers with it. */
+  version: VersionRecord;
+}
+
+/** Who sent a command: a dentist for themself, or an assistant for their dentist. */
+export interface Actor {
+  account: AccountRow;
+  /** The dentist the command acts for. */
+  doctorUd: number;
+  /** The acting assistant's id; 0 when the dentist acts. */
+  helperUd: number;
+}
+
+/** The XMPP session a command arrived on. */
+export interface Session {
+  /** The sender's full JID. */
+  jid: string;
+  /** Local part of the account the session signed in with; null for an anonymous session. */
+  user: string | null;
+}
+
+export type Cmd = Record<string, unknown> & { cmd_type: number };
+
+export const ok = (extra: Omit<ReplyRecord, 'status'> = {}): ReplyRecord => ({
+  status: STATUS.SUCCESS,
+  ...extra,
+});
+export const fail = (status: number = STATUS.ERR, status_msg?: string): ReplyRecord =>
+  status_msg === undefined ? { status } : { status, status_msg };
+
+export function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+export function isId(value: unknown): value is number {
+  return isInt(value) && value > 0;
+}
+
+/** Text of at most `max` characters (code points), or undefined. */
+export function text(value: unknown, max: number): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  return [...value].length <= max ? value : undefined;
+}
+
+/** A list of ids, 1 to `max` long. */
+export function idList(value: unknown, max = 100): number[] | undefined {
+  if (!Array.isArray(value) || value.length === 0 || value.length > max) return undefined;
+  return value.every(isId) ? [...new Set(value as number[])] : undefined;
+}
+
+/** The 11-digit mobile number rule of the app. */
+export function validPhone(value: unknown): value is string {
+  return typeof value === 'string' && /^1[3458]\d{9}$/.test(value);
+}
+
+/** A calendar date as YYYYMMDD text. */
+export function validDay(value: unknown): value is string {
+  if (typeof value !== 'string' || !/^\d{8}$/.test(value)) return false;
+  const y = Number(value.slice(0, 4));
+  const m = Number(value.slice(4, 6));
+  const d = Number(value.slice(6, 8));
+  const date = new Date(y, m - 1, d);
+  return y >= 1900 && date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
+}
+
+/** A picture as stored: an object key of the bucket, or an address outside it. */
+export function picUrl(ctx: Pick<PracticeCtx, 'picBase'>, stored: string | null | undefined): string {
+  if (!stored) return '';
+  return /^https?:\/\//i.test(stored) ? stored : ctx.picBase + stored;
+}
+
+export const DEFAULT_HEAD = 'pic/head0.png';
+
+/** Uploaded file names as the app sends them: no folder, no path tricks. */
+export function validFileName(value: unknown): value is string {
+  return (
+    typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/.test(value) && !value.includes('..')
+  );
+}
+
+export function json<T>(textValue: string, fallback: T): T {
+  try {
+    return JSON.parse(textValue) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Age in whole years on `now` for a YYYYMMDD birthday. */
+export function ageOf(birthday: string | null | undefined, now: number): number | undefined {
+  if (!birthday || !validDay(birthday)) return undefined;
+  const today = new Date(now);
+  const y = Number(birthday.slice(0, 4));
+  const m = Number(birthday.slice(4, 6));
+  const d = Number(birthday.slice(6, 8));
+  let age = today.getFullYear() - y;
+  if (today.getMonth() + 1 < m || (today.getMonth() + 1 === m && today.getDate() < d)) age--;
+  return Math.max(age, 0);
+}

@@ -1,0 +1,136 @@
+// The practice's command handler: one reply record for each command record.
+//
+// Access: a session without an account may only check the version, ask for a verification code,
+// register and sign in. Every other command names the practice with `ud` (and the acting assistant
+// with `ud2`), which must match the account the session signed in with: a dentist as `ud` with `ud2`
+// 0, or one of that dentist's unlocked assistants as `ud2`. Otherwise the reply is ERR and nothing
+// is read or changed.
+import type { ReplyRecord } from '../../src/common/services/wire';
+import { findAccount, getAccount, USER_ST, USER_TYPE } from './accounts';
+import {
+  checkVer,
+  feedback,
+  getDoctorInfoMore,
+  getVerifyCode,
+  registerUser,
+  resetPassword,
+  setOwnProfile,
+  userLogin,
+} from './cmd-account';
+import { docGetChatTips, docCreateTip, getOvMsg, sendMsg } from './cmd-chats';
+import { docAddHelper, docGetHelpers, docSetHelper } from './cmd-helpers';
+import { getOrders, handleOrders } from './cmd-orders';
+import { createTag, getTags, getUsers, handleUsers, removeUser, setPatientInfo } from './cmd-patients';
+import { docGetSchedules, docSetSchedules } from './cmd-schedules';
+import { fail, isInt, STATUS, type Actor, type Cmd, type PracticeCtx, type Session } from './context';
+
+type OpenHandler = (ctx: PracticeCtx, session: Session, cmd: Cmd) => ReplyRecord;
+type ActorHandler = (ctx: PracticeCtx, actor: Actor, cmd: Cmd, session: Session) => ReplyRecord;
+
+interface Entry {
+  /** Answered for any session, anonymous ones included. */
+  open?: OpenHandler;
+  acted?: ActorHandler;
+  /** The record carries `ud2`. */
+  ud2?: boolean;
+  /** Only the dentist, never an assistant. */
+  dentistOnly?: boolean;
+}
+
+export const CMD = Object.freeze({
+  RegisterUser: 1,
+  GetVerifyCode: 2,
+  UserLogin: 3,
+  ResetPassword: 5,
+  GetOrders: 7,
+  HandleOrders: 9,
+  HandleUsers: 10,
+  DocGetChatTips: 12,
+  DocCreateTip: 13,
+  GetTags: 14,
+  SetUserInfo: 17,
+  GetDoctorInfoMore: 19,
+  DocGetSchedules: 20,
+  DocSetSchedules: 21,
+  DocAddHelper: 22,
+  DocSetHelper: 23,
+  DocGetHelpers: 25,
+  GetUsers: 26,
+  CreateTag: 28,
+  SendMsg: 30,
+  Feedback: 36,
+  CheckVer: 38,
+  RemoveUser: 43,
+  GetOvMsg: 44,
+});
+
+const setUserInfo: ActorHandler = (ctx, actor, cmd) =>
+  cmd.aim_ud === actor.doctorUd ? setOwnProfile(ctx, actor, cmd) : setPatientInfo(ctx, actor, cmd);
+
+const TABLE: Record<number, Entry> = {
+  [CMD.RegisterUser]: { open: registerUser },
+  [CMD.GetVerifyCode]: { open: getVerifyCode },
+  [CMD.UserLogin]: { open: userLogin },
+  [CMD.CheckVer]: { open: checkVer },
+  [CMD.ResetPassword]: { acted: resetPassword, ud2: true },
+  [CMD.GetOrders]: { acted: getOrders, ud2: true },
+  [CMD.HandleOrders]: { acted: handleOrders, ud2: true },
+  [CMD.HandleUsers]: { acted: handleUsers, ud2: true },
+  [CMD.DocGetChatTips]: { acted: docGetChatTips },
+  [CMD.DocCreateTip]: { acted: docCreateTip },
+  [CMD.GetTags]: { acted: getTags },
+  [CMD.SetUserInfo]: { acted: setUserInfo, ud2: true },
+  [CMD.GetDoctorInfoMore]: { acted: getDoctorInfoMore },
+  [CMD.DocGetSchedules]: { acted: docGetSchedules, ud2: true },
+  [CMD.DocSetSchedules]: { acted: docSetSchedules, ud2: true },
+  [CMD.DocAddHelper]: { acted: docAddHelper, dentistOnly: true },
+  [CMD.DocSetHelper]: { acted: docSetHelper, dentistOnly: true },
+  [CMD.DocGetHelpers]: { acted: docGetHelpers, ud2: true },
+  [CMD.GetUsers]: { acted: getUsers, ud2: true },
+  [CMD.CreateTag]: { acted: createTag, ud2: true },
+  [CMD.SendMsg]: { acted: sendMsg, ud2: true },
+  [CMD.Feedback]: { acted: feedback },
+  [CMD.RemoveUser]: { acted: removeUser, ud2: true },
+  [CMD.GetOvMsg]: { acted: getOvMsg, ud2: true },
+};
+
+/** The actor behind a command, or undefined when `ud`/`ud2` do not match the session's account. */
+export function resolveActor(ctx: PracticeCtx, session: Session, cmd: Cmd, entry: Entry): Actor | undefined {
+  if (session.user === null) return undefined;
+  const account = findAccount(ctx.db, session.user);
+  if (!account || !isInt(cmd.ud)) return undefined;
+  const ud2 = cmd.ud2;
+  if (entry.ud2 ? !isInt(ud2) : ud2 !== undefined && !isInt(ud2)) return undefined;
+
+  if (account.type === USER_TYPE.doctor) {
+    if (cmd.ud !== account.ud || (ud2 !== undefined && ud2 !== 0)) return undefined;
+    return { account, doctorUd: account.ud, helperUd: 0 };
+  }
+  if (account.type === USER_TYPE.helper) {
+    if (entry.dentistOnly || account.st === USER_ST.lock || account.doctor_ud === null) return undefined;
+    const doctor = getAccount(ctx.db, account.doctor_ud);
+    if (!doctor || doctor.type !== USER_TYPE.doctor || cmd.ud !== doctor.ud) return undefined;
+    if (ud2 !== undefined ? ud2 !== account.ud : entry.ud2) return undefined;
+    return { account, doctorUd: doctor.ud, helperUd: account.ud };
+  }
+  return undefined;
+}
+
+export type LogLine = (line: string) => void;
+
+/** Answers one decoded command record. Never throws: a fault in a handler answers ERR. */
+export function handleCommand(ctx: PracticeCtx, session: Session, cmd: unknown, log?: LogLine): ReplyRecord {
+  if (!cmd || typeof cmd !== 'object' || Array.isArray(cmd) || !isInt((cmd as Cmd).cmd_type)) return fail();
+  const record = cmd as Cmd;
+  const entry = TABLE[record.cmd_type];
+  if (!entry) return fail(STATUS.UNKNOWN_CMD);
+  try {
+    if (entry.open) return entry.open(ctx, session, record);
+    const actor = resolveActor(ctx, session, record, entry);
+    if (!actor) return fail();
+    return entry.acted!(ctx, actor, record, session);
+  } catch (error) {
+    log?.(`command ${record.cmd_type} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return fail(STATUS.ERR, '服务器错误');
+  }
+}

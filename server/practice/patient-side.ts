@@ -1,0 +1,338 @@
+// What happens on the other side of the service: patients (through their own app) and the
+// service's own accounts. The simulator and the demo data drive these; each one that a practice
+// must hear about sends its push.
+import { randomBytes } from 'node:crypto';
+import { createAccount, findAccount, getAccount, USER_ST, USER_TYPE, type AccountRow } from './accounts';
+import { STATUS, text, validPhone, type PracticeCtx } from './context';
+import { linkServiceAccounts } from './cmd-account';
+import { CHAT_TYPE } from './cmd-chats';
+import { CONTROL, PUSH_TYPE } from './pushes';
+import { getDoctor, getRelation, ORDER_ST, type OrderRow } from './records';
+import { OP } from './cmd-patients';
+
+export const SERVICE_ACCOUNTS = Object.freeze({
+  doctor: { name: 'olvarn_doctor', real: 'Olvarn医生' },
+  team: { name: 'olvarn_team', real: 'Olvarn团队' },
+});
+export type ServiceSender = keyof typeof SERVICE_ACCOUNTS;
+
+/** A refusal of the patient side, with the reply status a client would see. */
+export class SideError extends Error {
+  constructor(
+    message: string,
+    readonly status: number = STATUS.ERR,
+  ) {
+    super(message);
+    this.name = 'SideError';
+  }
+}
+
+export function ensureServiceAccounts(ctx: PracticeCtx): void {
+  for (const service of Object.values(SERVICE_ACCOUNTS)) {
+    if (findAccount(ctx.db, service.name)) continue;
+    createAccount(ctx.db, {
+      name: service.name,
+      type: USER_TYPE.sys,
+      real: service.real,
+      pic: 'pic/service.png',
+      created: ctx.now(),
+    });
+  }
+  const doctors = ctx.db.prepare('SELECT ud FROM accounts WHERE type = ?').all(USER_TYPE.doctor) as {
+    ud: number;
+  }[];
+  for (const { ud } of doctors) linkServiceAccounts(ctx, ud);
+}
+
+export function serviceAccount(ctx: PracticeCtx, sender: ServiceSender): AccountRow {
+  const account = findAccount(ctx.db, SERVICE_ACCOUNTS[sender].name);
+  if (!account) throw new SideError('service account missing');
+  return account;
+}
+
+export interface NewPatient {
+  real: string;
+  sex?: number;
+  age?: number;
+  phone?: string;
+  pic?: string;
+  vc?: number;
+}
+
+export function createPatient(ctx: PracticeCtx, patient: NewPatient): AccountRow {
+  const real = text(patient.real, 32)?.trim();
+  if (!real) throw new SideError('real: a name of 1 to 32 characters is required');
+  if (patient.sex !== undefined && patient.sex !== 0 && patient.sex !== 1) throw new SideError('sex: 0 or 1');
+  if (patient.age !== undefined && !(Number.isInteger(patient.age) && patient.age >= 0 && patient.age <= 130))
+    throw new SideError('age: 0 to 130');
+  if (patient.vc !== undefined && !(Number.isInteger(patient.vc) && patient.vc >= 1 && patient.vc <= 13))
+    throw new SideError('vc: 1 to 13');
+  if (patient.phone !== undefined && !validPhone(patient.phone))
+    throw new SideError('phone: an 11-digit mobile number');
+  if (patient.phone !== undefined && findAccount(ctx.db, patient.phone))
+    throw new SideError('phone: already registered', STATUS.ITEM_EXISTS);
+  const name = patient.phone ?? `p${randomBytes(6).toString('hex')}`;
+  return createAccount(ctx.db, {
+    name,
+    type: USER_TYPE.user,
+    real,
+    nick: real,
+    sex: patient.sex ?? 0,
+    age: patient.age ?? 30,
+    phone: patient.phone ?? null,
+    pic: patient.pic ?? null,
+    vc: patient.vc ?? null,
+    created: ctx.now(),
+  });
+}
+
+function patient(ctx: PracticeCtx, ud: number): AccountRow {
+  const account = getAccount(ctx.db, ud);
+  if (!account || account.type !== USER_TYPE.user)
+    throw new SideError('no such patient', STATUS.ITEM_NOT_EXISTS);
+  return account;
+}
+
+function doctor(ctx: PracticeCtx, ud: number): AccountRow {
+  const account = getAccount(ctx.db, ud);
+  if (!account || account.type !== USER_TYPE.doctor)
+    throw new SideError('no such dentist', STATUS.ITEM_NOT_EXISTS);
+  return account;
+}
+
+/**
+ * A patient asks to join a dentist. With confirmation switched on the request waits (status 1);
+ * otherwise the patient is accepted at once. Either way the practice hears of it (500, request).
+ */
+export function askToJoin(ctx: PracticeCtx, patientUd: number, doctorUd: number, note2 = ''): { st: number } {
+  patient(ctx, patientUd);
+  doctor(ctx, doctorUd);
+  const note = text(note2, 200);
+  if (note === undefined) throw new SideError('note2: at most 200 characters');
+  const existing = getRelation(ctx, doctorUd, patientUd);
+  if (existing && existing.st === USER_ST.ack) return { st: existing.st };
+  const confirm = (getDoctor(ctx, doctorUd)?.ack ?? 1) !== 0;
+  const st = confirm ? USER_ST.pend : USER_ST.ack;
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      `INSERT INTO relations (doctor_ud, patient_ud, st, note2, ack_time, created) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(doctor_ud, patient_ud) DO UPDATE SET st = excluded.st, note2 = excluded.note2,
+         ack_time = excluded.ack_time`,
+    )
+    .run(doctorUd, patientUd, st, note, confirm ? 0 : now, now);
+  ctx.pushes.control(doctorUd, patientUd, { cmd_type: CONTROL.newPatient, op: OP.request, ud: patientUd });
+  return { st };
+}
+
+export interface AppointmentRequest {
+  /** Start, milliseconds since the epoch; must lie ahead. */
+  date: number;
+  vc: number;
+  vs: number;
+  note2?: string;
+}
+
+/** A patient of the dentist asks for an appointment: pending (status 1), announced with 502. */
+export function askForAppointment(
+  ctx: PracticeCtx,
+  patientUd: number,
+  doctorUd: number,
+  request: AppointmentRequest,
+): OrderRow {
+  patient(ctx, patientUd);
+  doctor(ctx, doctorUd);
+  const relation = getRelation(ctx, doctorUd, patientUd);
+  if (!relation || (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend))
+    throw new SideError('the patient has not joined this dentist');
+  const { date, vc, vs } = request;
+  if (!Number.isSafeInteger(date) || date <= ctx.now())
+    throw new SideError('date: a time ahead, in milliseconds');
+  if (!Number.isInteger(vc) || vc < 1 || vc > 13) throw new SideError('vc: 1 to 13');
+  if (vs !== 1 && vs !== 2) throw new SideError('vs: 1 or 2');
+  const note = text(request.note2 ?? '', 200);
+  if (note === undefined) throw new SideError('note2: at most 200 characters');
+  const now = ctx.now();
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO orders (doctor_ud, patient_ud, date, vc, vs, st, note2, created, updated)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(doctorUd, patientUd, date, vc, vs, ORDER_ST.pend, note, now, now);
+  const od = Number(info.lastInsertRowid);
+  ctx.pushes.control(doctorUd, patientUd, { cmd_type: CONTROL.newOrder, op: OP.request, od });
+  return getOrder(ctx, od)!;
+}
+
+export function getOrder(ctx: PracticeCtx, od: number): OrderRow | undefined {
+  return ctx.db.prepare('SELECT * FROM orders WHERE od = ?').get(od) as OrderRow | undefined;
+}
+
+function when(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The patient withdraws a pending or confirmed appointment (status 3). */
+export function cancelAppointment(ctx: PracticeCtx, od: number): OrderRow {
+  const order = getOrder(ctx, od);
+  if (!order) throw new SideError('no such appointment', STATUS.ITEM_NOT_EXISTS);
+  if (order.st !== ORDER_ST.pend && order.st !== ORDER_ST.ack)
+    throw new SideError('the appointment is not live');
+  ctx.db.prepare('UPDATE orders SET st = ?, updated = ? WHERE od = ?').run(ORDER_ST.cancel, ctx.now(), od);
+  patientMessage(ctx, order.patient_ud, order.doctor_ud, {
+    msg_type: CHAT_TYPE.txt,
+    title: `我取消了${when(order.date)}的预约`,
+    tip: 1,
+  });
+  return getOrder(ctx, od)!;
+}
+
+/**
+ * The service marks an appointment as expired (`expire` set; with `lapsed` also status 6) and tells
+ * the practice with a hint in the patient's conversation.
+ */
+export function expireAppointment(ctx: PracticeCtx, od: number, lapsed = false): OrderRow {
+  const order = getOrder(ctx, od);
+  if (!order) throw new SideError('no such appointment', STATUS.ITEM_NOT_EXISTS);
+  const st = lapsed ? ORDER_ST.cancel3 : order.st;
+  ctx.db.prepare('UPDATE orders SET expire = 1, st = ?, updated = ? WHERE od = ?').run(st, ctx.now(), od);
+  patientMessage(ctx, order.patient_ud, order.doctor_ud, {
+    msg_type: CHAT_TYPE.txt,
+    title: `${when(order.date)}的预约已过期`,
+    tip: 1,
+  });
+  return getOrder(ctx, od)!;
+}
+
+export interface PatientMessage {
+  msg_type: number;
+  title?: string;
+  pic?: string;
+  /** Refresh hint for the practice: 1 appointments changed, 2 or 3 patients changed. */
+  tip?: number;
+}
+
+/** A chat message from a patient to the practice, pushed to the dentist and the assistants. */
+export function patientMessage(
+  ctx: PracticeCtx,
+  patientUd: number,
+  doctorUd: number,
+  message: PatientMessage,
+): number {
+  patient(ctx, patientUd);
+  doctor(ctx, doctorUd);
+  const relation = getRelation(ctx, doctorUd, patientUd);
+  if (!relation || (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend))
+    throw new SideError('the patient has not joined this dentist');
+  let title: string | null = null;
+  let pic: string | null = null;
+  if (message.msg_type === CHAT_TYPE.txt) {
+    title = text(message.title, 2000) ?? null;
+    if (!title) throw new SideError('title: the text of the message');
+  } else if (message.msg_type === CHAT_TYPE.pic) {
+    if (typeof message.pic !== 'string' || !/^https?:\/\//.test(message.pic) || message.pic.length > 500)
+      throw new SideError('pic: the address of the picture');
+    pic = message.pic;
+  } else {
+    throw new SideError('msg_type: 1 text or 2 picture');
+  }
+  const tip = message.tip ?? 0;
+  if (![0, 1, 2, 3].includes(tip)) throw new SideError('tip: 0 to 3');
+  const time = ctx.now();
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, tip, time)
+       VALUES (?, ?, 'in', ?, ?, ?, ?, ?)`,
+    )
+    .run(doctorUd, patientUd, message.msg_type, title, pic, tip, time);
+  const id = Number(info.lastInsertRowid);
+  const payload: Record<string, unknown> = { msg_type: message.msg_type, time };
+  if (title !== null) payload.title = title;
+  if (pic !== null) payload.pic = pic;
+  if (tip) payload.tip = tip;
+  ctx.pushes.toPractice(doctorUd, tip ? `chat:tip${tip}` : 'chat', {
+    type: PUSH_TYPE.chat,
+    id,
+    ud: patientUd,
+    cmd: payload,
+  });
+  return id;
+}
+
+export interface Article {
+  title: string;
+  digest?: string;
+  /** Markup of the article; it travels Base64-encoded (`body_en` "base64"). */
+  body: string;
+  pic?: string;
+}
+
+/** An article from one of the service's accounts into a dentist's conversations. */
+export function sendArticle(
+  ctx: PracticeCtx,
+  sender: ServiceSender,
+  doctorUd: number,
+  article: Article,
+): number {
+  doctor(ctx, doctorUd);
+  const from = serviceAccount(ctx, sender);
+  linkServiceAccounts(ctx, doctorUd);
+  const title = text(article.title, 100)?.trim();
+  const body = text(article.body, 100000);
+  const digest = text(article.digest ?? '', 500);
+  if (!title || body === undefined || digest === undefined)
+    throw new SideError('title and body are required');
+  const pic = article.pic ?? '';
+  if (pic && !/^https?:\/\//.test(pic)) throw new SideError('pic: the address of the picture');
+  const time = ctx.now();
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, body, digest, time)
+       VALUES (?, ?, 'in', ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(doctorUd, from.ud, CHAT_TYPE.sys, title, pic, body, digest, time);
+  const id = Number(info.lastInsertRowid);
+  ctx.pushes.toPractice(doctorUd, 'chat:article', {
+    type: PUSH_TYPE.chat,
+    id,
+    ud: from.ud,
+    cmd: {
+      msg_type: CHAT_TYPE.sys,
+      title,
+      digest,
+      pic,
+      body: Buffer.from(body, 'utf8').toString('base64'),
+      body_en: 'base64',
+      time,
+    },
+  });
+  return id;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  pic?: string;
+}
+
+/** A notice of one of the service's accounts; practices fetch them with GetOvMsg. */
+export function publishNotice(
+  ctx: PracticeCtx,
+  sender: ServiceSender,
+  notice: Notice,
+  time = ctx.now(),
+): number {
+  const title = text(notice.title, 100)?.trim();
+  const body = text(notice.body, 5000);
+  if (!title || !body) throw new SideError('title and body are required');
+  const info = ctx.db
+    .prepare('INSERT INTO notices (sender, title, pic, body, time) VALUES (?, ?, ?, ?, ?)')
+    .run(sender, title, notice.pic ?? '', body, time);
+  return Number(info.lastInsertRowid);
+}
+
+/** The id and status of a patient push refusal, for callers that answer HTTP. */
+export function sideStatus(error: unknown): { status: number; message: string } | undefined {
+  return error instanceof SideError ? { status: error.status, message: error.message } : undefined;
+}

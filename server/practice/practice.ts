@@ -1,0 +1,65 @@
+// The practice back end: the database, the command handler, the pushes and the account store the
+// XMPP endpoint signs in with, created together.
+import type { ReplyRecord } from '../../src/common/services/wire';
+import { findAccount, SqliteAccountStore } from './accounts';
+import type { PracticeCtx, Session, VersionRecord } from './context';
+import { openPracticeDb, type Db } from './db';
+import { handleCommand, type LogLine } from './handler';
+import { DEFAULT_COST, type PasswordCost } from './passwords';
+import { ensureServiceAccounts } from './patient-side';
+import { Pushes, type PushDelivery } from './pushes';
+
+export interface PracticeOptions {
+  /** SQLite file, or ':memory:' (the default). */
+  file?: string;
+  db?: Db;
+  domain: string;
+  /** Public address of the picture bucket, ending in "/". */
+  picBase: string;
+  now?: () => number;
+  cost?: PasswordCost;
+  version?: VersionRecord;
+  log?: LogLine;
+}
+
+/** The newest version of the dentist's app the development server announces by default. */
+export const DEFAULT_VERSION: VersionRecord = { ver: 21, note: '新版本已发布，请更新后使用。' };
+
+export interface Practice {
+  ctx: PracticeCtx;
+  accounts: SqliteAccountStore;
+  pushes: Pushes;
+  handle(session: Session, cmd: unknown): ReplyRecord;
+  /** Tells the account's other sessions to sign out when it binds a resource. */
+  resourceBound(fullJid: string, user: string, resource: string): void;
+  attach(delivery: PushDelivery | undefined): void;
+  close(): void;
+}
+
+export function createPractice(options: PracticeOptions): Practice {
+  const db = options.db ?? openPracticeDb(options.file ?? ':memory:');
+  const now = options.now ?? Date.now;
+  const pushes = new Pushes(db, options.domain, now);
+  const ctx: PracticeCtx = {
+    db,
+    domain: options.domain,
+    picBase: options.picBase.endsWith('/') ? options.picBase : `${options.picBase}/`,
+    now,
+    cost: options.cost ?? DEFAULT_COST,
+    pushes,
+    version: { ...(options.version ?? DEFAULT_VERSION) },
+  };
+  ensureServiceAccounts(ctx);
+  return {
+    ctx,
+    accounts: new SqliteAccountStore(db),
+    pushes,
+    handle: (session, cmd) => handleCommand(ctx, session, cmd, options.log),
+    resourceBound(fullJid, user, resource) {
+      const account = findAccount(db, user);
+      if (account) pushes.signOutOthers(account.ud, account.name, fullJid, resource);
+    },
+    attach: (delivery) => pushes.attach(delivery),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,114 @@
+// Pushes: Base64 JSON bodies of chat messages from the RPC component to a practice's sessions.
+// The dentist's bare JID gets every push (kept offline while no session is up); assistants get
+// them only while signed in. A copy of each push is logged for the simulator to read back.
+import { encodeJson } from '../../src/common/services/bosh/jabber-rpc';
+import type { PushRecord } from '../../src/common/services/wire';
+import { USER_ST, USER_TYPE } from './accounts';
+import type { Db } from './db';
+
+export const PUSH_TYPE = Object.freeze({ chat: 1, control: 5 });
+export const CONTROL = Object.freeze({ newPatient: 500, signOut: 501, newOrder: 502 });
+
+/** How pushes leave the server; the XMPP endpoint provides it. */
+export interface PushDelivery {
+  /** Sends a chat message with this body from the RPC component to a bare or full JID. */
+  send(to: string, body: string): void;
+  /** Full JIDs of the sessions currently signed in as a bare JID. */
+  sessionsOf(bare: string): string[];
+}
+
+export interface PushOptions {
+  /** A session that must not receive its own push (the sender of a forwarded message). */
+  except?: string;
+}
+
+export class Pushes {
+  private delivery: PushDelivery | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly domain: string,
+    private readonly now: () => number,
+  ) {}
+
+  attach(delivery: PushDelivery | undefined): void {
+    this.delivery = delivery;
+  }
+
+  bareJid(name: string): string {
+    return `${name}@${this.domain}`;
+  }
+
+  /** Logs a push for `toUd` and returns the id the push carries when it has none of its own. */
+  private log(toUd: number, kind: string, record: unknown): number {
+    const info = this.db
+      .prepare('INSERT INTO pushes (to_ud, kind, body, time) VALUES (?, ?, ?, ?)')
+      .run(toUd, kind, JSON.stringify(record), this.now());
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Sends one record to the dentist and the dentist's signed-in assistants. */
+  toPractice(doctorUd: number, kind: string, record: PushRecord, options: PushOptions = {}): void {
+    this.log(doctorUd, kind, record);
+    const body = encodeJson(record);
+    const doctor = this.db
+      .prepare('SELECT name FROM accounts WHERE ud = ? AND type = ?')
+      .get(doctorUd, USER_TYPE.doctor) as { name: string } | undefined;
+    if (!doctor) return;
+    const delivery = this.delivery;
+    if (!delivery) return;
+    const bare = this.bareJid(doctor.name);
+    const except = options.except;
+    if (except && except.startsWith(`${bare}/`)) {
+      for (const full of delivery.sessionsOf(bare)) if (full !== except) delivery.send(full, body);
+    } else {
+      delivery.send(bare, body);
+    }
+    const helpers = this.db
+      .prepare('SELECT name FROM accounts WHERE doctor_ud = ? AND type = ? AND st <> ? ORDER BY ud')
+      .all(doctorUd, USER_TYPE.helper, USER_ST.lock) as { name: string }[];
+    for (const helper of helpers) {
+      for (const full of delivery.sessionsOf(this.bareJid(helper.name)))
+        if (full !== except) delivery.send(full, body);
+    }
+  }
+
+  /** A control push of its own numbering (500, 502) to a practice. */
+  control(doctorUd: number, patientUd: number, cmd: Record<string, unknown>): PushRecord {
+    const id = this.nextControlId();
+    const record: PushRecord = { type: PUSH_TYPE.control, id, ud: patientUd, cmd };
+    this.toPractice(doctorUd, `control:${String(cmd.cmd_type)}`, record);
+    return record;
+  }
+
+  /**
+   * The sign-out order to every other session of an account that just bound `resource`. The order
+   * names the device resource without the per-connection suffix, which the app compares with its own.
+   */
+  signOutOthers(ud: number, name: string, fullJid: string, resource: string): void {
+    const delivery = this.delivery;
+    if (!delivery) return;
+    const others = delivery.sessionsOf(this.bareJid(name)).filter((full) => full !== fullJid);
+    if (others.length === 0) return;
+    const record: PushRecord = {
+      type: PUSH_TYPE.control,
+      id: this.nextControlId(),
+      ud,
+      cmd: { cmd_type: CONTROL.signOut, resource: deviceResource(resource) },
+    };
+    this.log(ud, 'control:501', record);
+    const body = encodeJson(record);
+    for (const full of others) delivery.send(full, body);
+  }
+
+  private nextControlId(): number {
+    const row = this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM pushes').get() as { id: number };
+    return row.id;
+  }
+}
+
+/** `<resource>_<ms>` as the app connects: the device's resource is the part before the suffix. */
+export function deviceResource(resource: string): string {
+  const m = /^(.*)_\d+$/.exec(resource);
+  return m && m[1] ? m[1] : resource;
+}
