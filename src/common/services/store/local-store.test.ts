@@ -146,11 +146,11 @@ describe('persistence', () => {
     const d = store.data;
     expect(d.me).toBe(d.me);
     expect(d.cache!.chats['5']).toBe(d.cache!.chats['5']);
-    d.cache!.users['7'] = { ud: 7, tags: [d.cache!.users['5']] };
+    d.cache!.users['7'] = { ud: 7, friends: [d.cache!.users['5']] };
     await store.flush();
     expect(JSON.parse(backend.chunks.get('cache/users')!)['7']).toEqual({
       ud: 7,
-      tags: [{ ud: 5, real: '王五' }],
+      friends: [{ ud: 5, real: '王五' }],
     });
   });
 });
