@@ -33,7 +33,7 @@ function loadOrders(list: Record<string, unknown>[]) {
   ctx.link.replyNext({ ...OK, data: list });
 }
 
-const ods = (list: { od: number }[]) => list.map((o) => o.od);
+const ods = (list: { od?: number }[]) => list.map((o) => o.od);
 const orders = () => ctx.store.data.cache!.orders;
 
 describe('remoteGetOrders', () => {

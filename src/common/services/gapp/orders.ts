@@ -28,8 +28,8 @@ const STATUS_AFTER_OP: Readonly<Record<number, number>> = Object.freeze({
 });
 
 export interface OrderEntry {
-  od: number;
-  ud: number;
+  od?: number;
+  ud?: number;
   pic?: string;
   name: unknown;
   sex: string;
@@ -41,8 +41,8 @@ export interface OrderEntry {
 }
 
 export interface OrderLogEntry {
-  od: number;
-  ud: number;
+  od?: number;
+  ud?: number;
   name: unknown;
   sex: string;
   age?: unknown;

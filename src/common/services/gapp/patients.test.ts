@@ -28,7 +28,7 @@ function load(list: Record<string, unknown>[]) {
   ctx.link.replyNext({ ...OK, data: list });
 }
 
-const ids = (list: { ud: number }[]) => list.map((p) => p.ud);
+const ids = (list: { ud?: number }[]) => list.map((p) => p.ud);
 const users = () => ctx.store.data.cache!.users;
 
 beforeEach(() => setup());

@@ -35,8 +35,8 @@ export interface LatestVisit {
 }
 
 export interface PatientDetail {
-  ud: number;
-  key: string;
+  ud?: number;
+  key?: string;
   real: unknown;
   age: unknown;
   sex: unknown;
@@ -371,7 +371,7 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
 
     getTags() {
       const names = tagList();
-      const counts = new Map<string, number>();
+      const counts = new Map<unknown, number>();
       for (const name of names) counts.set(name, 0);
       for (const p of walk()) {
         if (!Array.isArray(p.tags)) continue;
@@ -388,7 +388,7 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
 
     getUserTag(ud) {
       const patient = users()[String(ud)];
-      return isRecord(patient) && Array.isArray(patient.tags) ? [...patient.tags] : [];
+      return isRecord(patient) && Array.isArray(patient.tags) ? ([...patient.tags] as string[]) : [];
     },
 
     createTag(name, callback) {

@@ -1,6 +1,6 @@
 // Records of the practice data (patients, appointments, conversations, quick replies, notices) and
-// the small readers the areas share. Records are kept as the server sent them; only the members the
-// app reads are typed.
+// the small readers the areas share. Records are kept as the server sent them, so every member may
+// be missing; only the members the app reads are named.
 
 /** A visit record of a patient; `recs` holds them oldest first. */
 export interface VisitRecord {
@@ -14,10 +14,10 @@ export interface VisitRecord {
 }
 
 export interface PatientRecord {
-  ud: number;
+  ud?: number;
   real?: unknown;
   /** Sort key computed when the record is stored. */
-  key: string;
+  key?: string;
   sex?: number;
   age?: number;
   pic?: string;
@@ -29,7 +29,8 @@ export interface PatientRecord {
   vip?: number | boolean;
   note?: string;
   note2?: string;
-  tags?: string[];
+  /** Tag names. */
+  tags?: unknown[];
   recs?: VisitRecord[];
   /** Milliseconds of acceptance, number or decimal text; 0 while pending. */
   ack_time?: number | string;
@@ -37,8 +38,8 @@ export interface PatientRecord {
 }
 
 export interface OrderRecord {
-  od: number;
-  ud: number;
+  od?: number;
+  ud?: number;
   /** Start in milliseconds, number or decimal text. */
   date?: number | string;
   vc?: number;
@@ -52,17 +53,17 @@ export interface ChatMessage {
   /** Local id for messages sent from here; the push's id for received ones. */
   id?: number;
   /** 1: the practice's side; 0: the patient's. */
-  me: 0 | 1;
+  me?: number;
   uflag?: number;
   helper?: string;
-  type: number;
+  type?: number;
   sys?: boolean;
   title?: string;
   body?: string;
   digest?: string;
   pic?: string;
   time?: number | string;
-  new: boolean;
+  new?: boolean;
   /** Sending state of a message sent from here: PEND, then SUCCESS or ERR. */
   st?: number;
   [member: string]: unknown;
@@ -70,9 +71,9 @@ export interface ChatMessage {
 
 export interface QuickReply {
   ver?: number;
-  type: number;
-  title: string;
-  text: string;
+  type?: number;
+  title?: string;
+  text?: string;
   [member: string]: unknown;
 }
 

@@ -1,0 +1,350 @@
+// Conversations, quick replies and platform notices: the stored conversations with their unread
+// counts, the practice's outgoing messages, the two input grids of the chat screen, the quick
+// replies per treatment class and the notices of the service's own accounts.
+import { gData, STATUS } from '../../constants';
+import type { ReplyCallback, ReplyRecord } from '../wire';
+import type { GAppContext } from './context';
+import type { GApp } from './index';
+import {
+  copyRecord,
+  isRecord,
+  toId,
+  toMs,
+  type ChatMessage,
+  type PatientRecord,
+  type PlatformNotice,
+  type QuickReply,
+} from './records';
+
+export const EMOTICON_COUNT = 63;
+const FACE_PAGE = 28;
+const FACE_ROW = 7;
+const CLASS_PAGE = 12;
+const CLASS_ROW = 3;
+/** Prefix of the title of a quick reply that came from the server. */
+export const TIP_TITLE_PREFIX = '快速回复:';
+
+export interface ConversationEntry {
+  sys: boolean;
+  ud: number;
+  real: unknown;
+  vip: unknown;
+  pic: unknown;
+  /** Title of the last message; absent when it has none or the conversation is empty. */
+  title?: string;
+  /** Milliseconds of the last message; absent when the conversation is empty. */
+  time?: number;
+  newNum: number;
+}
+
+export interface TipClass {
+  id: number;
+  c: string;
+}
+
+export type Grid<T> = T[][][];
+
+export interface ChatsOps {
+  chat(ud: number | string, msg: ChatMessage): void;
+  getChatMsgId(): number;
+  getChat(ud: number | string): ChatMessage[] | undefined;
+  delChat(ud: number | string, index: number): void;
+  delUserChat(ud: number | string): void;
+  getNewChatsNumByUser(ud: number | string): number;
+  getNewChatsNum(): number;
+  getAllMsgNum(): number;
+  getChatsList(): ConversationEntry[];
+  getChatFaces(): Grid<number>;
+  getTipClasses(): Grid<TipClass>;
+  getTips(classId: number, cb: (list: QuickReply[] | undefined) => void): void;
+  remoteGetChatTips(classId: number, cb: ReplyCallback): void;
+  createTip(classId: number, title: string, text: string, cb: ReplyCallback): void;
+  remoteCreateTip(classId: number, title: string, text: string, cb: ReplyCallback): void;
+  getOvDocMsgs(index?: number): PlatformNotice[] | PlatformNotice | undefined;
+  getOvTeamMsgs(index?: number): PlatformNotice[] | PlatformNotice | undefined;
+  getNewOvDocMsgNum(): number;
+  getNewOvTeamMsgNum(): number;
+  remoteGetOvMsg(cb?: ReplyCallback): void;
+}
+
+/**
+ * Lays items out in pages of rows: one page with one empty row to start, and each later item opens
+ * a new page at a multiple of the page size, else a new row at a multiple of the row size.
+ */
+export function buildGrid<T>(items: readonly T[], pageSize: number, rowSize: number): Grid<T> {
+  const pages: Grid<T> = [[[]]];
+  items.forEach((item, pos) => {
+    if (pos > 0 && pos % pageSize === 0) pages.push([[]]);
+    else if (pos > 0 && pos % rowSize === 0) pages[pages.length - 1]!.push([]);
+    const page = pages[pages.length - 1]!;
+    page[page.length - 1]!.push(item);
+  });
+  return pages;
+}
+
+export function getChatFaces(): Grid<number> {
+  return buildGrid(
+    Array.from({ length: EMOTICON_COUNT }, (_, i) => i + 1),
+    FACE_PAGE,
+    FACE_ROW,
+  );
+}
+
+export function getTipClasses(): Grid<TipClass> {
+  const classes = Object.keys(gData.cVisitClass)
+    .map(Number)
+    .sort((a, b) => a - b)
+    .map((id) => ({ id, c: gData.cVisitClass[id]! }));
+  const pages = buildGrid(classes, CLASS_PAGE, CLASS_ROW);
+  const lastPage = pages[pages.length - 1]!;
+  const lastRow = lastPage[lastPage.length - 1]!;
+  // The chat screen draws no button for a blank; it only keeps the row's columns aligned.
+  while (lastRow.length % CLASS_ROW !== 0) lastRow.push({ id: 0, c: '' });
+  return pages;
+}
+
+/** The marker an emoticon takes inside a text message: "|" and its number in three digits. */
+export function faceMarker(n: number): string {
+  return `|${String(n).padStart(3, '0')}`;
+}
+
+const isUnread = (msg: unknown): boolean => isRecord(msg) && Boolean(msg.new) && Number(msg.me) !== 1;
+
+export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
+  const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
+  const chats = (): Record<string, ChatMessage[]> => ctx.store.data.cache?.chats ?? {};
+  const conversation = (ud: number | string): ChatMessage[] | undefined => {
+    const list = chats()[String(ud)];
+    return Array.isArray(list) ? list : undefined;
+  };
+  const countUnread = (list: ChatMessage[] | undefined): number => {
+    if (!list) return 0;
+    let count = 0;
+    for (let i = 0; i < list.length; i++) if (isUnread(list[i])) count++;
+    return count;
+  };
+
+  // Used only when the store has no cache yet: ids must still never repeat while the app runs.
+  let fallbackMsgId = 0;
+
+  function tipsDoc(): Record<string, QuickReply[]> {
+    if (!isRecord(ctx.store.data.tips)) ctx.store.data.tips = {};
+    return ctx.store.data.tips as Record<string, QuickReply[]>;
+  }
+
+  function noticeList(name: 'ovDocMsgs' | 'ovTeamMsgs'): PlatformNotice[] {
+    const cache = ctx.store.data.cache;
+    if (!cache) return [];
+    if (!Array.isArray(cache[name])) cache[name] = [];
+    return cache[name]!;
+  }
+
+  function readNotices(name: 'ovDocMsgs' | 'ovTeamMsgs', index: unknown) {
+    const list = noticeList(name);
+    if (Number(index) === -1 && index !== null) return list[list.length - 1];
+    for (const notice of list) if (isRecord(notice) && notice.new) notice.new = false;
+    return list;
+  }
+
+  const countNew = (name: 'ovDocMsgs' | 'ovTeamMsgs'): number => {
+    let count = 0;
+    for (const notice of noticeList(name)) if (isRecord(notice) && notice.new) count++;
+    return count;
+  };
+
+  /** Appends the notices whose id is not stored yet, flagged new; stored ones are left as they are. */
+  function mergeNotices(name: 'ovDocMsgs' | 'ovTeamMsgs', incoming: unknown): void {
+    if (!Array.isArray(incoming)) return;
+    const list = noticeList(name);
+    const known = new Set<string>();
+    for (const notice of list) if (isRecord(notice)) known.add(String(notice.id));
+    for (const item of incoming) {
+      // Without an id a notice could never be recognised again and would be added on every fetch.
+      if (!isRecord(item) || item.id === undefined || item.id === null) continue;
+      const id = String(item.id);
+      if (known.has(id)) continue;
+      known.add(id);
+      const notice = copyRecord(item) as PlatformNotice;
+      notice.new = true;
+      list.push(notice);
+    }
+  }
+
+  function fetchTips(classId: number, cb: ReplyCallback | undefined): void {
+    const key = String(classId);
+    const stored = tipsDoc()[key];
+    const first = Array.isArray(stored) ? stored[0] : undefined;
+    const ver = isRecord(first) ? Number(first.ver) || 0 : 0;
+    ctx.bosh.sendCmd(ctx.cmd.DocGetChatTips(Number(classId), ver), (reply) => {
+      // The status is not consulted: a non-empty list replaces the class's replies, anything else keeps them.
+      const data = reply?.data;
+      if (Array.isArray(data)) {
+        const converted: QuickReply[] = data.filter(isRecord).map((item) => ({
+          ver: Number(item.ver) || 0,
+          type: item.type as number,
+          title: TIP_TITLE_PREFIX + String(item.q ?? ''),
+          text: String(item.a ?? ''),
+        }));
+        if (converted.length > 0) tipsDoc()[key] = converted;
+      }
+      cb?.(reply);
+    });
+  }
+
+  function sendTip(classId: number, title: string, text: string, cb: ReplyCallback | undefined): void {
+    ctx.bosh.sendCmd(ctx.cmd.DocCreateTip(Number(classId), title, text), (reply) => cb?.(reply));
+  }
+
+  return {
+    chat(ud, msg) {
+      const cache = ctx.store.data.cache;
+      const key = String(ud);
+      let stored: ChatMessage = msg;
+      if (cache) {
+        if (!Array.isArray(cache.chats[key])) cache.chats[key] = [];
+        const list = cache.chats[key]!;
+        list.push(msg);
+        // Write the outcome through the stored element, so that a store that tracks writes sees it.
+        stored = list[list.length - 1] ?? msg;
+      }
+      app.refreshChat(toId(ud));
+      const cmd = ctx.cmd.SendMsg(toId(ud), {
+        msg_type: msg.type as number,
+        title: msg.title,
+        pic: msg.pic,
+        uflag: msg.uflag,
+        helper: msg.helper,
+      });
+      let settled = false;
+      ctx.bosh.sendCmd(cmd, (reply) => {
+        if (settled) return;
+        settled = true;
+        const st = isSuccess(reply) ? STATUS.SUCCESS : STATUS.ERR;
+        stored.st = st;
+        if (msg.st !== st) msg.st = st;
+      });
+    },
+
+    getChatMsgId() {
+      const cache = ctx.store.data.cache;
+      if (!cache) return ++fallbackMsgId;
+      if (!isRecord(cache.ids)) cache.ids = { chatMsgId: 0 };
+      const next = (Number(cache.ids.chatMsgId) || 0) + 1;
+      cache.ids.chatMsgId = next;
+      return next;
+    },
+
+    getChat(ud) {
+      const list = conversation(ud);
+      if (!list) return undefined;
+      for (const msg of list) if (isRecord(msg) && msg.new) msg.new = false;
+      return list;
+    },
+
+    delChat(ud, index) {
+      const list = conversation(ud);
+      const at = Number(index);
+      if (list && Number.isInteger(at) && at >= 0 && at < list.length) list.splice(at, 1);
+    },
+
+    delUserChat(ud) {
+      const map = ctx.store.data.cache?.chats;
+      if (map) delete map[String(ud)];
+      app.refreshChat();
+    },
+
+    getNewChatsNumByUser(ud) {
+      return countUnread(conversation(ud));
+    },
+
+    getNewChatsNum() {
+      const map = chats();
+      let count = 0;
+      for (const key of Object.keys(map)) count += countUnread(conversation(key));
+      return count;
+    },
+
+    getAllMsgNum() {
+      return app.getNewChatsNum();
+    },
+
+    getChatsList() {
+      const map = chats();
+      const patients: Record<string, PatientRecord> = ctx.store.data.cache?.users ?? {};
+      const out: ConversationEntry[] = [];
+      for (const key of Object.keys(map)) {
+        const patient = patients[key];
+        if (!isRecord(patient)) continue;
+        const list = conversation(key) ?? [];
+        const last = list[list.length - 1];
+        const entry: ConversationEntry = {
+          sys: Number(patient.type) === gData.cUserType.sys,
+          ud: toId(key),
+          real: patient.real,
+          vip: patient.vip,
+          pic: patient.pic,
+          newNum: countUnread(list),
+        };
+        if (isRecord(last)) {
+          if (last.title !== undefined) entry.title = last.title;
+          const ms = toMs(last.time);
+          if (!Number.isNaN(ms)) entry.time = ms;
+        }
+        out.push(entry);
+      }
+      return out;
+    },
+
+    getChatFaces,
+    getTipClasses,
+
+    getTips(classId, cb) {
+      fetchTips(classId, () => {
+        const list = tipsDoc()[String(classId)];
+        cb?.(Array.isArray(list) ? list : undefined);
+      });
+    },
+
+    remoteGetChatTips(classId, cb) {
+      fetchTips(classId, cb);
+    },
+
+    createTip(classId, title, text, cb) {
+      const doc = tipsDoc();
+      const key = String(classId);
+      if (!Array.isArray(doc[key])) doc[key] = [];
+      doc[key]!.push({ type: 2, title, text });
+      sendTip(classId, title, text, cb);
+    },
+
+    remoteCreateTip(classId, title, text, cb) {
+      sendTip(classId, title, text, cb);
+    },
+
+    getOvDocMsgs(index) {
+      return readNotices('ovDocMsgs', index);
+    },
+
+    getOvTeamMsgs(index) {
+      return readNotices('ovTeamMsgs', index);
+    },
+
+    getNewOvDocMsgNum() {
+      return countNew('ovDocMsgs');
+    },
+
+    getNewOvTeamMsgNum() {
+      return countNew('ovTeamMsgs');
+    },
+
+    remoteGetOvMsg(cb) {
+      ctx.bosh.sendCmd(ctx.cmd.GetOvMsg(), (reply) => {
+        if (isSuccess(reply) && isRecord(reply.data)) {
+          mergeNotices('ovDocMsgs', reply.data.ov_doctor);
+          mergeNotices('ovTeamMsgs', reply.data.ov_team);
+        }
+        cb?.(reply);
+      });
+    },
+  };
+}

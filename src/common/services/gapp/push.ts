@@ -1,0 +1,153 @@
+// Push intake: drains the pushes the link queued in `xmppMsgs` and turns each into store changes,
+// fetches, a forced sign-out, the background notice and the app-icon badge.
+import { gData, LINK_EVT, STATUS } from '../../constants';
+import type { PushRecord, ReplyRecord } from '../wire';
+import type { GAppContext } from './context';
+import type { GApp } from './index';
+import { isRecord, toId, type ChatMessage } from './records';
+
+const PUSH_CHAT = 1;
+const PUSH_GROUP_CHAT = 2;
+const PUSH_CONTROL = 5;
+const CTRL_NEW_PATIENT = 500;
+const CTRL_SIGN_OUT = 501;
+const CTRL_NEW_ORDER = 502;
+const TIP_ORDERS = 1;
+const TIP_PATIENTS = new Set([2, 3]);
+/** Title and ticker of the background notice for a new message. */
+export const NEW_MESSAGE_NOTICE = '您有新的Olvarn消息';
+
+export interface PushOps {
+  /** The handler of evtNewXmppMsg: drains `xmppMsgs`, oldest first. */
+  onNewXmppMsg(): void;
+  touchUser(ud: number | string): void;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Base64 of UTF-8 text, decoded; undefined when it is not. */
+export function decodeBase64Text(text: string): string | undefined {
+  try {
+    const binary = atob(text.replace(/\s+/g, ''));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored form of a chat push; members the payload lacks are left out. */
+export function chatMessageOf(push: PushRecord, log?: (line: string) => void): ChatMessage {
+  const cmd = push.cmd;
+  const uflag = cmd.uflag as number | undefined;
+  const msgType = cmd.msg_type as number;
+  let body = cmd.body as string | undefined;
+  if (cmd.body_en === 'base64' && typeof body === 'string') {
+    const decoded = decodeBase64Text(body);
+    // A body that is not Base64 after all is kept as received rather than losing the message.
+    if (decoded === undefined)
+      log?.(`push ${String(push.id)}: body is not Base64 of UTF-8 text; kept as received`);
+    else body = decoded;
+  }
+  const msg: ChatMessage = {
+    id: push.id as number,
+    uflag,
+    me: uflag === 1 || uflag === 2 ? 1 : 0,
+    type: msgType,
+    sys: msgType === gData.cChatType.sys,
+    title: cmd.title as string | undefined,
+    body,
+    digest: cmd.digest as string | undefined,
+    pic: cmd.pic as string | undefined,
+    time: cmd.time as number | undefined,
+    new: true,
+    helper: cmd.helper as string | undefined,
+  };
+  for (const name of Object.keys(msg)) if (msg[name] === undefined) delete msg[name];
+  return msg;
+}
+
+export function pushArea(ctx: GAppContext, app: GApp): PushOps {
+  const { log } = ctx;
+  const write = (line: string) => log.write(line);
+
+  function onChat(push: PushRecord): void {
+    const ud = toId(push.ud);
+    if (Number.isNaN(ud)) throw new Error('chat push without a patient id');
+    const msg = chatMessageOf(push, write);
+    const cache = ctx.store.data.cache;
+    if (!cache) throw new Error('no cache to store the message in');
+    const key = String(ud);
+    if (!Array.isArray(cache.chats[key])) cache.chats[key] = [];
+    cache.chats[key]!.push(msg);
+
+    app.touchUser(ud);
+    const tip = Number(push.cmd.tip);
+    if (tip === TIP_ORDERS) app.remoteGetOrders(undefined, true);
+    else if (TIP_PATIENTS.has(tip)) app.remoteGetUsers(undefined, true);
+
+    app.bgMsg({ title: NEW_MESSAGE_NOTICE, ticker: NEW_MESSAGE_NOTICE, text: msg.title ?? '' });
+    app.increaseAppBadge(1);
+  }
+
+  function onControl(push: PushRecord): void {
+    const cmd = push.cmd;
+    switch (Number(cmd.cmd_type)) {
+      case CTRL_NEW_PATIENT:
+        if (Number(cmd.op) === gData.cOP.request) app.remoteGetUsers(undefined, true);
+        else write(`push 500 with op ${String(cmd.op)}: nothing to do`);
+        return;
+      case CTRL_SIGN_OUT:
+        app.chkLogout(cmd.resource);
+        return;
+      case CTRL_NEW_ORDER:
+        app.remoteGetOrders(undefined, true);
+        return;
+      default:
+        return;
+    }
+  }
+
+  function handle(push: PushRecord): void {
+    const type = push.type;
+    if (type === PUSH_CHAT) onChat(push);
+    else if (type === PUSH_CONTROL) onControl(push);
+    else if (type === PUSH_GROUP_CHAT) write(`group chat push ${String(push.id)}: not handled`);
+    else if (type !== 3 && type !== 4) write(`push of type ${String(type)}: not handled`);
+  }
+
+  function onNewXmppMsg(): void {
+    const queue = ctx.bosh.xmppMsgs;
+    let current: unknown;
+    try {
+      while (queue.length > 0) {
+        // Out of the queue before it is handled: a push that fails can never block the ones behind it.
+        current = queue.shift();
+        if (!isRecord(current)) throw new Error('not a push record');
+        handle(current as PushRecord);
+      }
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      const id = isRecord(current) ? String(current.id) : '?';
+      write(`push ${id} dropped: ${why}; ${queue.length} left for the next event`);
+    }
+  }
+
+  ctx.bus.on(LINK_EVT.newXmppMsg, () => app.onNewXmppMsg());
+
+  return {
+    onNewXmppMsg,
+
+    touchUser(ud) {
+      const id = toId(ud);
+      if (isRecord(ctx.store.data.cache?.users?.[String(ud)])) {
+        app.refreshChat(id);
+        return;
+      }
+      app.remoteGetUsers((reply: ReplyRecord) => {
+        if (reply.status === STATUS.SUCCESS) app.refreshChat(id);
+      }, true);
+    },
+  };
+}
