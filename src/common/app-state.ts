@@ -66,3 +66,11 @@ export function recountBadges(counts: Partial<BadgeCounts>, badges: TabBadges = 
 
 /** The events after which the tab bar recounts; their argument is ignored. */
 export const RECOUNT_EVENTS = [EVT.chatUpdated, EVT.newMsg, EVT.orderUpdated, EVT.userUpdated] as const;
+
+export type EndReason = 'update' | 'user';
+
+/**
+ * Set when the app ends where it cannot close itself (a browser): the frame then shows only a
+ * closing notice.
+ */
+export const appEnd: { reason: EndReason | null } = reactive({ reason: null });
