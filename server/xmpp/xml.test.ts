@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { NS, XmlElement, XmlError, parseXml } from './xml';
+
+describe('parseXml', () => {
+  it('resolves default and prefixed namespaces, attributes in other namespaces and entities', () => {
+    const el = parseXml(
+      `<?xml version="1.0"?><body xmlns="${NS.BOSH}" xmlns:xmpp="${NS.XBOSH}" xmpp:restart="true" rid="7">` +
+        `<message xmlns="jabber:client" to="a@b" xml:lang="zh"><body>1 &lt; 2 &amp; &#x4E2D;&#25991; <![CDATA[<raw>]]></body></message>` +
+        `<iq type="get"/></body>`,
+    );
+    expect(el.name).toBe('body');
+    expect(el.ns).toBe(NS.BOSH);
+    expect(el.attr('rid')).toBe('7');
+    expect(el.foreignAttr(NS.XBOSH, 'restart')).toBe('true');
+    const [message, iq] = el.elements();
+    expect(message.ns).toBe(NS.CLIENT);
+    expect(message.attr('xml:lang')).toBe('zh');
+    expect(message.getChildText('body')).toBe('1 < 2 & 中文 <raw>');
+    expect(iq.ns).toBe(NS.BOSH); // inherited; the stream puts such stanzas into jabber:client
+  });
+
+  it.each([
+    ['not xml at all', 'hello'],
+    ['an empty body', ''],
+    ['a DOCTYPE with an entity', '<!DOCTYPE a [<!ENTITY x "yyyyyyyy">]><a>&x;</a>'],
+    ['an undeclared entity', '<a>&nbsp;</a>'],
+    ['a bare ampersand', '<a>fish & chips</a>'],
+    ['a comment', '<a><!-- c --></a>'],
+    ['a processing instruction', '<a><?pi x?></a>'],
+    ['mismatched tags', '<a><b></a></b>'],
+    ['an unclosed element', '<a><b/>'],
+    ['two roots', '<a/><b/>'],
+    ['an unbound prefix', '<x:a/>'],
+    ['a duplicate attribute', '<a k="1" k="2"/>'],
+    ['an unquoted attribute', '<a k=1/>'],
+    ['< inside an attribute', '<a k="<"/>'],
+    ['a control character', '<a>\u0001</a>'],
+    ['a character reference to a control character', '<a>&#1;</a>'],
+    ['text after the root', '<a/>tail'],
+  ])('refuses %s', (_what, input) => {
+    expect(() => parseXml(input)).toThrow(XmlError);
+  });
+
+  it('caps nesting depth without recursing, so a deep body fails fast', () => {
+    expect(parseXml('<a>'.repeat(10) + '</a>'.repeat(10)).name).toBe('a');
+    const deep = '<a>'.repeat(300_000) + '</a>'.repeat(300_000);
+    const start = Date.now();
+    expect(() => parseXml(deep)).toThrow(/nested too deeply/);
+    expect(Date.now() - start).toBeLessThan(500);
+  });
+});
+
+describe('XmlElement serialization', () => {
+  it('declares a namespace only where it changes and escapes text and attributes', () => {
+    const msg = new XmlElement('message', { to: `a"b'<c>&`, type: 'chat' }, NS.CLIENT);
+    msg.c('body').t('x < y & "z"\u0000');
+    msg.c('delay', { stamp: '2024' }, NS.DELAY);
+    expect(msg.toString(NS.BOSH)).toBe(
+      `<message xmlns="jabber:client" to="a&quot;b&apos;&lt;c&gt;&amp;" type="chat">` +
+        `<body>x &lt; y &amp; "z"</body><delay xmlns="urn:xmpp:delay" stamp="2024"/></message>`,
+    );
+    expect(msg.toString(NS.CLIENT)).toMatch(/^<message to=/);
+  });
+
+  it('round-trips a parsed stanza, keeping attributes of other namespaces', () => {
+    const source = `<iq xmlns="jabber:client" xmlns:x="urn:x" x:flag="1" id="i"><query xmlns="jabber:iq:rpc"><v>&amp;</v></query></iq>`;
+    const again = parseXml(parseXml(source).toString());
+    expect(again.foreignAttr('urn:x', 'flag')).toBe('1');
+    expect(again.getChild('query', 'jabber:iq:rpc')?.getChildText('v')).toBe('&');
+  });
+});
