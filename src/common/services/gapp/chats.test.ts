@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVT, STATUS } from '../../constants';
 import { CMD_TYPE } from '../cmd-factory';
-import { createFakeContext, type FakeContext } from '../../../../test/support/fake-context';
+import { createFakeContext, firstRunDocs, type FakeContext } from '../../../../test/support/fake-context';
 import { attachBosh } from '../../../../test/support/bosh-link';
 import { refreshOps } from './account';
 import { buildGrid, chatsArea, faceMarker, getChatFaces, getTipClasses } from './chats';
 import type { GApp } from './index';
 import type { ChatMessage, PatientRecord } from './records';
 import { storeArea } from './store';
+import { createDebugLog } from '../../log';
+import { createMemoryBackend, createMemorySecureStore, LocalStore } from '../store';
 
 const OK = { status: STATUS.SUCCESS };
 const FAIL = { status: STATUS.ERR };
@@ -421,5 +423,32 @@ describe('platform notices', () => {
     expect(app.getNewOvTeamMsgNum()).toBe(2);
     expect(app.getOvTeamMsgs()).toHaveLength(2);
     expect(app.getNewOvTeamMsgNum()).toBe(0);
+  });
+});
+
+describe('with the persistent store', () => {
+  it('the sending state, the read marks and the id counter reach storage and survive a restart', async () => {
+    const backend = createMemoryBackend();
+    const options = { backend, secure: createMemorySecureStore(), log: createDebugLog({ mirror: null }) };
+    const store = await LocalStore.open(options);
+    Object.assign(store.data, firstRunDocs());
+    ctx.store = store;
+    store.data.cache!.chats['5'] = [incoming({ title: 'patient asks' })];
+
+    const msg = outgoing({ title: 'answer' });
+    app.chat(5, msg);
+    app.getChat(5);
+    await store.flush();
+    ctx.link.replyNext(OK);
+    expect(store.data.cache!.chats['5']![1]!.st).toBe(STATUS.SUCCESS);
+    await store.flush();
+
+    const again = await LocalStore.open(options);
+    const list = again.data.cache!.chats['5']!;
+    expect(list.map((m) => [m.title, m.new, m.st])).toEqual([
+      ['patient asks', false, undefined],
+      ['answer', false, STATUS.SUCCESS],
+    ]);
+    expect(again.data.cache!.ids.chatMsgId).toBe(1);
   });
 });

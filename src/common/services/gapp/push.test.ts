@@ -6,6 +6,9 @@ import { createFakeContext, firstRunDocs, type FakeContext } from '../../../../t
 import { attachBosh } from '../../../../test/support/bosh-link';
 import type { PushRecord } from '../wire';
 import { accountArea } from './account';
+import { deviceArea } from './device';
+import { createDebugLog } from '../../log';
+import { createMemoryBackend, createMemorySecureStore, LocalStore } from '../store';
 import { chatsArea } from './chats';
 import type { GApp } from './index';
 import { ordersArea } from './orders';
@@ -244,5 +247,50 @@ describe('through the real link', () => {
     expect(app.getPendOrderNum()).toBe(1);
     expect(app.getChatsList()).toMatchObject([{ ud: 9, real: '王五', newNum: 1 }]);
     link.bosh.stop();
+  });
+});
+
+describe('with the device services', () => {
+  beforeEach(() => {
+    Object.assign(app, deviceArea(ctx, app));
+    ctx.fakeDevice.badge = 2;
+  });
+
+  it('in the foreground the notice stays as it was, and the badge still goes up', async () => {
+    ctx.fakeDevice.background = false;
+    deliver(chatPush(5));
+    await vi.waitFor(() => expect(ctx.fakeDevice.badge).toBe(3));
+    expect(ctx.fakeDevice.notices).toEqual([]);
+  });
+
+  it('in the background the notice shows the message text', async () => {
+    ctx.fakeDevice.background = true;
+    deliver(chatPush(5, { title: '牙还疼' }), chatPush(5, { title: '好的' }));
+    await vi.waitFor(() => expect(ctx.fakeDevice.badge).toBe(4));
+    expect(ctx.fakeDevice.notices.map((n) => n.text)).toEqual(['牙还疼', '好的']);
+    expect(ctx.fakeDevice.notices[0]).toMatchObject({
+      title: NEW_MESSAGE_NOTICE,
+      ticker: NEW_MESSAGE_NOTICE,
+    });
+  });
+});
+
+describe('with the persistent store', () => {
+  it('a pushed message and the patients fetched for it survive a restart', async () => {
+    const options = {
+      backend: createMemoryBackend(),
+      secure: createMemorySecureStore(),
+      log: createDebugLog({ mirror: null }),
+    };
+    const store = await LocalStore.open(options);
+    Object.assign(store.data, firstRunDocs());
+    ctx.store = store;
+    deliver(chatPush(9, {}, 31));
+    ctx.link.replyNext({ ...OK, data: [{ ud: 9, real: '曹操', st: 2, tags: ['x'] }] });
+    await store.flush();
+
+    const again = await LocalStore.open(options);
+    expect(again.data.cache!.chats['9']).toMatchObject([{ id: 31, new: true, me: 0 }]);
+    expect(again.data.cache!.users['9']).toMatchObject({ ud: 9, key: 'CC', tags: ['x'] });
   });
 });
