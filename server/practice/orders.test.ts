@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { STATUS } from './context';
+import { askForAppointment, expireAppointment } from './patient-side';
+import { createCast, DAY, HOUR } from './test-support';
+
+type Rec = Record<string, unknown>;
+
+function setup() {
+  const cast = createCast();
+  const ctx = cast.practice.ctx;
+  const tomorrow9 = new Date(2030, 5, 4, 9, 0).getTime();
+  const order = askForAppointment(ctx, cast.patient.ud, cast.doctor.ud, {
+    date: tomorrow9,
+    vc: 9,
+    vs: 1,
+    note2: '牙龈出血',
+  });
+  const theirs = askForAppointment(ctx, cast.stranger.ud, cast.otherDoctor.ud, {
+    date: tomorrow9,
+    vc: 3,
+    vs: 2,
+  });
+  const orders = () => cast.run(cast.as.doctor, cast.cmd.doctor.GetOrders()).data as Rec[];
+  const stOf = (od: number) => orders().find((o) => o.od === od)?.st;
+  return { cast, order, theirs, orders, stOf, tomorrow9 };
+}
+
+describe('GetOrders', () => {
+  it("lists the dentist's appointments with the members the app reads", () => {
+    const { cast, order, theirs, orders } = setup();
+    expect(orders()).toEqual([
+      {
+        od: order.od,
+        ud: cast.patient.ud,
+        date: order.date,
+        vc: 9,
+        vs: 1,
+        st: 1,
+        note2: '牙龈出血',
+        ctime: cast.clock.now,
+      },
+    ]);
+    expect(orders().some((o) => o.od === theirs.od)).toBe(false);
+  });
+
+  it('marks an expired appointment with expire', () => {
+    const { cast, order, orders } = setup();
+    expireAppointment(cast.practice.ctx, order.od);
+    expect(orders()[0]).toMatchObject({ od: order.od, st: 1, expire: 1 });
+    expireAppointment(cast.practice.ctx, order.od, true);
+    expect(orders()[0]).toMatchObject({ st: 6, expire: 1 });
+  });
+});
+
+describe('HandleOrders', () => {
+  it.each([
+    [2, 2],
+    [3, 5],
+    [4, 4],
+  ])('operation %i gives status %i', (op, st) => {
+    const { cast, order, stOf } = setup();
+    expect(cast.run(cast.as.doctor, cast.cmd.doctor.HandleOrders([order.od], op))).toEqual({ status: 0 });
+    expect(stOf(order.od)).toBe(st);
+  });
+
+  it('cancels a confirmed appointment, and repeats harmlessly', () => {
+    const { cast, order, stOf } = setup();
+    cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 2));
+    cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 2));
+    expect(stOf(order.od)).toBe(2);
+    expect(cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 3)).status).toBe(0);
+    expect(cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 3)).status).toBe(0);
+    expect(stOf(order.od)).toBe(5);
+  });
+
+  it.each([
+    [
+      'an expired appointment cannot be confirmed',
+      (s: ReturnType<typeof setup>) => {
+        expireAppointment(s.cast.practice.ctx, s.order.od);
+        return [[s.order.od], 2];
+      },
+    ],
+    [
+      'a past appointment cannot be confirmed',
+      (s: ReturnType<typeof setup>) => {
+        s.cast.clock.now = s.tomorrow9;
+        return [[s.order.od], 2];
+      },
+    ],
+    [
+      'a cancelled appointment cannot be confirmed',
+      (s: ReturnType<typeof setup>) => {
+        s.cast.run(s.cast.as.doctor, s.cast.cmd.doctor.HandleOrders([s.order.od], 3));
+        return [[s.order.od], 2];
+      },
+    ],
+    ["another dentist's appointment", (s: ReturnType<typeof setup>) => [[s.order.od, s.theirs.od], 2]],
+    ['an unknown operation', (s: ReturnType<typeof setup>) => [[s.order.od], 1]],
+  ] as const)('refuses: %s', (_name, arrange) => {
+    const s = setup();
+    const [orders, op] = arrange(s) as [number[], number];
+    const before = s.stOf(s.order.od);
+    expect(s.cast.run(s.cast.as.doctor, s.cast.cmd.doctor.HandleOrders(orders, op)).status).toBe(STATUS.ERR);
+    expect(s.stOf(s.order.od)).toBe(before);
+  });
+});
+
+describe('schedules', () => {
+  const tree = {
+    '2015': {},
+    '2030': {
+      '06': { '02': { '09': 0 }, '04': { '08': 0, '09': 0, '14': 0 }, '05': { '10': 3 } },
+      '07': { '01': { '22': 0, '23': 0, '07': 0 } },
+    },
+  };
+
+  it('saves the hours of the tree and hands them back with the live bookings per hour', () => {
+    const { cast } = setup();
+    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules(tree))).toEqual({ status: 0 });
+    const june = cast.run(cast.as.helper, cast.cmd.helper.DocGetSchedules('203006', 1));
+    // 06-02 lies before today and was never stored; the booked 9:00 of 06-04 counts 1; the client's 3 is ignored.
+    expect(june).toEqual({
+      status: 0,
+      data: { '2030': { '06': { '04': { '08': 0, '09': 1, '14': 0 }, '05': { '10': 0 } } } },
+    });
+    const two = cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006', 2)).data as Rec;
+    expect((two['2030'] as Rec)['07']).toEqual({ '01': { '22': 0 } });
+  });
+
+  it('answers a month without hours with empty data', () => {
+    const { cast } = setup();
+    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203008', 1))).toEqual({
+      status: 0,
+      data: {},
+    });
+  });
+
+  it('replaces the months the tree holds from today on, and leaves past days and other months', () => {
+    const { cast } = setup();
+    cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules(tree));
+    cast.clock.now += 2 * DAY + 2 * HOUR; // 2030-06-05 12:00: the 4th lies behind, the 5th is today
+    cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules({ '2030': { '06': { '20': { '15': 0 } } } }));
+    const data = cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006', 2)).data as Rec;
+    expect(data).toEqual({
+      '2030': {
+        '06': { '04': { '08': 0, '09': 1, '14': 0 }, '20': { '15': 0 } },
+        '07': { '01': { '22': 0 } },
+      },
+    });
+  });
+
+  it('shows a booked hour that is no longer offered with its bookings', () => {
+    const { cast } = setup();
+    cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules({ '2030': { '06': { '04': { '10': 0 } } } }));
+    const data = cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006')).data;
+    expect(data).toEqual({ '2030': { '06': { '04': { '09': 1, '10': 0 } } } });
+  });
+
+  it.each([['2030'], ['203013'], ['20306']])('refuses the month %j', (month) => {
+    const { cast } = setup();
+    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules(month, 1)).status).toBe(STATUS.ERR);
+  });
+
+  it('refuses a tree that is not a record', () => {
+    const { cast } = setup();
+    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules([1, 2])).status).toBe(STATUS.ERR);
+  });
+});
