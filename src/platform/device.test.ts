@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { IonicSafeString } from '@ionic/vue';
+import { createDevice, dialogBody, type DeviceDeps } from './device';
+
+/** Overlays that take a turn of the event loop to appear, as Ionic's do. */
+function fakeOverlays() {
+  const shown: Record<string, unknown>[] = [];
+  let open = 0;
+  const later = () => new Promise((resolve) => setTimeout(resolve, 1));
+  const create = async (options: Record<string, unknown>) => {
+    await later();
+    let dismissed: (v: { role?: string }) => void = () => undefined;
+    const gone = new Promise<{ role?: string }>((resolve) => (dismissed = resolve));
+    return {
+      message: options.message,
+      async present() {
+        await later();
+        open++;
+        shown.push(options);
+      },
+      async dismiss() {
+        await later();
+        open--;
+        dismissed({ role: 'backdrop' });
+        return true;
+      },
+      onDidDismiss: () => gone,
+    };
+  };
+  return { create, shown, open: () => open };
+}
+
+const wait = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function deviceWith(overrides: Partial<DeviceDeps> = {}) {
+  const loading = fakeOverlays();
+  const badge = { count: 0 };
+  const device = createDevice({
+    loading: loading.create,
+    badge: {
+      get: async () => ({ count: badge.count }),
+      set: async ({ count }) => void (badge.count = count),
+      clear: async () => void (badge.count = 0),
+      checkPermissions: async () => ({ display: 'denied' }),
+      requestPermissions: async () => ({ display: 'granted' }),
+    },
+    background: null,
+    inBackground: async () => false,
+    htmlEnabled: () => false,
+    ...overrides,
+  });
+  return { device, loading, badge };
+}
+
+describe('loading overlay', () => {
+  it.each([
+    ['two shows then one hide', ['show', 'show', 'hide']],
+    ['a hide while the overlay is still being created', ['show', 'hide']],
+    ['show, hide, show, hide in one turn', ['show', 'hide', 'show', 'hide']],
+  ])('%s leaves no overlay', async (_name, calls) => {
+    const { device, loading } = deviceWith();
+    for (const call of calls) void (call === 'show' ? device.showLoading() : device.hideLoading());
+    await wait();
+    expect(loading.open()).toBe(0);
+  });
+
+  it('a show after a hide in one turn leaves exactly one overlay', async () => {
+    const { device, loading } = deviceWith();
+    void device.showLoading();
+    void device.hideLoading();
+    void device.showLoading();
+    await wait();
+    expect(loading.open()).toBe(1);
+  });
+
+  it('hideLoading without an overlay does nothing', async () => {
+    const { device, loading } = deviceWith();
+    await device.hideLoading();
+    expect(loading.shown).toEqual([]);
+  });
+});
+
+describe('dialog text', () => {
+  it('is sanitised: scripts and handlers never reach the alert', async () => {
+    const alerts: Record<string, unknown>[] = [];
+    const overlays = fakeOverlays();
+    const { device } = deviceWith({
+      alert: async (options) => {
+        alerts.push(options);
+        const el = await overlays.create(options);
+        void el.present().then(() => el.dismiss());
+        return el;
+      },
+      htmlEnabled: () => true,
+    });
+    await device.alert('提示', '新版本<br><b>修复</b><img src=x onerror="steal()"><script>steal()</script>');
+    const message = alerts[0]!.message as IonicSafeString;
+    expect(message).toBeInstanceOf(IonicSafeString);
+    expect(message.value).toBe('新版本<br><b>修复</b>');
+    expect(alerts[0]!.header).toBe('提示');
+    expect(alerts[0]!.buttons).toHaveLength(1);
+  });
+
+  it.each([
+    ['line breaks', '第一行<br>第二行', '第一行\n第二行'],
+    ['paragraphs', '<p>一</p><p>二</p>', '一\n二'],
+    ['markup that only pretends', '&lt;b&gt;不是标签&lt;/b&gt;', '<b>不是标签</b>'],
+    ['a handler', '<a href="javascript:x()" onclick="x()">点</a>', '点'],
+  ])('as text keeps %s and no markup', (_name, html, text) => {
+    expect(dialogBody(html, false)).toBe(text);
+  });
+});
+
+describe('badge and background', () => {
+  it('setBadge 0 clears the number; permission is reported', async () => {
+    const { device, badge } = deviceWith();
+    await device.setBadge(4);
+    expect(await device.getBadge()).toBe(4);
+    await device.setBadge(0);
+    expect(badge.count).toBe(0);
+    expect(await device.badgeAllowed()).toBe(false);
+    expect(await device.requestBadgePermission()).toBe(true);
+  });
+
+  it('background running is a no-op without the plug-in', async () => {
+    const { device } = deviceWith();
+    await expect(device.setBackgroundNotice({ title: 't', ticker: 'k', text: 'x' })).resolves.toBeUndefined();
+    await expect(device.setBackgroundSilent(true)).resolves.toBeUndefined();
+    await expect(device.enableBackground()).resolves.toBeUndefined();
+  });
+
+  it('the notice keeps its texts when silent mode changes', async () => {
+    const updates: Record<string, unknown>[] = [];
+    const { device } = deviceWith({
+      background: { enable: async () => undefined, updateNotification: async (s) => void updates.push(s) },
+    });
+    await device.setBackgroundNotice({
+      title: '您有新的Olvarn消息',
+      ticker: '您有新的Olvarn消息',
+      text: '你好',
+    });
+    await device.setBackgroundSilent(true);
+    expect(updates[1]).toEqual({
+      title: '您有新的Olvarn消息',
+      subText: '您有新的Olvarn消息',
+      text: '你好',
+      silent: true,
+    });
+  });
+});

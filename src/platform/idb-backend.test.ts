@@ -1,0 +1,51 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createDebugLog } from '../common/log';
+import { LocalStore, createMemorySecureStore, emptyCache, firstRunMe } from '../common/services/store';
+import { createIdbBackend } from './idb-backend';
+
+describe('IndexedDB backend', () => {
+  it('keeps batches across a reopen: puts land, removals go', async () => {
+    const factory = new IDBFactory();
+    const first = await createIdbBackend({ factory, name: 't1' });
+    await first.write({
+      put: [
+        ['me', '{"a":1}'],
+        ['cache/chats/5', '[1]'],
+      ],
+      remove: [],
+    });
+    await first.write({ put: [['me', '{"a":2}']], remove: ['cache/chats/5'] });
+    const again = await createIdbBackend({ factory, name: 't1' });
+    expect([...(await again.loadAll())]).toEqual([['me', '{"a":2}']]);
+  });
+
+  it('a LocalStore over it sees every change after a restart', async () => {
+    const factory = new IDBFactory();
+    const secure = createMemorySecureStore();
+    const log = createDebugLog({ mirror: null });
+    const store = await LocalStore.open({ backend: await createIdbBackend({ factory }), secure, log });
+    store.data.init = 1;
+    store.data.me = firstRunMe(1);
+    store.data.cache = emptyCache();
+    store.data.cache.chats['5'] = [{ id: 1, title: '你好' }];
+    await store.flush();
+    store.data.cache.chats['5'].push({ id: 2, title: '再见' });
+    await store.flush();
+
+    const again = await LocalStore.open({ backend: await createIdbBackend({ factory }), secure, log });
+    expect(again.data.cache!.chats['5']!.map((m) => m.title)).toEqual(['你好', '再见']);
+  });
+
+  it('falls back to memory when IndexedDB refuses to open, and says so', async () => {
+    const factory = {
+      open: () => {
+        throw new Error('denied in private mode');
+      },
+    } as unknown as IDBFactory;
+    const backend = await createIdbBackend({ factory });
+    await backend.write({ put: [['init', '1']], remove: [] });
+    expect([...(await backend.loadAll())]).toEqual([['init', '1']]);
+  });
+});
