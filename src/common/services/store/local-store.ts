@@ -39,7 +39,7 @@ export interface LocalStoreOptions {
   secure: SecureStore;
   log: DebugLog;
   /** Makes the documents observable for the screens (Vue's `reactive`). */
-  wrap?: <T extends object>(doc: T) => T;
+  wrap?: (doc: object) => object;
   /** Undoes `wrap` on a value handed back to the store (Vue's `toRaw`). */
   unwrap?: (value: unknown) => unknown;
   /** Delay between a change and its write; default 4 ms. */
@@ -109,7 +109,7 @@ export class LocalStore implements StoreHandle {
     this.debounceMs = options.debounceMs ?? 4;
     this.now = options.now ?? (() => Date.now());
     const proxy = this.proxyFor(this.root, this.layoutCtx([], LAYOUT, null)) as StoreDocs;
-    this.data = options.wrap ? options.wrap(proxy) : proxy;
+    this.data = (options.wrap ? options.wrap(proxy) : proxy) as StoreDocs;
   }
 
   /** Loads every chunk and both secrets; resolves once the documents are complete. */
