@@ -108,8 +108,6 @@ export function faceMarker(n: number): string {
   return `|${String(n).padStart(3, '0')}`;
 }
 
-const isUnread = (msg: unknown): boolean => isRecord(msg) && Boolean(msg.new) && Number(msg.me) !== 1;
-
 export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
   const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
   const chats = (): Record<string, ChatMessage[]> => ctx.store.data.cache?.chats ?? {};
@@ -119,8 +117,12 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
   };
   const countUnread = (list: ChatMessage[] | undefined): number => {
     if (!list) return 0;
+    // Stored lists are proxies: read the length once and each message once.
     let count = 0;
-    for (let i = 0; i < list.length; i++) if (isUnread(list[i])) count++;
+    for (let i = 0, n = list.length; i < n; i++) {
+      const msg = list[i];
+      if (msg && msg.new && Number(msg.me) !== 1) count++;
+    }
     return count;
   };
 

@@ -89,6 +89,25 @@ const initials = (text: string, surname: boolean): string[] =>
  */
 export function getNameSortKey(name: unknown): string {
   if (typeof name !== 'string' || name === '') return '';
+  let key = keyMemo.get(name);
+  if (key === undefined) {
+    key = computeSortKey(name);
+    // Every patient fetch recomputes every key: remember them, within bounds.
+    if (keyMemo.size >= KEY_MEMO_LIMIT) keyMemo.clear();
+    keyMemo.set(name, key);
+  }
+  return key;
+}
+
+/** Forgets the remembered sort keys (benchmarks measure the first fetch with it). */
+export function resetNameSortKeys(): void {
+  keyMemo.clear();
+}
+
+const KEY_MEMO_LIMIT = 50_000;
+const keyMemo = new Map<string, string>();
+
+function computeSortKey(name: string): string {
   const chars = Array.from(name);
   if (!chars.some(isHan)) return name.toUpperCase();
   let readings: string[] = [];
@@ -214,6 +233,7 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
       patient.key = getNameSortKey(patient.real);
       next[String(ud)] = patient;
     }
+    // One write: the whole map goes to the store at once, not one record at a time.
     cache.users = next;
   }
 

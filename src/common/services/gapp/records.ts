@@ -126,11 +126,32 @@ export function ascendingKeys(map: object | undefined | null): string[] {
   return keys;
 }
 
-/** A copy of a record read from a reply, so the store never shares objects with the caller. */
-export function copyRecord<T extends object>(record: T): T {
-  try {
-    return structuredClone(record);
-  } catch {
-    return { ...record };
+/**
+ * A deep copy of reply data, so the store never shares objects with the caller (who also gets the
+ * reply). Replies are JSON: arrays, plain records and primitives. Copied by hand, which is about
+ * twice as fast as a JSON round trip and, unlike structuredClone, reads through proxies.
+ */
+export function copyJson<T>(value: T): T {
+  return cloneValue(value, 0) as T;
+}
+
+/** Deeper than any reply; a structure past it is a cycle and is kept as it is. */
+const MAX_DEPTH = 64;
+
+function cloneValue(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = cloneValue(value[i], depth + 1);
+    return out;
   }
+  const out: Record<string, unknown> = {};
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) out[key] = cloneValue(record[key], depth + 1);
+  return out;
+}
+
+/** A copy of one record. */
+export function copyRecord<T extends object>(record: T): T {
+  return copyJson(record);
 }
