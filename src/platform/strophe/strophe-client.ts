@@ -1,6 +1,7 @@
 // The XmppClient port over Strophe.js (BOSH). In Node call installStropheNodeEnv() first.
 import { Strophe } from 'strophe.js';
 import { buildRpcCall, isRpcQuery, readRpcReply } from '../../common/services/bosh/jabber-rpc';
+import { XMPP_STATUS } from '../../common/services/bosh/xmpp-client';
 import type {
   IncomingStanza,
   RpcReplyHandler,
@@ -101,7 +102,19 @@ class StropheXmppConnection implements XmppConnection {
   }
 
   connect(jid: string, password: string, onStatus: StatusCallback): void {
+    let up = false;
+    let failed = false;
+    // Strophe retries a failed BOSH request with a growing back-off (8 s, 27 s, 64 s), so against
+    // a server that is down the attempt would sit in CONNECTING for minutes. Before the session is
+    // up, report the network failure at once and drop the attempt; the link retries on its own.
+    this.conn.addProtocolErrorHandler('HTTP', 0, () => {
+      if (up || failed) return;
+      failed = true;
+      onStatus(XMPP_STATUS.CONNFAIL, 'network-error');
+      this.conn.disconnect('network-error');
+    });
     this.conn.connect(jid, password, (status: number, condition?: string | null) => {
+      if (status === Strophe.Status.CONNECTED) up = true;
       onStatus(STATUS_NAMES.get(status) ?? `STATUS_${status}`, condition ?? undefined);
     });
   }

@@ -1,0 +1,139 @@
+// A throw-away Prosody for the interop tests and the link benchmark: Debian's prosody as a process
+// of our own, its config and data under a temp folder, BOSH and c2s on loopback only, s2s off.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DOMAIN = 'olvarn.test';
+export const BOSH_PORT = 7070;
+export const C2S_PORT = 15222;
+export const BOSH_URL = `http://127.0.0.1:${BOSH_PORT}/http-bind/`;
+export const RPC_USER = '_sys_rpc_s';
+export const RPC_JID = `${RPC_USER}@${DOMAIN}/rpc`;
+
+/** Test accounts: the RPC service, two dentists. Passwords of a throw-away server. */
+export const ACCOUNTS = {
+  rpc: { user: RPC_USER, pwd: 'rpc-service-pw' },
+  dentist: { user: '13800000000', pwd: 'dentist1' },
+  other: { user: '13900000000', pwd: 'dentist2' },
+} as const;
+
+export interface ProsodyHandle {
+  dir: string;
+  configPath: string;
+  /** Where the pid of the running server is kept, so that any process of the run can stop it. */
+  pidPath: string;
+}
+
+const modulesDir = join(dirname(fileURLToPath(import.meta.url)), 'prosody-modules');
+
+function luaString(value: string): string {
+  return JSON.stringify(value);
+}
+
+function config(dir: string): string {
+  return `-- generated for one test run
+run_as_root = true
+daemonize = false
+pidfile = ${luaString(join(dir, 'prosody.pid'))}
+data_path = ${luaString(join(dir, 'data'))}
+plugin_paths = { ${luaString(modulesDir)} }
+log = { { levels = { min = "warn" }, to = "file", filename = ${luaString(join(dir, 'prosody.log'))} } }
+interfaces = { "127.0.0.1" }
+local_interfaces = { "127.0.0.1" }
+c2s_ports = { ${C2S_PORT} }
+c2s_interfaces = { "127.0.0.1" }
+s2s_ports = { }
+http_ports = { ${BOSH_PORT} }
+http_interfaces = { "127.0.0.1" }
+https_ports = { }
+https_interfaces = { }
+http_default_host = ${luaString(DOMAIN)}
+modules_enabled = { "roster", "saslauth", "disco", "ping", "presence", "message", "iq", "bosh", "posix", "anonymous_beside_password" }
+modules_disabled = { "s2s", "tls", "offline" }
+c2s_require_encryption = false
+allow_unencrypted_plain_auth = true
+consider_bosh_secure = true
+certificates = ${luaString(join(dir, 'certs'))}
+VirtualHost ${luaString(DOMAIN)}
+  authentication = "internal_hashed"
+`;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Writes a fresh config and data folder and registers the accounts. */
+export function prepareProsody(): ProsodyHandle {
+  const dir = mkdtempSync(join(tmpdir(), 'olvarn-prosody-'));
+  mkdirSync(join(dir, 'certs'));
+  mkdirSync(join(dir, 'data'));
+  const configPath = join(dir, 'prosody.cfg.lua');
+  writeFileSync(configPath, config(dir));
+  for (const { user, pwd } of Object.values(ACCOUNTS)) {
+    const result = spawnSync('prosodyctl', ['--config', configPath, 'register', user, DOMAIN, pwd], {
+      encoding: 'utf8',
+    });
+    if (result.status !== 0)
+      throw new Error(`prosodyctl register ${user} failed: ${result.stderr || result.stdout}`);
+  }
+  return { dir, configPath, pidPath: join(dir, 'server.pid') };
+}
+
+async function boshAnswers(): Promise<boolean> {
+  try {
+    const response = await fetch(BOSH_URL, { signal: AbortSignal.timeout(1000) });
+    await response.arrayBuffer();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the server and waits until BOSH answers. */
+export async function startProsody(handle: ProsodyHandle): Promise<number> {
+  if (await boshAnswers()) throw new Error(`port ${BOSH_PORT} is already taken by another server`);
+  const child = spawn('prosody', ['--config', handle.configPath, '-F'], { stdio: 'ignore', detached: false });
+  child.unref();
+  if (!child.pid) throw new Error('prosody did not start');
+  writeFileSync(handle.pidPath, String(child.pid));
+  let exited = false;
+  child.on('exit', () => (exited = true));
+  for (let i = 0; i < 100; i++) {
+    if (exited) break;
+    if (await boshAnswers()) return child.pid;
+    await sleep(100);
+  }
+  const logPath = join(handle.dir, 'prosody.log');
+  const logText = existsSync(logPath) ? readFileSync(logPath, 'utf8').slice(-2000) : '';
+  await stopProsody(handle);
+  throw new Error(`prosody did not open BOSH on ${BOSH_URL}\n${logText}`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stops the server this run started (by the pid it recorded) and waits for it to end. */
+export async function stopProsody(handle: ProsodyHandle): Promise<void> {
+  if (!existsSync(handle.pidPath)) return;
+  const pid = Number(readFileSync(handle.pidPath, 'utf8'));
+  rmSync(handle.pidPath, { force: true });
+  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return;
+  process.kill(pid, 'SIGTERM');
+  for (let i = 0; i < 50 && alive(pid); i++) await sleep(100);
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+  for (let i = 0; i < 20 && alive(pid); i++) await sleep(50);
+}
+
+export function removeProsody(handle: ProsodyHandle): void {
+  rmSync(handle.dir, { recursive: true, force: true });
+}
