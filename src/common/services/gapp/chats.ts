@@ -60,8 +60,11 @@ export interface ChatsOps {
   remoteGetChatTips(classId: number, cb: ReplyCallback): void;
   createTip(classId: number, title: string, text: string, cb: ReplyCallback): void;
   remoteCreateTip(classId: number, title: string, text: string, cb: ReplyCallback): void;
-  getOvDocMsgs(index?: number): PlatformNotice[] | PlatformNotice | undefined;
-  getOvTeamMsgs(index?: number): PlatformNotice[] | PlatformNotice | undefined;
+  /** -1: the last notice (nothing changes); otherwise the whole list, marked read. */
+  getOvDocMsgs(index: -1): PlatformNotice | undefined;
+  getOvDocMsgs(index?: number): PlatformNotice[];
+  getOvTeamMsgs(index: -1): PlatformNotice | undefined;
+  getOvTeamMsgs(index?: number): PlatformNotice[];
   getNewOvDocMsgNum(): number;
   getNewOvTeamMsgNum(): number;
   remoteGetOvMsg(cb?: ReplyCallback): void;
@@ -323,13 +326,8 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
       sendTip(classId, title, text, cb);
     },
 
-    getOvDocMsgs(index) {
-      return readNotices('ovDocMsgs', index);
-    },
-
-    getOvTeamMsgs(index) {
-      return readNotices('ovTeamMsgs', index);
-    },
+    getOvDocMsgs: ((index?: number) => readNotices('ovDocMsgs', index)) as ChatsOps['getOvDocMsgs'],
+    getOvTeamMsgs: ((index?: number) => readNotices('ovTeamMsgs', index)) as ChatsOps['getOvTeamMsgs'],
 
     getNewOvDocMsgNum() {
       return countNew('ovDocMsgs');
