@@ -1,0 +1,87 @@
+// Binds the practice to the XMPP endpoint: the RPC component `_sys_rpc_s@<domain>/rpc`, the push
+// delivery (chat messages from that JID), and the sign-out order when an account binds a resource.
+import { NS, XmlElement, stanzaError, type XmppServer } from '../xmpp/index';
+import type { Session } from './context';
+import type { Practice } from './practice';
+import { answerRpc, rpcQuery, type OutElement } from './rpc';
+
+export const RPC_USER = '_sys_rpc_s';
+export const RPC_RESOURCE = 'rpc';
+
+/** An element record as the endpoint's element, children in the parent's namespace unless they name one. */
+function toXml(record: OutElement, parentNs: string): XmlElement {
+  const { xmlns, ...attrs } = record.attrs ?? {};
+  const el = new XmlElement(record.name, attrs, xmlns ?? parentNs);
+  for (const child of record.children ?? []) {
+    if (typeof child === 'string') el.t(child);
+    else el.append(toXml(child, el.ns));
+  }
+  return el;
+}
+
+export interface AttachedPractice {
+  jid: string;
+  detach(): void;
+}
+
+export function attachPractice(
+  xmpp: XmppServer,
+  practice: Practice,
+  log: (line: string) => void = () => {},
+): AttachedPractice {
+  const jid = `${RPC_USER}@${xmpp.domain}/${RPC_RESOURCE}`;
+  const registration = xmpp.registerComponent(jid, (stanza, ctx) => {
+    if (stanza.name !== 'iq') return;
+    const type = stanza.attr('type');
+    if (type === 'result' || type === 'error') return;
+    const query = rpcQuery(stanza);
+    if (type !== 'set' || !query) {
+      registration.send(stanzaError(stanza, query ? 'bad-request' : 'service-unavailable', jid));
+      return;
+    }
+    const session: Session = {
+      jid: ctx.from,
+      user: ctx.account && !ctx.account.anonymous ? ctx.account.user : null,
+    };
+    const answer = answerRpc(query, (cmd) => practice.handle(session, cmd));
+    const reply = new XmlElement('iq', { type: 'result', id: stanza.attr('id'), to: ctx.from }, NS.CLIENT);
+    reply.append(toXml(answer, NS.CLIENT));
+    registration.send(reply);
+  });
+
+  practice.attach({
+    send(to, body) {
+      const message = new XmlElement(
+        'message',
+        { to, type: 'chat', id: `push${Date.now().toString(36)}` },
+        NS.CLIENT,
+      );
+      message.c('body').t(body);
+      try {
+        registration.send(message);
+      } catch (error) {
+        log(`push to ${to} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+    sessionsOf: (bare) =>
+      xmpp
+        .sessionsOf(bare)
+        .filter((s) => !s.component && !s.anonymous)
+        .map((s) => s.jid),
+  });
+
+  const stopBind = xmpp.onBind((event) => {
+    if (event.account.anonymous) return;
+    const resource = event.jid.slice(event.jid.indexOf('/') + 1);
+    practice.resourceBound(event.jid, event.account.user, resource);
+  });
+
+  return {
+    jid,
+    detach() {
+      stopBind();
+      practice.attach(undefined);
+      registration.unregister();
+    },
+  };
+}

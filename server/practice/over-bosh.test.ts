@@ -1,0 +1,235 @@
+// The practice end to end: the app's own BOSH, CmdFactory and GApp over the Strophe adapter,
+// against the development server's XMPP endpoint on a loopback port.
+import { Strophe } from 'strophe.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBosh, type Bosh } from '../../src/common/services/bosh/bosh';
+import { createGApp, type GApp } from '../../src/common/services/gapp/index';
+import type { ReplyRecord } from '../../src/common/services/wire';
+import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
+import { createStropheClient } from '../../src/platform/strophe/strophe-client';
+import {
+  createFakeContext,
+  firstRunDocs,
+  testConfig,
+  type FakeContext,
+} from '../../test/support/fake-context';
+import { startDevHttpServer, type DevHttpServer } from '../http';
+import { boshRoute, createXmppServer, type XmppServer } from '../xmpp/index';
+import { createAccount, USER_TYPE, type AccountRow } from './accounts';
+import { createDentist } from './cmd-account';
+import { attachPractice } from './component';
+import { TEST_COST } from './passwords';
+import { askToJoin, createPatient, patientMessage, sendArticle } from './patient-side';
+import { createPractice, type Practice } from './practice';
+
+installStropheNodeEnv();
+
+const DOMAIN = testConfig.domain;
+const PHONE = '13800138000';
+const PASSWORD = 'demo1234';
+
+interface World {
+  practice: Practice;
+  xmpp: XmppServer;
+  http: DevHttpServer;
+  doctor: AccountRow;
+  patient: AccountRow;
+}
+
+interface App {
+  ctx: FakeContext;
+  bosh: Bosh;
+  gapp: GApp;
+  /** Runs a remote operation and resolves with what its callback receives. */
+  call<T = ReplyRecord>(start: (done: (value: T) => void) => void): Promise<T>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function startWorld(): Promise<World> {
+  const practice = createPractice({ domain: DOMAIN, picBase: 'http://pics.localhost/', cost: TEST_COST });
+  const xmpp = createXmppServer({ domain: DOMAIN, accounts: practice.accounts });
+  const http = await startDevHttpServer({ port: 0, routes: [boshRoute(xmpp)] });
+  const attached = attachPractice(xmpp, practice);
+  cleanups.push(async () => {
+    attached.detach();
+    xmpp.close();
+    await http.close();
+    practice.close();
+  });
+  const doctor = createDentist(practice.ctx, { phone: PHONE, password: PASSWORD, real: '李明' });
+  const patient = createPatient(practice.ctx, { real: '陈静', sex: 0, age: 34 });
+  practice.ctx.db.prepare('UPDATE doctors SET ack = 0 WHERE ud = ?').run(doctor.ud);
+  askToJoin(practice.ctx, patient.ud, doctor.ud);
+  practice.ctx.db.prepare('UPDATE doctors SET ack = 1 WHERE ud = ?').run(doctor.ud);
+  return { practice, xmpp, http, doctor, patient };
+}
+
+function startApp(
+  world: World,
+  me: { name: string | null; pwd: string | null; resource?: string } = { name: null, pwd: null },
+): App {
+  const ctx = createFakeContext(
+    firstRunDocs({
+      name: me.name,
+      pwd: me.pwd,
+      ud: null,
+      resource: me.resource ?? '1700000000000',
+      status: 11,
+    }),
+  );
+  const config = { ...testConfig, xmppHost: `127.0.0.1:${world.http.port}` };
+  ctx.config = config;
+  const client = createStropheClient();
+  // Connections cut at the end of a test would otherwise be reported on stderr.
+  Strophe.setLogLevel(Strophe.LogLevel.FATAL);
+  const bosh = createBosh({ client, bus: ctx.bus, log: ctx.log, config });
+  ctx.bosh = bosh;
+  const gapp = createGApp(ctx);
+  cleanups.push(() => bosh.stop());
+  bosh.setXmppClient(gapp.getLoginInfo());
+  return {
+    ctx,
+    bosh,
+    gapp,
+    call: <T>(start: (done: (value: T) => void) => void) =>
+      new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no answer in 8 s')), 8000);
+        start((value) => {
+          clearTimeout(timer);
+          resolve(value);
+        });
+      }),
+  };
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function signIn(world: World, resource?: string): Promise<App> {
+  const app = startApp(world, { name: PHONE, pwd: PASSWORD, resource });
+  const reply = await app.call<ReplyRecord | false>((done) => app.gapp.remoteLogin(done));
+  expect(reply).toMatchObject({ status: 0, ud: world.doctor.ud, ud2: 0 });
+  return app;
+}
+
+describe('the practice over BOSH', { timeout: 20000 }, () => {
+  it('signs the dentist in with SCRAM and serves the patient and appointment fetches', async () => {
+    const world = await startWorld();
+    const app = await signIn(world);
+    expect(app.ctx.store.data.me!.ud).toBe(world.doctor.ud);
+    const users = await app.call((done) => app.gapp.remoteGetUsers(done));
+    expect(users.status).toBe(0);
+    expect(app.ctx.store.data.cache!.users[String(world.patient.ud)]).toMatchObject({ real: '陈静', st: 2 });
+    const orders = await app.call((done) => app.gapp.remoteGetOrders(done));
+    expect(orders).toEqual({ status: 0, data: [] });
+  });
+
+  it('refuses GetUsers on an anonymous session', async () => {
+    const world = await startWorld();
+    const app = startApp(world);
+    const record = { cmd_type: 26, ud: world.doctor.ud, ud2: 0 };
+    const reply = await app.call<ReplyRecord>((done) => app.bosh.sendCmd(record, done));
+    expect(reply).toEqual({ status: 1 });
+  });
+
+  it('registers a dentist on the anonymous session, who then signs in', async () => {
+    const world = await startWorld();
+    const app = startApp(world);
+    const code = await app.call((done) => app.gapp.remoteGetVCode('13512345678', done));
+    expect(code).toMatchObject({ status: 0, vcode: expect.any(Number) });
+    const jid = `13512345678@${DOMAIN}/${app.ctx.store.data.me!.resource}`;
+    const reg = await app.call((done) => app.gapp.remoteRegister(jid, 'Abc123', { real: '孙医生' }, done));
+    expect(reg).toEqual({ status: 0 });
+    app.gapp.setNamePwd('13512345678', 'Abc123');
+    const login = await app.call<ReplyRecord | false>((done) => app.gapp.remoteLogin(done));
+    expect(login).toMatchObject({ status: 0, ud2: 0 });
+  });
+
+  it('pushes a patient message, an article and a join request into the app', async () => {
+    const world = await startWorld();
+    const app = await signIn(world);
+    await app.call((done) => app.gapp.remoteGetUsers(done));
+    patientMessage(world.practice.ctx, world.patient.ud, world.doctor.ud, { msg_type: 1, title: '牙疼|012' });
+    const chats = app.ctx.store.data.cache!.chats;
+    await until(() => (chats[String(world.patient.ud)] ?? []).length === 1);
+    expect(chats[String(world.patient.ud)][0]).toMatchObject({
+      title: '牙疼|012',
+      me: 0,
+      new: true,
+      type: 1,
+    });
+
+    const id = sendArticle(world.practice.ctx, 'doctor', world.doctor.ud, {
+      title: '护牙',
+      body: '<p>早晚刷牙</p>',
+    });
+    const service = world.practice.ctx.db.prepare('SELECT peer_ud FROM messages WHERE id = ?').get(id) as {
+      peer_ud: number;
+    };
+    await until(() => (chats[String(service.peer_ud)] ?? []).length === 1);
+    expect(chats[String(service.peer_ud)][0]).toMatchObject({
+      sys: true,
+      body: '<p>早晚刷牙</p>',
+      title: '护牙',
+    });
+
+    const newcomer = createPatient(world.practice.ctx, { real: '吴敏' });
+    askToJoin(world.practice.ctx, newcomer.ud, world.doctor.ud, '想做种植');
+    const users = () => app.ctx.store.data.cache!.users;
+    await until(() => !!users()[String(newcomer.ud)]);
+    expect(users()[String(newcomer.ud)]).toMatchObject({ st: 1, note2: '想做种植' });
+  });
+
+  it('delivers what an assistant sends to the dentist as the practice side', async () => {
+    const world = await startWorld();
+    createAccount(
+      world.practice.ctx.db,
+      {
+        name: '13900000001',
+        type: USER_TYPE.helper,
+        real: '张助理',
+        doctor_ud: world.doctor.ud,
+        password: 'help123',
+        created: Date.now(),
+      },
+      TEST_COST,
+    );
+    const dentist = await signIn(world);
+    const assistant = startApp(world, { name: '13900000001', pwd: 'help123', resource: '1800000000000' });
+    const login = await assistant.call<ReplyRecord | false>((done) => assistant.gapp.remoteLogin(done));
+    expect(login).toMatchObject({ status: 0, ud: world.doctor.ud, data: { helper: '张助理' } });
+    const msg = await assistant.call((done) =>
+      assistant.bosh.sendCmd(
+        assistant.ctx.cmd.SendMsg(world.patient.ud, { msg_type: 1, title: '请按时复诊', uflag: 1 }),
+        done,
+      ),
+    );
+    expect(msg).toEqual({ status: 0 });
+    const chats = dentist.ctx.store.data.cache!.chats;
+    await until(() => (chats[String(world.patient.ud)] ?? []).length === 1);
+    expect(chats[String(world.patient.ud)][0]).toMatchObject({
+      me: 1,
+      uflag: 1,
+      helper: '张助理',
+      title: '请按时复诊',
+    });
+  });
+
+  it('signs the account out on the older device when it signs in on another', async () => {
+    const world = await startWorld();
+    const older = await signIn(world, '1600000000000');
+    await signIn(world, '1700000000000');
+    await until(() => older.ctx.store.data.me!.status === 11);
+    expect(older.ctx.store.data.me!.ud).toBeNull();
+    expect(older.ctx.fakeDevice.toasts).toContain('您已经在其他设备上登录。');
+  });
+});
