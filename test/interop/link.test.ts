@@ -8,7 +8,7 @@ import type { ReplyRecord } from '../../src/common/services/wire';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
 import { createStropheClient } from '../../src/platform/strophe/strophe-client';
 import { ACCOUNTS, BOSH_URL, DOMAIN, startProsody, stopProsody } from './prosody';
-import { echoHandler, startResponder, type Responder } from './responder';
+import { echoHandler, FAULT, IQ_ERROR, startResponder, type Responder } from './responder';
 
 installStropheNodeEnv();
 
@@ -134,6 +134,15 @@ describe('link against Prosody', () => {
     );
     other.disconnect();
     expect(link.bosh.xmppMsgs).toEqual([push, second]);
+  });
+
+  it('a fault and an iq of type error both give the decode-failure reply', async () => {
+    const link = makeLink();
+    responder.handler = (call) =>
+      call.cmdType === 90 ? FAULT : call.cmdType === 91 ? IQ_ERROR : echoHandler(call);
+    expect(await link.send({ cmd_type: 90 })).toEqual({ status: 2 });
+    expect(await link.send({ cmd_type: 91 })).toEqual({ status: 2 });
+    expect(await link.send({ cmd_type: 38 })).toMatchObject({ status: 0 });
   });
 
   it('a wrong password gives xmppLoginErr and the next connection is anonymous', async () => {

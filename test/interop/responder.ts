@@ -18,7 +18,12 @@ export interface RpcCallSeen {
   cmd: Record<string, unknown>;
 }
 
-/** Returns the reply record to send, or undefined to leave the call unanswered. */
+/** Answers a call with an XML-RPC fault. */
+export const FAULT = Symbol('fault');
+/** Answers a call with an iq of type error. */
+export const IQ_ERROR = Symbol('iq error');
+
+/** Returns the reply record to send, FAULT, IQ_ERROR, or undefined to leave the call unanswered. */
 export type CallHandler = (call: RpcCallSeen) => unknown;
 
 export interface Responder {
@@ -116,6 +121,32 @@ export function startResponder(options: { flush?: boolean } = {}): Responder {
     calls.push(seen);
     const reply = responder.handler(seen);
     if (reply === undefined) return true;
+    if (reply === IQ_ERROR) {
+      send(
+        $iq({ type: 'error', to: from, id })
+          .c('error', { type: 'cancel' })
+          .c('service-unavailable', { xmlns: Strophe.NS.STANZAS }),
+      );
+      return true;
+    }
+    if (reply === FAULT) {
+      send(
+        $iq({ type: 'result', to: from, id })
+          .c('query', { xmlns: 'jabber:iq:rpc' })
+          .c('methodResponse')
+          .c('fault')
+          .c('value')
+          .c('struct')
+          .c('member')
+          .c('name')
+          .t('faultCode')
+          .up()
+          .c('value')
+          .c('int')
+          .t('4'),
+      );
+      return true;
+    }
     send(
       $iq({ type: 'result', to: from, id })
         .c('query', { xmlns: 'jabber:iq:rpc' })
