@@ -1,8 +1,13 @@
-// Start-up: load the deployment settings, then mount the app. A settings failure does not stop
-// the mount: the start screen shows the message instead.
+// Start-up, in order: the screen framework, the screen table, the services, the shared records,
+// the handlers (platform ready, back key, guard, badge clearing), then the splash screen. The
+// deployment settings come first: without them nothing can connect, and the frame shows why.
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { IonicVue, alertController, useBackButton, useIonRouter } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { Capacitor } from '@capacitor/core';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar, Style } from '@capacitor/status-bar';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -14,45 +19,146 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import './theme/variables.css';
 
 import App from './App.vue';
-import { APP_VER, STATUS, gData } from './common/constants';
-import { CONFIG_ERROR_KEY, ConfigError, gConfig, loadConfig } from './common/config';
+import { appEnd, homeTabs, type EndReason } from './common/app-state';
+import { createAppServices, provideServices, type AppServices } from './common/app-services';
+import { EXIT_CONFIRM, NAVIGATION_PRIORITY, onBackKey } from './common/back-key';
+import { ConfigError, gConfig, loadConfig } from './common/config';
+import { gData } from './common/constants';
+import { bus } from './common/events';
 import { log } from './common/log';
+import { bindNavigation, go, type Navigator } from './common/nav';
+import { firstReadyHandler, secondReadyHandler } from './common/platform-ready';
+import { buildRoutes, installGuard } from './common/router';
+import { NAVIGATE_EVT } from './common/services/gapp/account';
+import type { BackgroundNotice } from './common/services/ports';
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function loadSettings(): Promise<string | null> {
   try {
     await loadConfig();
     return null;
   } catch (error) {
-    // loadConfig logs its own failures; anything else is logged here, as one line.
     if (error instanceof ConfigError) return error.message;
-    const message = `start-up failed: ${error instanceof Error ? error.message : String(error)}`;
+    const message = `start-up failed: ${describe(error)}`;
     log.write(message);
     return message;
   }
 }
 
-async function start(): Promise<void> {
-  const configError = await loadSettings();
+function exitApp(reason: EndReason): void {
+  log.write(`app exit (${reason})`);
+  if (Capacitor.isNativePlatform()) {
+    void CapacitorApp.exitApp().catch((error: unknown) => log.write(`exit failed: ${describe(error)}`));
+    return;
+  }
+  // A browser page cannot close itself: leave a screen that offers nothing else.
+  appEnd.reason = reason;
+}
 
-  const router = createRouter({
-    history: createWebHistory(import.meta.env.BASE_URL),
-    routes: [
-      { path: '/', name: 'splash', component: () => import('./splash/StartShell.vue') },
-      { path: '/:pathMatch(.*)*', redirect: '/' },
+async function confirmExit(): Promise<boolean> {
+  const alert = await alertController.create({
+    header: EXIT_CONFIRM.header,
+    message: EXIT_CONFIRM.message,
+    cssClass: 'exit-confirm',
+    buttons: [
+      { text: EXIT_CONFIRM.cancel, role: 'cancel' },
+      { text: EXIT_CONFIRM.exit, role: 'confirm' },
     ],
   });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
 
-  const app = createApp(App).use(IonicVue).use(router);
-  app.provide('STATUS', STATUS);
-  app.provide('gData', gData);
-  app.provide('APP_VER', APP_VER);
-  app.provide('gConfig', gConfig);
-  app.provide(CONFIG_ERROR_KEY, configError);
+function platformReady(services: AppServices): void {
+  const native = Capacitor.isNativePlatform();
+  const has = (plugin: string) => native && Capacitor.isPluginAvailable(plugin);
+  const device = services.device;
+  const deps = {
+    log,
+    hideAccessoryBar: has('Keyboard')
+      ? () => Keyboard.setAccessoryBarVisible({ isVisible: false })
+      : undefined,
+    // Style.Dark is light text, for the app's coloured headers.
+    lightStatusBar: has('StatusBar') ? () => StatusBar.setStyle({ style: Style.Dark }) : undefined,
+    deviceInfo: () => `${Capacitor.getPlatform()}; ${navigator.userAgent}`,
+    setXmppClient: (identity: Parameters<AppServices['bosh']['setXmppClient']>[0]) =>
+      services.bosh.setXmppClient(identity),
+    getLoginInfo: () => services.gapp.getLoginInfo(),
+    remoteCheckVer: () => services.gapp.remoteCheckVer(),
+    badgeAllowed: () => device.badgeAllowed(),
+    requestBadgePermission: () => device.requestBadgePermission(),
+    setBackgroundNotice: (notice: BackgroundNotice) => device.setBackgroundNotice(notice),
+    enableBackground: () => device.enableBackground(),
+  };
+  void firstReadyHandler(deps);
+  void secondReadyHandler(deps);
+}
 
+async function start(): Promise<void> {
+  const configError = await loadSettings();
+  if (configError) {
+    createApp(App, { configError }).use(IonicVue).mount('#app');
+    return;
+  }
+
+  // Tabs at the bottom and centred titles on every platform; the back key also in a browser,
+  // where nothing else raises it.
+  const app = createApp(App).use(IonicVue, {
+    mode: 'ios',
+    hardwareBackButton: true,
+    swipeBackEnabled: false,
+  });
+
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  app.use(router);
+
+  const services = await createAppServices(gConfig);
+  provideServices(app, services);
+  app.provide('homeTabs', homeTabs);
+  app.provide('app', gData.app);
+
+  const navigator = app.runWithContext(() => {
+    const ion = useIonRouter();
+    return {
+      navigate: (location, direction, action) => ion.navigate(location, direction, action),
+      back: () => ion.back(),
+      canGoBack: () => ion.canGoBack(),
+    } satisfies Navigator;
+  });
+  bindNavigation(router, navigator);
+  bus.on(NAVIGATE_EVT, (state) => {
+    if (typeof state === 'string') void go(state, undefined, { direction: 'root' });
+  });
+
+  installGuard(router, {
+    docs: () => services.store.data,
+    dlg: (text, closed) => services.gapp.dlg(text, closed),
+    exitApp,
+    clearAppBadge: () => services.gapp.clearAppBadge(),
+  });
+  router.afterEach((to, from, failure) => {
+    log.write(`screen ${from.fullPath} -> ${to.fullPath}${failure ? ` (${failure.message})` : ''}`);
+  });
+  useBackButton(NAVIGATION_PRIORITY, () =>
+    onBackKey({
+      currentPath: () => router.currentRoute.value.path,
+      canGoBack: () => navigator.canGoBack(),
+      back: () => navigator.back(),
+      confirmExit,
+      exitApp: () => exitApp('user'),
+    }),
+  );
+
+  // The app always starts on the splash screen, whatever address the page was opened with.
+  await router.replace('/splash');
   await router.isReady();
   app.mount('#app');
+  platformReady(services);
 }
 
 void start();

@@ -212,7 +212,7 @@ describe('navigation guard', () => {
   });
 
   it('shows the update dialog on a screen change, lets the change go on and exits when closed', async () => {
-    docs.newVer = { ver: '22', note: '请更新到新版本' };
+    docs.newVer = { ver: '22' as never, note: '请更新到新版本' };
     await router.push('/tab/chats');
     expect(router.currentRoute.value.name).toBe('tab.chats');
     expect(deps.dialogs).toEqual(['请更新到新版本']);

@@ -12,7 +12,7 @@ export interface LoginApp {
   setNamePwd(name: string, pwd: string): void;
   remoteLogin(cb?: (reply: ReplyRecord | false) => void): void;
   remoteGetDoctorInfoMore(cb?: Cb, notify?: boolean): void;
-  remoteGetHelpers(cb?: Cb): void;
+  remoteGetHelpers(): void;
   remoteGetUsers(cb?: Cb, notify?: boolean): void;
   showLoading(): void;
   hideLoading(): void;

@@ -11,7 +11,7 @@ export interface SplashApp {
   remoteLogin(cb?: (reply: ReplyRecord | false) => void): void;
   remoteGetUsers(cb?: Cb, notify?: boolean): void;
   remoteGetDoctorInfoMore(cb?: Cb, notify?: boolean): void;
-  remoteGetHelpers(cb?: Cb): void;
+  remoteGetHelpers(): void;
   remoteGetTags(cb?: Cb): void;
   showLoading(): void;
   hideLoading(): void;
