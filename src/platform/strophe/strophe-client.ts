@@ -50,7 +50,8 @@ export function toRecord(element: Element): XmlElement {
   return { name: element.localName || element.nodeName, attrs, children };
 }
 
-function incoming(stanza: Element): IncomingStanza {
+/** A message or presence as the link reads it. */
+export function toIncoming(stanza: Element): IncomingStanza {
   const record: IncomingStanza = {
     name: stanza.localName || stanza.nodeName,
     xml: Strophe.serialize(stanza),
@@ -61,8 +62,13 @@ function incoming(stanza: Element): IncomingStanza {
   if (type !== null) record.type = type;
   if (from !== null) record.from = from;
   if (id !== null) record.id = id;
-  const body = stanza.getElementsByTagName('body')[0];
-  if (body) record.body = body.textContent ?? '';
+  // The stanza's own body, not one nested in a payload such as XHTML-IM.
+  for (let node = stanza.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 1 && ((node as Element).localName || node.nodeName) === 'body') {
+      record.body = node.textContent ?? '';
+      break;
+    }
+  }
   return record;
 }
 
@@ -122,7 +128,7 @@ class StropheXmppConnection implements XmppConnection {
   addHandler(name: string, type: string | null, handler: (stanza: IncomingStanza) => void): void {
     this.conn.addHandler(
       (stanza) => {
-        handler(incoming(stanza));
+        handler(toIncoming(stanza));
         return true;
       },
       null,
