@@ -1,0 +1,373 @@
+// The picture bucket, served as the virtual host `<bucket>.localhost` on the development server's
+// port. It behaves like the object-storage service towards the app:
+//
+// - PUT stores an object only with a query-string signature: `OSSAccessKeyId` of a known key,
+//   `Expires` (seconds since the epoch) not passed, `Signature` = Base64(HMAC-SHA1(secret,
+//   "PUT\n<Content-MD5>\n<Content-Type>\n<Expires>\n<x-oss-* headers><resource>")) with the resource
+//   "/<bucket>/<key>", a Content-MD5 that matches the body, and at most 5 MB. Every refusal is 403
+//   with the service's XML error body.
+// - GET and HEAD serve stored objects to anybody.
+// - CORS for the app's origins, the PUT preflight with Content-MD5 and Content-Type included.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+
+export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
+
+export interface BucketOptions {
+  bucket: string;
+  /** Folder of the objects (with their metadata under `.meta/`). */
+  dir: string;
+  /** Access key ids and their secrets. */
+  keys: Record<string, string>;
+  /** Origins allowed to read responses from a page (the app's). */
+  allowOrigin: (origin: string) => boolean;
+  maxBytes?: number;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface StoredObject {
+  key: string;
+  contentType: string;
+  size: number;
+  etag: string;
+  lastModified: number;
+  cacheControl?: string;
+  contentDisposition?: string;
+  contentEncoding?: string;
+}
+
+export interface Bucket {
+  readonly name: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void;
+  /** Stores an object directly (the simulator, the demo data). */
+  put(key: string, body: Uint8Array, contentType: string): StoredObject;
+  get(key: string): { meta: StoredObject; body: Buffer } | undefined;
+  has(key: string): boolean;
+}
+
+const ALLOWED_HEADERS = [
+  'content-md5',
+  'content-type',
+  'cache-control',
+  'expires',
+  'content-encoding',
+  'content-disposition',
+];
+
+const MESSAGES: Record<string, string> = {
+  AccessDenied: 'AccessDenied',
+  SignatureDoesNotMatch: 'The request signature we calculated does not match the signature you provided.',
+  InvalidAccessKeyId: 'The OSS Access Key Id you provided does not exist in our records.',
+  InvalidDigest: 'The Content-MD5 you specified is not valid.',
+  BadDigest: 'The Content-MD5 you specified did not match what we received.',
+  EntityTooLarge: 'Your proposed upload exceeds the maximum allowed size.',
+  NoSuchKey: 'The specified key does not exist.',
+  InvalidObjectName: 'The specified object is not valid.',
+  MethodNotAllowed: 'The specified method is not allowed against this resource.',
+  AccessForbidden: 'CORSResponse: This CORS request is not allowed.',
+};
+
+function escapeXml(value: string): string {
+  return value.replace(
+    /[<>&"']/g,
+    (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c]};`,
+  );
+}
+
+/** A key as objects are named: path segments of letters, digits, "-", "_" and ".", none starting with ".". */
+export function validKey(key: string): boolean {
+  if (!key || key.length > 512 || key.startsWith('/') || key.endsWith('/')) return false;
+  return key.split('/').every((segment) => /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(segment));
+}
+
+function header(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}
+
+/** x-oss-* headers as signed: lower-case names, sorted, "name:value\n" each. */
+function canonicalOssHeaders(req: IncomingMessage): string {
+  return Object.keys(req.headers)
+    .filter((name) => name.startsWith('x-oss-'))
+    .sort()
+    .map((name) => `${name}:${header(req, name).trim()}\n`)
+    .join('');
+}
+
+export function stringToSign(parts: {
+  contentMd5: string;
+  contentType: string;
+  expires: string;
+  ossHeaders: string;
+  bucket: string;
+  key: string;
+}): string {
+  return `PUT\n${parts.contentMd5}\n${parts.contentType}\n${parts.expires}\n${parts.ossHeaders}/${parts.bucket}/${parts.key}`;
+}
+
+export function sign(secret: string, text: string): string {
+  return createHmac('sha1', Buffer.from(secret, 'utf8')).update(text, 'utf8').digest('base64');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function createBucket(options: BucketOptions): Bucket {
+  const maxBytes = options.maxBytes ?? MAX_OBJECT_BYTES;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const hostId = `${options.bucket}.localhost`;
+  const objectPath = (key: string) => join(options.dir, ...key.split('/'));
+  const metaPath = (key: string) => join(options.dir, '.meta', `${key}.json`);
+
+  function store(meta: Omit<StoredObject, 'size' | 'etag' | 'lastModified'>, body: Uint8Array): StoredObject {
+    const full: StoredObject = {
+      ...meta,
+      size: body.length,
+      etag: createHash('md5').update(body).digest('hex').toUpperCase(),
+      lastModified: now(),
+    };
+    for (const [path, data] of [
+      [objectPath(meta.key), body],
+      [metaPath(meta.key), JSON.stringify(full)],
+    ] as const) {
+      mkdirSync(dirname(path), { recursive: true });
+      const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
+      writeFileSync(temp, data);
+      renameSync(temp, path);
+    }
+    return full;
+  }
+
+  function load(key: string): StoredObject | undefined {
+    try {
+      const meta = JSON.parse(readFileSync(metaPath(key), 'utf8')) as StoredObject;
+      return statSync(objectPath(key)).isFile() ? meta : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function cors(req: IncomingMessage, res: ServerResponse): boolean {
+    const origin = header(req, 'origin');
+    res.setHeader('Vary', 'Origin');
+    if (!origin || !options.allowOrigin(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Expose-Headers', 'ETag, x-oss-request-id');
+    return true;
+  }
+
+  function error(
+    res: ServerResponse,
+    status: number,
+    code: string,
+    extra: Record<string, string> = {},
+    message = MESSAGES[code] ?? code,
+  ): void {
+    const requestId = randomBytes(12).toString('hex').toUpperCase();
+    const members = Object.entries(extra)
+      .map(([name, value]) => `\n  <${name}>${escapeXml(value)}</${name}>`)
+      .join('');
+    const body =
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${escapeXml(message)}</Message>\n` +
+      `  <RequestId>${requestId}</RequestId>\n  <HostId>${hostId}</HostId>${members}\n</Error>\n`;
+    res.writeHead(status, {
+      'Content-Type': 'application/xml',
+      'Content-Length': Buffer.byteLength(body),
+      'x-oss-request-id': requestId,
+    });
+    res.end(body);
+  }
+
+  function preflight(req: IncomingMessage, res: ServerResponse): void {
+    const origin = header(req, 'origin');
+    const method = header(req, 'access-control-request-method').toUpperCase();
+    const asked = header(req, 'access-control-request-headers')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    const headersOk = asked.every((h) => ALLOWED_HEADERS.includes(h) || h.startsWith('x-oss-'));
+    res.setHeader('Vary', 'Origin');
+    if (!origin || !options.allowOrigin(origin) || !['GET', 'PUT', 'HEAD'].includes(method) || !headersOk) {
+      error(res, 403, 'AccessForbidden');
+      return;
+    }
+    res.writeHead(200, {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'GET, PUT, HEAD',
+      'Access-Control-Allow-Headers': asked.join(', '),
+      'Access-Control-Expose-Headers': 'ETag, x-oss-request-id',
+      'Access-Control-Max-Age': '600',
+      'Content-Length': '0',
+    });
+    res.end();
+  }
+
+  /** Answers and stops reading a body that will not be stored. */
+  function refuseBody(req: IncomingMessage, res: ServerResponse, send: () => void): void {
+    res.setHeader('Connection', 'close');
+    send();
+    res.on('finish', () => req.destroy());
+  }
+
+  function put(req: IncomingMessage, res: ServerResponse, url: URL, key: string): void {
+    const q = url.searchParams;
+    const keyId = q.get('OSSAccessKeyId');
+    const expires = q.get('Expires');
+    const signature = q.get('Signature');
+    const deny = (code: string, extra?: Record<string, string>, message?: string) =>
+      refuseBody(req, res, () => error(res, 403, code, extra, message));
+
+    if (keyId === null || expires === null || signature === null)
+      return deny('AccessDenied', {}, 'Anonymous access is forbidden for this operation.');
+    const secret = Object.hasOwn(options.keys, keyId) ? options.keys[keyId] : undefined;
+    if (secret === undefined) return deny('InvalidAccessKeyId', { OSSAccessKeyId: keyId });
+    if (!/^\d{1,12}$/.test(expires)) return deny('AccessDenied', {}, 'Invalid argument: Expires.');
+    const serverTime = Math.floor(now() / 1000);
+    if (Number(expires) < serverTime)
+      return deny(
+        'AccessDenied',
+        { Expires: expires, ServerTime: String(serverTime) },
+        'Request has expired.',
+      );
+
+    const contentMd5 = header(req, 'content-md5');
+    const text = stringToSign({
+      contentMd5,
+      contentType: header(req, 'content-type'),
+      expires,
+      ossHeaders: canonicalOssHeaders(req),
+      bucket: options.bucket,
+      key,
+    });
+    if (!sameText(sign(secret, text), signature))
+      return deny('SignatureDoesNotMatch', {
+        StringToSign: text,
+        SignatureProvided: signature,
+        OSSAccessKeyId: keyId,
+      });
+
+    const digest = Buffer.from(contentMd5, 'base64');
+    if (!contentMd5 || digest.length !== 16 || digest.toString('base64') !== contentMd5)
+      return deny('InvalidDigest', { 'Content-MD5': contentMd5 });
+    const declared = header(req, 'content-length');
+    if (declared && Number(declared) > maxBytes)
+      return deny('EntityTooLarge', { MaxSizeAllowed: String(maxBytes), ProposedSize: declared });
+
+    const parts: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (part: Buffer) => {
+      if (over) return;
+      size += part.length;
+      if (size > maxBytes) {
+        over = true;
+        req.pause();
+        deny('EntityTooLarge', { MaxSizeAllowed: String(maxBytes) });
+        return;
+      }
+      parts.push(part);
+    });
+    req.on('end', () => {
+      if (over) return;
+      const body = Buffer.concat(parts);
+      if (!createHash('md5').update(body).digest().equals(digest)) {
+        error(res, 403, 'BadDigest', {
+          ExpectedDigest: contentMd5,
+          CalculatedDigest: createHash('md5').update(body).digest('base64'),
+        });
+        return;
+      }
+      const optional = (name: string) => header(req, name) || undefined;
+      const meta = store(
+        {
+          key,
+          contentType: header(req, 'content-type') || 'application/octet-stream',
+          cacheControl: optional('cache-control'),
+          contentDisposition: optional('content-disposition'),
+          contentEncoding: optional('content-encoding'),
+        },
+        body,
+      );
+      log(`bucket: stored ${key} (${meta.size} bytes)`);
+      res.writeHead(200, {
+        ETag: `"${meta.etag}"`,
+        'x-oss-request-id': randomBytes(12).toString('hex').toUpperCase(),
+        'Content-Length': '0',
+      });
+      res.end();
+    });
+    req.on('error', () => res.destroy());
+  }
+
+  function get(req: IncomingMessage, res: ServerResponse, key: string, head: boolean): void {
+    const meta = load(key);
+    if (!meta) return error(res, 404, 'NoSuchKey', { Key: key });
+    const etag = `"${meta.etag}"`;
+    const common: Record<string, string> = {
+      ETag: etag,
+      'Last-Modified': new Date(meta.lastModified).toUTCString(),
+      'Cache-Control': meta.cacheControl ?? 'max-age=3600',
+      // Objects are served to be shown, never to run as a page of this host.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy':
+        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+    };
+    if (header(req, 'if-none-match') === etag) {
+      res.writeHead(304, common);
+      res.end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      ...common,
+      'Content-Type': meta.contentType,
+      'Content-Length': String(meta.size),
+    };
+    if (meta.contentDisposition) headers['Content-Disposition'] = meta.contentDisposition;
+    if (meta.contentEncoding) headers['Content-Encoding'] = meta.contentEncoding;
+    res.writeHead(200, headers);
+    if (head) res.end();
+    else res.end(readFileSync(objectPath(key)));
+  }
+
+  return {
+    name: options.bucket,
+    handle(req, res, url) {
+      const method = (req.method ?? 'GET').toUpperCase();
+      if (method === 'OPTIONS') return preflight(req, res);
+      cors(req, res);
+      let key: string;
+      try {
+        key = decodeURIComponent(url.pathname.slice(1));
+      } catch {
+        key = '';
+      }
+      if (method !== 'GET' && method !== 'HEAD' && method !== 'PUT')
+        return refuseBody(req, res, () => error(res, 405, 'MethodNotAllowed', { Method: method }));
+      if (!validKey(key)) {
+        if (method === 'PUT')
+          return refuseBody(req, res, () => error(res, 403, 'InvalidObjectName', { Key: key }));
+        return error(res, 404, 'NoSuchKey', { Key: key });
+      }
+      if (method === 'PUT') return put(req, res, url, key);
+      return get(req, res, key, method === 'HEAD');
+    },
+    put(key, body, contentType) {
+      if (!validKey(key)) throw new Error(`bad object key ${key}`);
+      return store({ key, contentType }, body);
+    },
+    get(key) {
+      if (!validKey(key)) return undefined;
+      const meta = load(key);
+      return meta ? { meta, body: readFileSync(objectPath(key)) } : undefined;
+    },
+    has: (key) => validKey(key) && existsSync(metaPath(key)) && existsSync(objectPath(key)),
+  };
+}
