@@ -22,7 +22,7 @@ const APP_ORIGIN = 'http://127.0.0.1:8686';
 let http: DevHttpServer;
 let bucket: Bucket;
 let dir: string;
-let clock = Date.now();
+const clock = Date.now();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'bucket-'));

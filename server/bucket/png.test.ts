@@ -28,7 +28,7 @@ describe('png', () => {
     const png = readPng(encodePng(2, 2, rgb));
     expect(png.chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
     expect([png.width, png.height]).toEqual([2, 2]);
-    expect([...png.raw]).toEqual([0, 255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9]);
+    expect([...png.raw]).toEqual([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 9, 9, 9]);
   });
 
   it('writes CRCs that match zlib', async () => {
