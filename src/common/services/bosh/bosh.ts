@@ -251,9 +251,8 @@ export function createBosh(options: BoshOptions): Bosh {
 
   function checkStatus(status: XmppStatus, condition?: string): void {
     state = CONN_ST.disconnected;
-    write(
-      `${STATUS_TEXT[status] ?? 'Error'}${condition ? ` (${condition})` : ''}${status in STATUS_TEXT ? '' : ` [${status}]`}`,
-    );
+    const text = STATUS_TEXT[status] ?? `Error (report ${status})`;
+    write(condition ? `${text}: ${condition}` : text);
     switch (status) {
       case XMPP_STATUS.CONNECTING:
       case XMPP_STATUS.AUTHENTICATING:
