@@ -115,6 +115,14 @@ describe('request ids', () => {
     expect(both.indexOf('id="second"')).toBeGreaterThan(both.indexOf('id="first"'));
   });
 
+  it('ends the session when the gap before an early request is not filled within wait', async () => {
+    const raw = new RawBosh(srv.url);
+    await raw.create({ wait: 1 });
+    const early = await raw.send('', { rid: raw.rid + 2 });
+    expect(condition(early)).toBe('item-not-found');
+    expect(srv.xmpp.stats().boshSessions).toBe(0);
+  });
+
   it('ends the session with item-not-found when a rid is beyond the window', async () => {
     const raw = new RawBosh(srv.url);
     await raw.create();
@@ -152,12 +160,11 @@ describe('long polling and time-outs', () => {
     await presence; // pushed out by the next request: hold is 1
     await new Promise((r) => setTimeout(r, 100));
     const start = Date.now();
-    srv.xmpp.sendStanza(
-      `<message xmlns="jabber:client" from="${DOMAIN}" to="${jid}" type="chat"><body>now</body></message>`,
-    );
+    srv.xmpp.sendStanza(`<message from="${DOMAIN}" to="${jid}" type="chat"><body>now</body></message>`);
     const reply = await held;
     expect(Date.now() - start).toBeLessThan(200);
-    expect(reply.body?.getChild('message')?.getChildText('body')).toBe('now');
+    const message = reply.body?.getChild('message', 'jabber:client');
+    expect(message?.getChild('body', 'jabber:client')?.text()).toBe('now');
   });
 
   it('ends a session that stays without a request for the inactivity period', async () => {
@@ -180,6 +187,33 @@ describe('long polling and time-outs', () => {
     expect(reply.body?.attr('type')).toBe('terminate');
     expect(srv.xmpp.sessionsOf(jid)).toEqual([]);
     expect(condition(await raw.send(''))).toBe('item-not-found');
+  });
+});
+
+describe('stream rules', () => {
+  it('closes a stream that sends a stanza before signing in, with a not-authorized stream error', async () => {
+    const raw = new RawBosh(srv.url);
+    await raw.create();
+    const reply = await raw.send(PING('early'));
+    expect(condition(reply)).toBe('remote-stream-error');
+    expect(reply.body?.getChild('error')?.getChild('not-authorized')?.ns).toBe(
+      'urn:ietf:params:xml:ns:xmpp-streams',
+    );
+  });
+
+  it('allows a retry after a failed sign-in but closes the stream after the third failure', async () => {
+    const raw = new RawBosh(srv.url);
+    await raw.create();
+    const plain = (pwd: string) =>
+      `<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${Buffer.from(`\u0000nobody\u0000${pwd}`).toString('base64')}</auth>`;
+    for (const attempt of [1, 2]) {
+      const reply = await raw.send(plain(`wrong${attempt}`));
+      expect(reply.body?.getChild('failure')?.getChild('not-authorized')).toBeDefined();
+      expect(reply.body?.attr('type')).toBeUndefined();
+    }
+    const last = await raw.send(plain('wrong3'));
+    expect(condition(last)).toBe('remote-stream-error');
+    expect(last.body?.getChild('error')?.getChild('policy-violation')).toBeDefined();
   });
 });
 

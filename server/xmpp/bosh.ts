@@ -132,11 +132,11 @@ class BoshSession implements StreamTransport {
       this.settle();
       return;
     }
-    const slot = this.slots.get(rid);
-    if (slot) {
+    const known = this.slots.get(rid);
+    if (known) {
       // The client gave up on the earlier copy of this request: answer on the new one.
-      if (slot.res && slot.res !== res) this.manager.write(slot.res, 200, EMPTY_BODY);
-      slot.res = res;
+      if (known.res && known.res !== res) this.manager.write(known.res, 200, EMPTY_BODY);
+      known.res = res;
       this.settle();
       return;
     }
@@ -145,7 +145,14 @@ class BoshSession implements StreamTransport {
       this.terminate('item-not-found');
       return;
     }
-    this.slots.set(rid, { rid, res, state: 'pending', body });
+    const slot: Slot = { rid, res, state: 'pending', body };
+    this.slots.set(rid, slot);
+    if (rid !== this.lastRid + 1) {
+      // A gap that the client does not fill within `wait` will never be filled.
+      slot.timer = setTimeout(() => {
+        if (slot.state === 'pending' && this.slots.get(rid) === slot) this.terminate('item-not-found');
+      }, this.waitMs);
+    }
     void this.pump();
   }
 
@@ -158,6 +165,7 @@ class BoshSession implements StreamTransport {
         if (!slot || slot.state !== 'pending') break;
         this.lastRid = slot.rid;
         slot.state = 'processing';
+        clearTimeout(slot.timer);
         await this.process(slot);
       }
     } catch (err) {

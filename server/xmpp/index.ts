@@ -33,6 +33,7 @@ import {
 } from './router';
 import { ALL_MECHANISMS, type MechanismName } from './sasl';
 import { NS, XmlElement, parseXml } from './xml';
+import { asClientStanza } from './stanza';
 import type { Route } from '../http';
 
 export interface XmppServerOptions {
@@ -69,8 +70,7 @@ export interface XmppServer {
 }
 
 function toElement(stanza: XmlElement | string): XmlElement {
-  const el = typeof stanza === 'string' ? parseXml(stanza) : stanza;
-  if (el.ns === '') el.ns = NS.CLIENT;
+  const el = asClientStanza(typeof stanza === 'string' ? parseXml(stanza) : stanza);
   if (!['iq', 'message', 'presence'].includes(el.name) || el.ns !== NS.CLIENT) {
     throw new Error(`not a stanza: <${el.name}>`);
   }
@@ -172,7 +172,7 @@ export {
   type SessionInfo,
   type StanzaContext,
 } from './router';
-export { iqResult, stanzaError } from './stanza';
+export { asClientStanza, iqResult, stanzaError, streamError } from './stanza';
 export { NS, XmlElement, parseXml } from './xml';
 export type { BoshOptions } from './bosh';
 export type { MechanismName } from './sasl';

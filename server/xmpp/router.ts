@@ -144,9 +144,12 @@ export class Router {
 
   /**
    * Binds a session under `resource`. A session already bound to the same full JID is ended with
-   * a `conflict` stream error; a component's JID cannot be taken.
+   * a `conflict` stream error; a component's JID cannot be taken. The caller announces the bind.
    */
-  bind(endpoint: Omit<Endpoint, 'jid' | 'boundAt'>, resource: string): Jid | 'conflict' {
+  bind(
+    endpoint: Omit<Endpoint, 'jid' | 'boundAt'>,
+    resource: string,
+  ): { jid: Jid; replaced: boolean } | 'conflict' {
     const jid = makeJid(endpoint.account.user, this.domain, resource);
     if (this.components.has(jid.full)) return 'conflict';
     let byResource = this.sessions.get(jid.bare);
@@ -160,9 +163,13 @@ export class Router {
       this.opts.log(`${jid.full} bound again: ending the older session`);
       old.kill('conflict');
     }
-    const event = { jid: jid.full, account: endpoint.account, replaced: !!old };
+    return { jid, replaced: !!old };
+  }
+
+  /** Tells the bind listeners, once the session has its bind result and can receive stanzas. */
+  announceBind(endpoint: Endpoint, replaced: boolean): void {
+    const event = { jid: endpoint.jid.full, account: endpoint.account, replaced };
     for (const listener of this.bindListeners) this.safely(() => listener(event));
-    return jid;
   }
 
   unbind(endpoint: Endpoint): void {

@@ -30,6 +30,20 @@ const ERROR_TYPES: Record<StanzaErrorCondition, string> = {
   'service-unavailable': 'cancel',
 };
 
+/**
+ * Puts a stanza built or parsed without namespaces into jabber:client, together with every
+ * descendant that had none (or inherited BOSH's), so none is serialized with `xmlns=""`.
+ */
+export function asClientStanza(el: XmlElement): XmlElement {
+  const stack = [el];
+  while (stack.length) {
+    const e = stack.pop()!;
+    if (e.ns === NS.BOSH || e.ns === '') e.ns = NS.CLIENT;
+    for (const child of e.elements()) if (child.ns === NS.BOSH || child.ns === '') stack.push(child);
+  }
+  return el;
+}
+
 /** A result to an iq get/set, addressed back to its sender, with an optional payload. */
 export function iqResult(request: XmlElement, payload?: XmlElement): XmlElement {
   const reply = new XmlElement(

@@ -11,7 +11,7 @@ import {
   type SaslContext,
   type SaslExchange,
 } from './sasl';
-import { iqResult, stanzaError } from './stanza';
+import { asClientStanza, iqResult, stanzaError } from './stanza';
 import { NS, XmlElement } from './xml';
 import type { Jid } from './jid';
 
@@ -32,16 +32,6 @@ export interface StreamConfig {
 }
 
 type Stage = 'sasl' | 'restart' | 'bind' | 'bound' | 'closed';
-
-/** Puts top-level elements that came without their own namespace into jabber:client. */
-function intoClientNs(el: XmlElement): void {
-  const stack = [el];
-  while (stack.length) {
-    const e = stack.pop()!;
-    if (e.ns === NS.BOSH || e.ns === '') e.ns = NS.CLIENT;
-    for (const child of e.elements()) if (child.ns === NS.BOSH || child.ns === '') stack.push(child);
-  }
-}
 
 export class XmppStream implements Endpoint {
   readonly id = randomBytes(8).toString('hex');
@@ -84,7 +74,7 @@ export class XmppStream implements Endpoint {
       return this.fail('not-authorized');
     }
     if (this.stage === 'restart') return this.fail('not-authorized');
-    intoClientNs(el);
+    asClientStanza(el);
     if (el.ns !== NS.CLIENT) return; // stream-level extensions this server does not offer
     if (this.stage === 'bind') return this.beforeBind(el);
     return this.bound(el);
@@ -187,12 +177,13 @@ export class XmppStream implements Endpoint {
       return this.transport.send(stanzaError(iq, 'bad-request'));
     }
     const resource = asked || randomBytes(6).toString('hex');
-    const jid = this.config.router.bind(this, resource);
-    if (jid === 'conflict') return this.transport.send(stanzaError(iq, 'conflict'));
+    const bound = this.config.router.bind(this, resource);
+    if (bound === 'conflict') return this.transport.send(stanzaError(iq, 'conflict'));
     this.stage = 'bound';
     const payload = new XmlElement('bind', {}, NS.BIND);
-    payload.c('jid').t(jid.full);
+    payload.c('jid').t(bound.jid.full);
     this.transport.send(iqResult(iq, payload));
+    this.config.router.announceBind(this, bound.replaced);
   }
 
   private bound(el: XmlElement): void {

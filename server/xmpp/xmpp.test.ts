@@ -14,6 +14,7 @@ import {
   signIn,
   startTestServer,
   until,
+  xml,
   type Client,
   type TestServer,
 } from './testing/harness';
@@ -53,14 +54,14 @@ function wire(c: Client): string[] {
 /** Sends an iq and resolves with the answer. */
 function iq(c: Client, attrs: Record<string, string>, child: Element): Promise<Element> {
   return new Promise((resolve) => {
-    const stanza = Strophe.xmlElement('iq', { id: `q${Math.random()}`, ...attrs }) as Element;
+    const stanza = xml('iq', { id: `q${Math.random()}`, ...attrs });
     stanza.appendChild(child);
     c.conn.sendIQ(stanza, resolve, (err: Element | null) => resolve(err as Element));
     c.conn.flush();
   });
 }
 
-const el = (name: string, xmlns: string) => Strophe.xmlElement(name, { xmlns }) as Element;
+const el = (name: string, xmlns: string) => xml(name, { xmlns });
 
 /** Sends a chat message from the component. */
 function push(from: { send(s: XmlElement): void }, to: string, text: string): void {
@@ -79,7 +80,9 @@ describe('sign-in', () => {
     expect(node(a.conn.jid)).toMatch(/^[0-9a-f]{16}$/);
     expect(node(b.conn.jid)).not.toBe(node(a.conn.jid));
     expect(Strophe.getDomainFromJid(a.conn.jid)).toBe(DOMAIN);
-    expect(srv!.xmpp.sessionsOf(Strophe.getBareJidFromJid(a.conn.jid))).toMatchObject([{ anonymous: true }]);
+    expect(srv!.xmpp.sessionsOf(Strophe.getBareJidFromJid(a.conn.jid) ?? '')).toMatchObject([
+      { anonymous: true },
+    ]);
   });
 
   it('signs an account in with SCRAM-SHA-1 without the password ever going on the wire', async () => {
@@ -126,8 +129,16 @@ describe('sign-in', () => {
   it('keeps the resource the client chose, suffix included', async () => {
     await server();
     const bound: BindEvent[] = [];
-    srv!.xmpp.onBind((e) => bound.push(e));
-    const c = await account('phone_1700000000123');
+    const rpc = srv!.xmpp.registerComponent(RPC_JID, () => {});
+    // As the back end does on a new sign-in: a message to the session that just bound reaches it.
+    srv!.xmpp.onBind((e) => {
+      bound.push(e);
+      push(rpc, e.jid, 'welcome');
+    });
+    const c = connect(srv!.url, `${PHONE}@${DOMAIN}/phone_1700000000123`, PASSWORD);
+    clients.push(c);
+    const got = collectMessages(c);
+    expect(await c.signedIn).toBe('CONNECTED');
     expect(c.conn.jid).toBe(`${PHONE}@${DOMAIN}/phone_1700000000123`);
     expect(bound).toEqual([
       {
@@ -136,6 +147,8 @@ describe('sign-in', () => {
         replaced: false,
       },
     ]);
+    await until(() => got.length === 1, 2000, 'the message sent on bind');
+    expect(got[0].body).toBe('welcome');
   });
 
   it('ends the older session with a conflict when the same full JID binds again', async () => {
@@ -229,7 +242,7 @@ describe('iq', () => {
     b.conn.addHandler(
       (q: Element) => {
         b.conn.send(
-          Strophe.xmlElement('iq', {
+          xml('iq', {
             type: 'result',
             id: q.getAttribute('id') ?? '',
             to: q.getAttribute('from') ?? '',
@@ -254,8 +267,8 @@ describe('iq', () => {
   it('answers ping, disco and roster itself, and ignores what it does not know without dropping the session', async () => {
     await server();
     const c = await account('phone');
-    c.conn.send(Strophe.xmlElement('r', { xmlns: 'urn:xmpp:sm:3' }));
-    c.conn.send(Strophe.xmlElement('nonsense', {}));
+    c.conn.send(xml('r', { xmlns: 'urn:xmpp:sm:3' }));
+    c.conn.send(xml('nonsense'));
     const ping = await iq(c, { type: 'get', to: DOMAIN }, el('ping', NS.PING));
     expect(ping.getAttribute('type')).toBe('result');
     const disco = await iq(c, { type: 'get', to: DOMAIN }, el('query', NS.DISCO_INFO));
@@ -315,9 +328,9 @@ describe('chat messages', () => {
   it('passes a chat message from a client to the component with the sender’s account', async () => {
     await server();
     const seen: Array<[string, StanzaContext]> = [];
-    srv!.xmpp.registerComponent(RPC_JID, (stanza, ctx) =>
-      seen.push([stanza.getChildText('body') ?? '', ctx]),
-    );
+    srv!.xmpp.registerComponent(RPC_JID, (stanza, ctx) => {
+      seen.push([stanza.getChildText('body') ?? '', ctx]);
+    });
     const c = await signIn(srv!.url, DOMAIN, 'x');
     clients.push(c);
     c.conn.send($msg({ to: RPC_JID, type: 'chat' }).c('body').t('hello').tree());

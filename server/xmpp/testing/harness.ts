@@ -115,9 +115,16 @@ export async function signIn(
   return client;
 }
 
+/** A DOM element of Strophe's document. */
+export function xml(name: string, attrs: Record<string, string> = {}, text?: string): Element {
+  const el = Strophe.xmlElement(name, attrs, text);
+  if (!el) throw new Error(`cannot build <${name}>`);
+  return el;
+}
+
 /** Sends the initial presence at once. */
 export function sendPresence(client: Client): void {
-  client.conn.send(Strophe.xmlElement('presence', {}));
+  client.conn.send(xml('presence'));
   client.conn.flush();
 }
 

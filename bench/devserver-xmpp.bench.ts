@@ -1,0 +1,186 @@
+// The development server's XMPP endpoint under Strophe.js clients on loopback.
+//
+// The server runs in a child process (this file with `--serve`), so that its memory is its own and
+// the clients' CPU does not count against it. An in-process component answers every iq at once.
+//
+//   devserver.iq.p50      median iq round trip over 1,000 sequential calls from one client
+//   devserver.sessions    concurrent BOSH sessions held, each doing one iq per second
+//   devserver.rss         the server process's resident memory with those sessions
+//   devserver.load.*      the server's CPU share and the iq round trip under that load
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const DOMAIN = 'bench.test';
+const RPC_JID = `_sys_rpc_s@${DOMAIN}/rpc`;
+const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
+
+type ToServer = { kind: 'stats' };
+type FromServer =
+  | { kind: 'ready'; url: string }
+  | { kind: 'stats'; rss: number; cpuMicros: number; boshSessions: number; boundSessions: number };
+
+async function serve(): Promise<void> {
+  const { createXmppServer, boshRoute, iqResult, MemoryAccountStore } = await import('../server/xmpp/index');
+  const { startDevHttpServer } = await import('../server/http');
+  const xmpp = createXmppServer({
+    domain: DOMAIN,
+    accounts: new MemoryAccountStore(),
+    bosh: { maxSessions: 100_000 },
+  });
+  const rpc = xmpp.registerComponent(RPC_JID, (stanza) => rpc.send(iqResult(stanza)));
+  const http = await startDevHttpServer({ port: 0, routes: [boshRoute(xmpp)] });
+  process.on('message', (msg: ToServer) => {
+    if (msg.kind === 'stats') {
+      const s = xmpp.stats();
+      const cpu = process.cpuUsage();
+      process.send!({
+        kind: 'stats',
+        rss: process.memoryUsage().rss,
+        cpuMicros: cpu.user + cpu.system,
+        ...s,
+      } satisfies FromServer);
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send!({ kind: 'ready', url: `${http.origin}/http-bind/` } satisfies FromServer);
+}
+
+function ask<T extends FromServer['kind']>(
+  child: ChildProcess,
+  kind: T,
+): Promise<Extract<FromServer, { kind: T }>> {
+  return new Promise((resolve) => {
+    const on = (msg: FromServer) => {
+      if (msg.kind !== kind) return;
+      child.off('message', on);
+      resolve(msg as Extract<FromServer, { kind: T }>);
+    };
+    child.on('message', on);
+    if (kind !== 'ready') child.send({ kind } as ToServer);
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
+};
+
+async function run(): Promise<void> {
+  const { installStropheNodeEnv } = await import('../src/platform/strophe/node-env');
+  installStropheNodeEnv();
+  const { Strophe } = await import('strophe.js');
+  Strophe.setLogLevel(Strophe.LogLevel.FATAL);
+  type Conn = InstanceType<typeof Strophe.Connection>;
+
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  const { url } = await ask(child, 'ready');
+
+  const signIn = (): Promise<Conn | undefined> =>
+    new Promise((resolve) => {
+      const conn = new Strophe.Connection(url);
+      conn.connect(DOMAIN, 'x', (status: number) => {
+        if (status === Strophe.Status.CONNECTED) resolve(conn);
+        else if (
+          status === Strophe.Status.CONNFAIL ||
+          status === Strophe.Status.AUTHFAIL ||
+          status === Strophe.Status.ERROR
+        )
+          resolve(undefined);
+      });
+    });
+
+  const call = (conn: Conn, timeoutMs = 10_000): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      const iq = Strophe.xmlElement('iq', { type: 'get', to: RPC_JID, id: conn.getUniqueId('b') })!;
+      iq.appendChild(Strophe.xmlElement('query', { xmlns: 'jabber:iq:rpc' })!);
+      conn.sendIQ(
+        iq,
+        () => resolve(performance.now() - start),
+        () => resolve(undefined),
+        timeoutMs,
+      );
+      conn.flush();
+    });
+
+  try {
+    // Round trip: one client, sequential calls.
+    const one = await signIn();
+    if (!one) throw new Error('sign-in failed');
+    for (let i = 0; i < 20; i++) await call(one);
+    const times: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const t = await call(one);
+      if (t !== undefined) times.push(t);
+    }
+    console.log(`devserver.iq.p50: ${median(times).toFixed(2)} ms`);
+    console.log(`devserver.iq.p99: ${percentile(times, 0.99).toFixed(2)} ms`);
+    one.disconnect('done');
+    one.flush();
+
+    // Load: SESSIONS clients, each one iq per second, for LOAD_SECONDS.
+    const before = await ask(child, 'stats');
+    const conns: Conn[] = [];
+    const t0 = performance.now();
+    for (let i = 0; i < SESSIONS; i += 100) {
+      const batch = await Promise.all(Array.from({ length: Math.min(100, SESSIONS - i) }, signIn));
+      for (const c of batch) if (c) conns.push(c);
+    }
+    console.error(`signed in ${conns.length} sessions in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const loadStart = await ask(child, 'stats');
+    const loadT0 = performance.now();
+    const lat: number[] = [];
+    const answered = new Map<Conn, number>();
+    let failed = 0;
+    let stop = false;
+    const loops = conns.map(async (conn, i) => {
+      await new Promise((r) => setTimeout(r, (i / conns.length) * 1000));
+      let next = performance.now();
+      while (!stop) {
+        const t = await call(conn, 5000);
+        if (t === undefined) failed++;
+        else {
+          lat.push(t);
+          answered.set(conn, (answered.get(conn) ?? 0) + 1);
+        }
+        next += 1000;
+        await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+      }
+    });
+    await new Promise((r) => setTimeout(r, LOAD_SECONDS * 1000));
+    const during = await ask(child, 'stats');
+    const serverCpu = (during.cpuMicros - loadStart.cpuMicros) / 1000 / (performance.now() - loadT0);
+    stop = true;
+    await Promise.all(loops);
+    // A session counts as held when it kept answering through the whole run (at least 90% of its calls).
+    const held = conns.filter((c) => (answered.get(c) ?? 0) >= 0.9 * LOAD_SECONDS).length;
+    console.log(`devserver.sessions: ${held} sessions`);
+    console.log(`devserver.rss: ${(during.rss / 2 ** 20).toFixed(1)} MB`);
+    console.log(`devserver.rss.idle: ${(before.rss / 2 ** 20).toFixed(1)} MB`);
+    console.log(`devserver.load.cpu: ${(serverCpu * 100).toFixed(1)} %`);
+    console.log(`devserver.load.iq.p50: ${median(lat).toFixed(2)} ms`);
+    console.log(`devserver.load.iq.p99: ${percentile(lat, 0.99).toFixed(2)} ms`);
+    console.log(`devserver.load.iq.failed: ${failed} calls`);
+    console.log(`devserver.load.bound: ${during.boundSessions} sessions`);
+    for (const c of conns) c.reset();
+    console.error(`done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  } finally {
+    child.kill();
+  }
+}
+
+if (process.argv.includes('--serve')) {
+  await serve();
+} else {
+  await run();
+  // Strophe leaves timers and keep-alive sockets of the reset connections behind.
+  process.exit(0);
+}
