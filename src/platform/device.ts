@@ -189,7 +189,7 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): AppDevice {
         message: body,
         buttons: [OK],
         // Text keeps the line breaks of the markup it came from.
-        ...(typeof body === 'string' ? { htmlAttributes: { style: 'white-space: pre-line' } } : {}),
+        ...(typeof body === 'string' ? { htmlAttributes: { style: { 'white-space': 'pre-line' } } } : {}),
       });
       await el.present();
       await el.onDidDismiss();
