@@ -1,0 +1,101 @@
+// What the specs do with the app: open it, read the current screen, fill Ionic fields, wait for
+// toasts and dialogs. Ionic components keep their inner parts in open shadow roots, which
+// Playwright's selectors pierce.
+import type { Locator, Page } from 'playwright-core';
+import type { DevServer } from './server';
+
+export const DEMO = {
+  phone: process.env.DEMO_DOCTOR_PHONE ?? '13800138000',
+  password: process.env.DEMO_DOCTOR_PASSWORD ?? 'demo1234',
+};
+
+export const HOME = '#/tab/orders/pend';
+
+export async function openApp(page: Page, server: DevServer): Promise<void> {
+  await page.goto(`${server.url}/`);
+}
+
+export async function waitForRoute(page: Page, hash: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction((expected) => location.hash === expected, hash, { timeout });
+}
+
+/** The page that is shown now (Ionic keeps cached pages hidden in the DOM). */
+export function shownPage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').last();
+}
+
+export async function fill(page: Page, field: string, value: string): Promise<void> {
+  const input = shownPage(page).locator(`ion-input.${field} input`);
+  await input.fill(value);
+}
+
+export async function tap(page: Page, selector: string): Promise<void> {
+  await shownPage(page).locator(selector).first().click();
+}
+
+export async function waitForToast(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+export function alertWith(page: Page, text: string): Locator {
+  return page.locator('ion-alert').filter({ hasText: text }).first();
+}
+
+/** Fires the hardware back key as a device would. */
+export async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Splash with its two buttons, after the introduction was seen once. */
+export async function reachSplashButtons(page: Page, server: DevServer): Promise<void> {
+  await openApp(page, server);
+  await waitForRoute(page, '#/guide');
+  await page.locator('ion-button.btn-enter').click();
+  await waitForRoute(page, '#/splash');
+  await page.locator('ion-button.btn-login').waitFor({ state: 'visible' });
+}
+
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await tap(page, 'ion-button.btn-login');
+  await waitForRoute(page, '#/login');
+  await fill(page, 'field-phone', phone);
+  await fill(page, 'field-password', password);
+  await tap(page, 'ion-button.btn-login');
+}
+
+/** A phone number nobody has registered yet. */
+export function freshPhone(): string {
+  return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+}
+
+/**
+ * Keeps the app's own files (page, scripts, styles, pictures, settings) as a phone keeps an
+ * installed app, so the page still loads once the development server is gone; only the server
+ * link (BOSH) then fails. Call before the files are loaded.
+ */
+export async function keepAppFiles(page: Page): Promise<{ offline(): Promise<void> }> {
+  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  page.on('response', (response) => {
+    const url = response.url();
+    if (url.includes('/http-bind') || response.request().method() !== 'GET') return;
+    response.body().then(
+      (body) => kept.set(url.split('#')[0], { status: response.status(), headers: response.headers(), body }),
+      () => undefined,
+    );
+  });
+  return {
+    async offline() {
+      await page.route('**/*', async (route) => {
+        const url = route.request().url().split('#')[0];
+        const copy = kept.get(url);
+        if (copy && !url.includes('/http-bind')) await route.fulfill(copy);
+        else await route.abort('connectionrefused');
+      });
+    },
+  };
+}
+
+/** Lets a screen transition finish before a screenshot. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}

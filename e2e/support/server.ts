@@ -1,0 +1,120 @@
+// The development server for a test run: its own data folder (fresh at the start of the run), a
+// free loopback port, and stop/start so a test can take the server away and bring it back.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface DevServer {
+  readonly port: number;
+  readonly url: string;
+  /** Starts the server unless it runs; resolves when it answers. */
+  ensureRunning(): Promise<void>;
+  stop(): Promise<void>;
+  /** Stops, then starts again over the same data. */
+  restart(extraArgs?: string[]): Promise<void>;
+  output(): string;
+  dispose(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`development server exited with ${child.exitCode}`);
+    try {
+      const response = await fetch(`${url}/config.json`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`development server did not answer within ${ms} ms`);
+}
+
+export interface DevServerOptions {
+  /** Arguments given on every start, after port and data folder. */
+  args?: string[];
+}
+
+export async function createDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvarn-e2e-'));
+  let child: ChildProcess | null = null;
+  let log = '';
+  let first = true;
+  let extra: string[] = [];
+
+  const start = async () => {
+    // One process (no npx in between), so stopping it stops the server itself.
+    const args = [
+      '--import',
+      'tsx',
+      process.env.E2E_SERVER_ENTRY ?? 'server/main.ts',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+    ];
+    args.push(...(options.args ?? []), ...extra);
+    if (first) args.push('--reset');
+    first = false;
+    const proc = spawn(process.execPath, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env },
+    });
+    child = proc;
+    proc.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    proc.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    await waitUntilUp(url, proc, 60_000);
+  };
+
+  const stop = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+
+  return {
+    port,
+    url,
+    async ensureRunning() {
+      if (!child || child.exitCode !== null) await start();
+    },
+    stop,
+    async restart(extraArgs = []) {
+      await stop();
+      extra = extraArgs;
+      await start();
+    },
+    output: () => log,
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Start arguments that make the server announce another app version. */
+export function appVersionArgs(ver: number): string[] {
+  return ['--app-version', String(ver)];
+}
