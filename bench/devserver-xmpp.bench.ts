@@ -129,12 +129,10 @@ async function run(): Promise<void> {
     // Load: SESSIONS clients, each one iq per second, for LOAD_SECONDS.
     const before = await ask(child, 'stats');
     const conns: Conn[] = [];
-    const t0 = performance.now();
     for (let i = 0; i < SESSIONS; i += 100) {
       const batch = await Promise.all(Array.from({ length: Math.min(100, SESSIONS - i) }, signIn));
       for (const c of batch) if (c) conns.push(c);
     }
-    console.error(`signed in ${conns.length} sessions in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const loadStart = await ask(child, 'stats');
     const loadT0 = performance.now();
     const lat: number[] = [];
@@ -171,7 +169,6 @@ async function run(): Promise<void> {
     console.log(`devserver.load.iq.failed: ${failed} calls`);
     console.log(`devserver.load.bound: ${during.boundSessions} sessions`);
     for (const c of conns) c.reset();
-    console.error(`done at ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   } finally {
     child.kill();
   }

@@ -70,6 +70,26 @@ describe('session creation', () => {
     expect(srv.xmpp.stats().boshSessions).toBe(0);
   });
 
+  it('refuses new sessions beyond its session limit and keeps the existing ones', async () => {
+    await srv.close();
+    srv = await startTestServer({ bosh: { maxSessions: 2 } });
+    const first = new RawBosh(srv.url);
+    await first.signInAnonymously('one');
+    await new RawBosh(srv.url).create();
+    expect(condition(await new RawBosh(srv.url).create())).toBe('undefined-condition');
+    expect((await first.send(PING('ok'))).text).toContain('id="ok"');
+  });
+
+  it('tells held requests about a shutdown and refuses sessions afterwards', async () => {
+    const raw = new RawBosh(srv.url);
+    await raw.create({ wait: 10 });
+    const held = raw.send('');
+    await new Promise((r) => setTimeout(r, 100));
+    srv.xmpp.close();
+    expect(condition(await held)).toBe('system-shutdown');
+    expect(condition(await new RawBosh(srv.url).create())).toBe('system-shutdown');
+  });
+
   it('answers a CORS preflight from another origin', async () => {
     const reply = await post(
       srv.url,

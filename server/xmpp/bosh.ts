@@ -277,6 +277,7 @@ export class BoshManager {
   private readonly sessions = new Map<string, BoshSession>();
   /** Final bodies of sessions the server ended while no request was there to carry them. */
   private readonly tombstones = new Map<string, { body: string; until: number }>();
+  private closed = false;
 
   constructor(
     private readonly domain: string,
@@ -395,6 +396,10 @@ export class BoshManager {
       this.write(res, 200, terminateBody('host-unknown'));
       return;
     }
+    if (this.closed) {
+      this.write(res, 200, terminateBody('system-shutdown'));
+      return;
+    }
     if (this.sessions.size >= this.options.maxSessions) {
       this.write(res, 200, terminateBody('undefined-condition'));
       return;
@@ -470,6 +475,7 @@ export class BoshManager {
 
   /** Ends every session with `system-shutdown`. */
   close(): void {
+    this.closed = true;
     for (const session of [...this.sessions.values()]) session.terminate('system-shutdown');
     this.tombstones.clear();
   }
