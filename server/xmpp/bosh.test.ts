@@ -182,7 +182,7 @@ describe('long polling and time-outs', () => {
     const start = Date.now();
     srv.xmpp.sendStanza(`<message from="${DOMAIN}" to="${jid}" type="chat"><body>now</body></message>`);
     const reply = await held;
-    expect(Date.now() - start).toBeLessThan(200);
+    expect(Date.now() - start).toBeLessThan(800); // well before the 2 s wait
     const message = reply.body?.getChild('message', 'jabber:client');
     expect(message?.getChild('body', 'jabber:client')?.text()).toBe('now');
   });

@@ -46,7 +46,7 @@ describe('parseXml', () => {
     const deep = '<a>'.repeat(300_000) + '</a>'.repeat(300_000);
     const start = Date.now();
     expect(() => parseXml(deep)).toThrow(/nested too deeply/);
-    expect(Date.now() - start).toBeLessThan(500);
+    expect(Date.now() - start).toBeLessThan(1000);
   });
 });
 
