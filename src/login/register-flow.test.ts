@@ -273,3 +273,19 @@ describe('registration step 2', () => {
     expect(h.identities).toEqual([]);
   });
 });
+
+describe('registration over a stored account', () => {
+  it('does not leave the previous account signed in under the new name while the sign-in is pending', () => {
+    const docs = docsWith({
+      name: '13800138000',
+      pwd: 'old123',
+      ud: 1001,
+      status: STATUS.LOGIN,
+      temp: { name: '13900139000' },
+    });
+    const h = step2(docs);
+    h.flow.done('张三', 'abc123', 'abc123');
+    h.answer('register', { status: STATUS.SUCCESS });
+    expect(docs.me).toMatchObject({ name: '13900139000', status: STATUS.LOGOUT });
+  });
+});

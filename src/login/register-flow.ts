@@ -193,6 +193,8 @@ export function createRegister2Flow({ docs, app, bosh, config, go }: Register2De
           clearAccount();
           return;
         }
+        // Another phone number is another account: not signed in until its own sign-in succeeds.
+        if (me.name !== temp.name) me.status = STATUS.LOGOUT;
         me.name = temp.name ?? null;
         me.pwd = temp.pwd ?? null;
         me.real = temp.real;
