@@ -2,7 +2,6 @@
 import assert from 'node:assert/strict';
 import { test } from '../support/harness';
 import { watchReplies } from '../support/bosh-replies';
-import { appVersionArgs } from '../support/server';
 import {
   DEMO,
   HOME,
@@ -197,7 +196,8 @@ test('a server version of 22 shows the update dialog on the first screen change'
   server,
   screenshot,
 }) => {
-  await server.restart(appVersionArgs(22));
+  const before = (await server.sim('GET', '/version')) as { ver: number };
+  await server.sim('PUT', '/version', { ver: 22, note: '发现新版本，请更新后使用。' });
   try {
     const replies = watchReplies(page);
     await openApp(page, server);
@@ -223,6 +223,6 @@ test('a server version of 22 shows the update dialog on the first screen change'
     );
     await screenshot('update-ended');
   } finally {
-    await server.restart();
+    await server.sim('PUT', '/version', { ver: before.ver });
   }
 });

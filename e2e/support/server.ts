@@ -12,8 +12,8 @@ export interface DevServer {
   /** Starts the server unless it runs; resolves when it answers. */
   ensureRunning(): Promise<void>;
   stop(): Promise<void>;
-  /** Stops, then starts again over the same data. */
-  restart(extraArgs?: string[]): Promise<void>;
+  /** Calls the patient simulator's JSON API (`/sim/api<path>`). */
+  sim(method: string, path: string, body?: unknown): Promise<unknown>;
   output(): string;
   dispose(): Promise<void>;
 }
@@ -57,20 +57,11 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   let child: ChildProcess | null = null;
   let log = '';
   let first = true;
-  let extra: string[] = [];
 
   const start = async () => {
     // One process (no npx in between), so stopping it stops the server itself.
-    const args = [
-      '--import',
-      'tsx',
-      process.env.E2E_SERVER_ENTRY ?? 'server/main.ts',
-      '--port',
-      String(port),
-      '--data',
-      dataDir,
-    ];
-    args.push(...(options.args ?? []), ...extra);
+    const args = ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', dataDir];
+    args.push(...(options.args ?? []));
     if (first) args.push('--reset');
     first = false;
     const proc = spawn(process.execPath, args, {
@@ -101,10 +92,15 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       if (!child || child.exitCode !== null) await start();
     },
     stop,
-    async restart(extraArgs = []) {
-      await stop();
-      extra = extraArgs;
-      await start();
+    async sim(method, path, body) {
+      const response = await fetch(`${url}/sim/api${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`sim ${method} ${path}: ${response.status} ${text}`);
+      return text ? (JSON.parse(text) as unknown) : null;
     },
     output: () => log,
     async dispose() {
@@ -112,9 +108,4 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Start arguments that make the server announce another app version. */
-export function appVersionArgs(ver: number): string[] {
-  return ['--app-version', String(ver)];
 }
