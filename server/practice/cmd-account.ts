@@ -117,6 +117,8 @@ export function getVerifyCode(ctx: PracticeCtx, _session: Session, cmd: Cmd): Re
        ON CONFLICT(phone) DO UPDATE SET code = excluded.code, issued = excluded.issued`,
     )
     .run(cmd.phone, code, ctx.now());
+  // No text message leaves the development server: the code shows in its console and the simulator.
+  ctx.log(`verification code for ${cmd.phone}: ${code}`);
   return ok({ vcode: code });
 }
 

@@ -34,6 +34,8 @@ export interface PracticeCtx {
   pushes: Pushes;
   /** The newest app version the service knows; CheckVer answers with it. */
   version: VersionRecord;
+  /** Notes for the developer running the server (verification codes, faults). */
+  log: (line: string) => void;
 }
 
 /** Who sent a command: a dentist for themself, or an assistant for their dentist. */

@@ -155,6 +155,15 @@ CREATE TABLE vcodes (
   issued INTEGER NOT NULL
 );
 
+-- Chat messages kept for accounts without an available session, delivered at their next presence.
+CREATE TABLE offline (
+  id INTEGER PRIMARY KEY,
+  bare TEXT NOT NULL,
+  xml TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
+CREATE INDEX offline_bare ON offline(bare, id);
+
 -- Every push the practice sent, for the simulator to read back.
 CREATE TABLE pushes (
   id INTEGER PRIMARY KEY,

@@ -48,13 +48,14 @@ export function createPractice(options: PracticeOptions): Practice {
     cost: options.cost ?? DEFAULT_COST,
     pushes,
     version: { ...(options.version ?? DEFAULT_VERSION) },
+    log: options.log ?? (() => {}),
   };
   ensureServiceAccounts(ctx);
   return {
     ctx,
     accounts: new SqliteAccountStore(db),
     pushes,
-    handle: (session, cmd) => handleCommand(ctx, session, cmd, options.log),
+    handle: (session, cmd) => handleCommand(ctx, session, cmd, ctx.log),
     resourceBound(fullJid, user, resource) {
       const account = findAccount(db, user);
       if (account) pushes.signOutOthers(account.ud, account.name, fullJid, resource);

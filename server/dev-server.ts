@@ -1,0 +1,251 @@
+// The development server on one loopback port: the XMPP endpoint at /http-bind/ with the practice
+// as its RPC component, the picture bucket as the virtual host <bucket>.localhost, the patient
+// simulator at /sim/, a generated /config.json, and the app itself (dist/, or Vite in --dev).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createBucket, type Bucket } from './bucket/bucket';
+import { defaultHeadPng, servicePng } from './bucket/png';
+import { seedDemo, type DemoSummary } from './demo/seed';
+import { hostRoute, pathRoute, startDevHttpServer, type DevHttpServer, type Route } from './http';
+import { findAccount } from './practice/accounts';
+import { attachPractice } from './practice/component';
+import { getMeta, openPracticeDb, setMeta } from './practice/db';
+import { SqliteOfflineStore } from './practice/offline';
+import { DEFAULT_COST, type PasswordCost } from './practice/passwords';
+import { createPractice, type Practice } from './practice/practice';
+import { createSimulator } from './sim/api';
+import { staticRoute } from './static';
+import { boshRoute, createXmppServer, type XmppServer, type XmppServerOptions } from './xmpp/index';
+
+export interface DevSettings {
+  domain: string;
+  bucket: string;
+  demoPhone: string;
+  demoPassword: string;
+  helperPhone: string;
+  helperPassword: string;
+  /** The app's anonymous placeholder password. */
+  anonymousPassword: string;
+  ossKeyId?: string;
+  ossSecret?: string;
+}
+
+export const DEFAULT_SETTINGS: DevSettings = {
+  domain: 'olvarn.localhost',
+  bucket: 'olvarn-pics',
+  demoPhone: '13800138000',
+  demoPassword: 'demo1234',
+  helperPhone: '13900139000',
+  helperPassword: 'demo1234',
+  anonymousPassword: '~',
+};
+
+/** Settings from the environment (OLVARN_*), over the defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): DevSettings {
+  const pick = (name: string, fallback: string) => (env[name] && env[name]!.trim()) || fallback;
+  return {
+    domain: pick('OLVARN_DOMAIN', DEFAULT_SETTINGS.domain),
+    bucket: pick('OLVARN_BUCKET', DEFAULT_SETTINGS.bucket),
+    demoPhone: pick('OLVARN_DEMO_PHONE', DEFAULT_SETTINGS.demoPhone),
+    demoPassword: pick('OLVARN_DEMO_PASSWORD', DEFAULT_SETTINGS.demoPassword),
+    helperPhone: pick('OLVARN_DEMO_HELPER_PHONE', DEFAULT_SETTINGS.helperPhone),
+    helperPassword: pick(
+      'OLVARN_DEMO_HELPER_PASSWORD',
+      pick('OLVARN_DEMO_PASSWORD', DEFAULT_SETTINGS.helperPassword),
+    ),
+    anonymousPassword: DEFAULT_SETTINGS.anonymousPassword,
+    ossKeyId: env.OLVARN_OSS_KEY_ID?.trim() || undefined,
+    ossSecret: env.OLVARN_OSS_SECRET?.trim() || undefined,
+  };
+}
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the database and the bucket; null keeps everything in memory and a temporary folder. */
+  dataDir: string | null;
+  /** Starts from empty data (and new demo data). */
+  reset?: boolean;
+  /** Seeds the demo practice when its dentist does not exist yet. Default true. */
+  demo?: boolean;
+  /** The built app; null serves no app (tests, or Vite takes over). */
+  staticDir?: string | null;
+  /** Origins besides this server's own that may use the bucket (Capacitor, a separate Vite port). */
+  extraOrigins?: string[];
+  settings?: Partial<DevSettings>;
+  cost?: PasswordCost;
+  xmpp?: Partial<XmppServerOptions>;
+  /** Protocol-level lines of the endpoint and the HTTP server. */
+  log?: (line: string) => void;
+  /** Notes of the practice for the developer (verification codes, faults, the demo data). */
+  notice?: (line: string) => void;
+}
+
+export interface DevServer {
+  http: DevHttpServer;
+  xmpp: XmppServer;
+  practice: Practice;
+  bucket: Bucket;
+  settings: Required<DevSettings>;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  port: number;
+  demo?: DemoSummary;
+  /** The app's config.json as served for a request with this Host header. */
+  appConfig(host?: string): Record<string, unknown>;
+  /** Adds a route after the server's own (the Vite middleware of --dev). */
+  addRoute(route: Route): void;
+  close(): Promise<void>;
+}
+
+const ALWAYS_ALLOWED = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/** A loopback Host header of this server (127.0.0.1, localhost or [::1] with its port). */
+function loopbackHost(host: string | undefined, port: number): string | undefined {
+  if (!host) return undefined;
+  const m = /^(127\.0\.0\.1|localhost|\[::1\]):(\d+)$/i.exec(host.trim());
+  return m && Number(m[2]) === port ? `${m[1].toLowerCase()}:${port}` : undefined;
+}
+
+function randomKey(length: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join('');
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const log = options.log ?? (() => {});
+  const notice = options.notice ?? (() => {});
+  const base = { ...DEFAULT_SETTINGS, ...options.settings };
+  const temporary = options.dataDir === null ? mkdtempSync(join(tmpdir(), 'olvarn-dev-')) : null;
+  const dataDir = options.dataDir ?? temporary!;
+  if (options.reset && options.dataDir !== null) {
+    for (const name of ['practice.sqlite', 'practice.sqlite-wal', 'practice.sqlite-shm', 'bucket']) {
+      rmSync(join(dataDir, name), { recursive: true, force: true });
+    }
+  }
+  const db = openPracticeDb(options.dataDir === null ? ':memory:' : join(dataDir, 'practice.sqlite'));
+
+  // Object-storage credentials: from the settings, else made once for this data folder.
+  const keyId = base.ossKeyId ?? getMeta(db, 'oss_key_id') ?? `LTAI${randomKey(12)}`;
+  const secret = base.ossSecret ?? getMeta(db, 'oss_secret') ?? randomKey(30);
+  if (!base.ossKeyId) setMeta(db, 'oss_key_id', keyId);
+  if (!base.ossSecret) setMeta(db, 'oss_secret', secret);
+  const settings: Required<DevSettings> = { ...base, ossKeyId: keyId, ossSecret: secret };
+
+  const http = await startDevHttpServer({ port: options.port, host: '127.0.0.1', log });
+  const port = http.port;
+  const picBase = `http://${settings.bucket}.localhost:${port}/`;
+  const practice = createPractice({
+    db,
+    domain: settings.domain,
+    picBase,
+    cost: options.cost ?? DEFAULT_COST,
+    log: notice,
+  });
+  const xmpp = createXmppServer({
+    domain: settings.domain,
+    accounts: practice.accounts,
+    offline: new SqliteOfflineStore(db),
+    log,
+    ...options.xmpp,
+  });
+  const attached = attachPractice(xmpp, practice, log);
+
+  const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
+  const allowed = new Set([...ownOrigins(), ...ALWAYS_ALLOWED, ...(options.extraOrigins ?? [])]);
+  const bucket = createBucket({
+    bucket: settings.bucket,
+    dir: join(dataDir, 'bucket'),
+    keys: { [keyId]: secret },
+    allowOrigin: (origin) => allowed.has(origin),
+    log,
+  });
+  if (!bucket.has('pic/head0.png')) bucket.put('pic/head0.png', defaultHeadPng(), 'image/png');
+  if (!bucket.has('pic/service.png')) bucket.put('pic/service.png', servicePng(), 'image/png');
+
+  let demo: DemoSummary | undefined;
+  if (options.demo !== false && !findAccount(db, settings.demoPhone)) {
+    demo = seedDemo(practice, bucket, {
+      phone: settings.demoPhone,
+      password: settings.demoPassword,
+      helperPhone: settings.helperPhone,
+      helperPassword: settings.helperPassword,
+    });
+    notice(
+      `demo data: ${demo.patients} patients, ${demo.orders} appointments, ${demo.conversations} conversations`,
+    );
+  }
+
+  const appConfig = (host?: string): Record<string, unknown> => {
+    const site = `http://${loopbackHost(host, port) ?? `127.0.0.1:${port}`}`;
+    return {
+      _comment: 'Generated by the development server for this port; not a file to edit.',
+      domain: settings.domain,
+      xmppHost: site.slice('http://'.length),
+      xmppScheme: 'http',
+      anonymousPassword: settings.anonymousPassword,
+      pushSenders: [`_sys_rpc_s@${settings.domain}`, settings.domain],
+      oss: {
+        bucket: settings.bucket,
+        endpoint: `localhost:${port}`,
+        scheme: 'http',
+        accessKeyId: keyId,
+        secretAccessKey: secret,
+      },
+      shareSite: site,
+      storePageIos: `${site}/download/ios`,
+      storePageAndroid: `${site}/download/android`,
+      productSite: site.slice('http://'.length),
+    };
+  };
+
+  const configRoute: Route = {
+    name: 'config',
+    match: (_req, url) => url.pathname === '/config.json',
+    handle(req: IncomingMessage, res: ServerResponse) {
+      const body = JSON.stringify(appConfig(req.headers.host), null, 2);
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+    },
+  };
+  const sim = createSimulator({ practice, bucket, ownOrigins });
+  http.addRoute(
+    hostRoute(`${settings.bucket}.localhost`, (req, res, url) => bucket.handle(req, res, url), 'bucket'),
+  );
+  http.addRoute(boshRoute(xmpp));
+  http.addRoute(configRoute);
+  http.addRoute(pathRoute('/sim/', (req, res, url) => sim.handle(req, res, url), 'sim'));
+  if (options.staticDir) http.addRoute(staticRoute(options.staticDir));
+
+  return {
+    http,
+    xmpp,
+    practice,
+    bucket,
+    settings,
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    demo,
+    appConfig,
+    addRoute: (route) => http.addRoute(route),
+    async close() {
+      attached.detach();
+      xmpp.close();
+      await http.close();
+      practice.close();
+      if (temporary) rmSync(temporary, { recursive: true, force: true });
+    },
+  };
+}

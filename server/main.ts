@@ -1,0 +1,106 @@
+// The development server as a program: `npm start` runs it (scripts/start.mjs), or
+// `npx tsx server/main.ts [--port N] [--reset] [--dev] [--data DIR] [--no-demo] [--origin URL]... [--verbose]`.
+import { existsSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startDevServer, settingsFromEnv } from './dev-server';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8686' },
+    reset: { type: 'boolean', default: false },
+    dev: { type: 'boolean', default: false },
+    data: { type: 'string' },
+    'no-demo': { type: 'boolean', default: false },
+    origin: { type: 'string', multiple: true, default: [] },
+    verbose: { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port: a port number, not "${values.port}"`);
+  process.exit(2);
+}
+const dataDir = resolve(values.data ?? join(ROOT, 'data'));
+const dist = join(ROOT, 'dist');
+if (!values.dev && !existsSync(join(dist, 'index.html'))) {
+  console.error('dist/index.html is missing: run `npm run build` first, or start with --dev.');
+  process.exit(1);
+}
+
+const stamp = () => new Date().toTimeString().slice(0, 8);
+const server = await startDevServer({
+  port,
+  dataDir,
+  reset: values.reset,
+  demo: !values['no-demo'],
+  staticDir: values.dev ? null : dist,
+  extraOrigins: values.origin,
+  settings: settingsFromEnv(),
+  log: values.verbose ? (line) => console.log(`${stamp()} ${line}`) : undefined,
+  notice: (line) => console.log(`${stamp()} ${line}`),
+}).catch((error: NodeJS.ErrnoException) => {
+  console.error(
+    error.code === 'EADDRINUSE'
+      ? `Port ${port} is in use: start with --port N.`
+      : String(error.stack ?? error),
+  );
+  process.exit(1);
+});
+
+type ViteServer = {
+  middlewares: (req: unknown, res: unknown, next: () => void) => void;
+  close(): Promise<void>;
+};
+let vite: ViteServer | undefined;
+if (values.dev) {
+  const { createServer } = await import('vite');
+  vite = (await createServer({
+    root: ROOT,
+    appType: 'spa',
+    server: { middlewareMode: true, hmr: { server: server.http.server } },
+  })) as unknown as ViteServer;
+  const middlewares = vite.middlewares;
+  server.addRoute({
+    name: 'vite',
+    match: () => true,
+    handle: (req, res) =>
+      middlewares(req, res, () => {
+        if (!res.headersSent)
+          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      }),
+  });
+}
+
+const { settings } = server;
+const rel = relative(process.cwd(), dataDir) || '.';
+console.log(`
+Olvarn牙医 development server${values.dev ? ' (Vite, hot reload)' : ''}
+  App:        ${server.origin}/
+  Simulator:  ${server.origin}/sim/
+  BOSH:       ${server.origin}/http-bind/   (XMPP domain ${settings.domain})
+  Pictures:   http://${settings.bucket}.localhost:${server.port}/
+  Dentist:    ${settings.demoPhone} / ${settings.demoPassword}
+  Assistant:  ${settings.helperPhone} / ${settings.helperPassword}
+  Data:       ${rel}${server.demo ? ' (demo data created)' : ''}; start with --reset for fresh demo data
+Press Ctrl-C to stop.
+`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`\n${signal}: stopping...`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  await vite?.close();
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,471 @@
+// The patient simulator: a JSON API under /sim/api/ (and a page at /sim/) that acts as patients and
+// as the service's own accounts, and reads back what the practice sent and decided. Browser tests
+// drive the app through it; the routes are listed in README.md and stay stable.
+//
+// Requests that change something must be JSON (Content-Type application/json) from this server's
+// own page or from a client without an Origin: a page of another site cannot drive it.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { Bucket } from '../bucket/bucket';
+import { photoPng } from '../bucket/png';
+import { avatarSvg } from '../demo/avatars';
+import { getAccount, USER_TYPE } from '../practice/accounts';
+import { CHAT_TYPE } from '../practice/cmd-chats';
+import { json, picUrl, STATUS } from '../practice/context';
+import {
+  askForAppointment,
+  askToJoin,
+  cancelAppointment,
+  createPatient,
+  expireAppointment,
+  getOrder,
+  patientMessage,
+  publishNotice,
+  SERVICE_ACCOUNTS,
+  sendArticle,
+  serviceAccount,
+  SideError,
+  type ServiceSender,
+} from '../practice/patient-side';
+import type { Practice } from '../practice/practice';
+import { noticeTime, orderRecord, type OrderRow, type RelationRow } from '../practice/records';
+
+const JSON_LIMIT = 256 * 1024;
+const PICTURE_LIMIT = 5 * 1024 * 1024;
+const PAGE = fileURLToPath(new URL('./page.html', import.meta.url));
+
+export interface SimOptions {
+  practice: Practice;
+  bucket: Bucket;
+  /** Origins of this server's own pages. */
+  ownOrigins: () => string[];
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Body = Record<string, unknown>;
+
+function send(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      reject(new HttpError(413, `body over ${limit} bytes`));
+      return;
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (part: Buffer) => {
+      size += part.length;
+      if (size > limit) {
+        reject(new HttpError(413, `body over ${limit} bytes`));
+        req.destroy();
+        return;
+      }
+      parts.push(part);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<Body> {
+  const type = String(req.headers['content-type'] ?? '');
+  if (!/^application\/json\b/i.test(type))
+    throw new HttpError(415, 'send JSON (Content-Type: application/json)');
+  const raw = (await readBody(req, JSON_LIMIT)).toString('utf8');
+  const value = raw.trim() ? json<unknown>(raw, undefined) : {};
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'the body must be a JSON object');
+  return value as Body;
+}
+
+const id = (value: unknown, name: string): number => {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0)
+    throw new HttpError(400, `${name}: an account or appointment id`);
+  return n;
+};
+
+const optionalInt = (value: unknown, name: string): number | undefined => {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new HttpError(400, `${name}: a whole number`);
+  return value;
+};
+
+const optionalText = (value: unknown, name: string): string | undefined => {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new HttpError(400, `${name}: text`);
+  return value;
+};
+
+/** A time as milliseconds, or local "YYYY-MM-DD HH:mm". */
+function parseDate(value: unknown): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/.exec(value) : null;
+  if (!m) throw new HttpError(400, 'date: milliseconds since the epoch, or "YYYY-MM-DD HH:mm" in local time');
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime();
+}
+
+function sender(value: unknown): ServiceSender {
+  if (value === 'doctor' || value === 'team') return value;
+  throw new HttpError(400, 'from: "doctor" (Olvarn医生) or "team" (Olvarn团队)');
+}
+
+export function createSimulator(options: SimOptions) {
+  const { practice, bucket } = options;
+  const ctx = practice.ctx;
+  const db = ctx.db;
+  const page = () => readFileSync(PAGE, 'utf8');
+
+  const storePicture = (bytes: Uint8Array, contentType: string) => {
+    const extension = contentType === 'image/png' ? 'png' : contentType === 'image/svg+xml' ? 'svg' : 'jpg';
+    const key = `pic/sim-${Date.now()}-${randomBytes(3).toString('hex')}.${extension}`;
+    bucket.put(key, bytes, contentType);
+    return { key, url: picUrl(ctx, key) };
+  };
+
+  const patientView = (ud: number, relation?: RelationRow) => {
+    const account = getAccount(db, ud)!;
+    const view: Record<string, unknown> = {
+      ud: account.ud,
+      name: account.name,
+      real: account.real,
+      sex: account.sex,
+      age: account.age,
+      phone: account.phone,
+      pic: picUrl(ctx, account.pic),
+    };
+    if (relation) {
+      Object.assign(view, {
+        st: relation.st,
+        vip: relation.vip,
+        note: relation.note,
+        note2: relation.note2,
+        tags: json<string[]>(relation.tags, []),
+        ack_time: relation.ack_time,
+      });
+    }
+    return view;
+  };
+
+  const doctorOf = (body: Body): number => {
+    const ud = id(body.doctor, 'doctor');
+    const account = getAccount(db, ud);
+    if (!account || account.type !== USER_TYPE.doctor) throw new HttpError(404, 'doctor: no such dentist');
+    return ud;
+  };
+
+  type Handler = (
+    req: IncomingMessage,
+    match: RegExpExecArray,
+    query: URLSearchParams,
+  ) => Promise<[number, unknown]>;
+  const routes: [string, RegExp, Handler][] = [
+    [
+      'GET',
+      /^\/state$/,
+      async () => {
+        const dentists = db
+          .prepare(
+            `SELECT a.ud, a.name, a.real, d.ack, d.ov_id FROM accounts a JOIN doctors d ON d.ud = a.ud ORDER BY a.ud`,
+          )
+          .all();
+        const services = Object.entries(SERVICE_ACCOUNTS).map(([from, s]) => ({
+          from,
+          ud: serviceAccount(ctx, from as ServiceSender).ud,
+          real: s.real,
+        }));
+        const helpers = db
+          .prepare('SELECT ud, name, real, st, doctor_ud FROM accounts WHERE type = ? ORDER BY ud')
+          .all(USER_TYPE.helper);
+        return [200, { domain: ctx.domain, dentists, helpers, services, version: ctx.version }];
+      },
+    ],
+    [
+      'GET',
+      /^\/patients$/,
+      async (_req, _m, query) => {
+        const doctor = query.get('doctor');
+        if (doctor === null) {
+          const rows = db
+            .prepare('SELECT ud FROM accounts WHERE type = ? ORDER BY ud')
+            .all(USER_TYPE.user) as { ud: number }[];
+          return [200, rows.map((r) => patientView(r.ud))];
+        }
+        const relations = db
+          .prepare(
+            `SELECT r.* FROM relations r JOIN accounts a ON a.ud = r.patient_ud
+             WHERE r.doctor_ud = ? AND a.type = ? ORDER BY r.patient_ud`,
+          )
+          .all(id(doctor, 'doctor'), USER_TYPE.user) as RelationRow[];
+        return [200, relations.map((r) => patientView(r.patient_ud, r))];
+      },
+    ],
+    [
+      'POST',
+      /^\/patients$/,
+      async (req) => {
+        const body = await readJson(req);
+        const patient = createPatient(ctx, {
+          real: optionalText(body.real, 'real') ?? '',
+          sex: optionalInt(body.sex, 'sex'),
+          age: optionalInt(body.age, 'age'),
+          phone: optionalText(body.phone, 'phone'),
+          vc: optionalInt(body.vc, 'vc'),
+        });
+        if (body.avatar !== false) {
+          const key = `pic/avatar-${patient.ud}.svg`;
+          bucket.put(key, Buffer.from(avatarSvg(patient.real, patient.ud)), 'image/svg+xml');
+          db.prepare('UPDATE accounts SET pic = ? WHERE ud = ?').run(key, patient.ud);
+        }
+        return [201, patientView(patient.ud)];
+      },
+    ],
+    [
+      'POST',
+      /^\/patients\/(\d+)\/join$/,
+      async (req, m) => {
+        const body = await readJson(req);
+        return [
+          200,
+          askToJoin(ctx, id(m[1], 'patient'), doctorOf(body), optionalText(body.note2, 'note2') ?? ''),
+        ];
+      },
+    ],
+    [
+      'POST',
+      /^\/patients\/(\d+)\/orders$/,
+      async (req, m) => {
+        const body = await readJson(req);
+        const order = askForAppointment(ctx, id(m[1], 'patient'), doctorOf(body), {
+          date: parseDate(body.date),
+          vc: optionalInt(body.vc, 'vc') ?? 12,
+          vs: optionalInt(body.vs, 'vs') ?? 1,
+          note2: optionalText(body.note2, 'note2'),
+        });
+        return [201, orderRecord(order)];
+      },
+    ],
+    [
+      'POST',
+      /^\/patients\/(\d+)\/messages$/,
+      async (req, m) => {
+        const body = await readJson(req);
+        const patientUd = id(m[1], 'patient');
+        const msgType =
+          optionalInt(body.msg_type, 'msg_type') ??
+          (body.title !== undefined ? CHAT_TYPE.txt : CHAT_TYPE.pic);
+        let pic = optionalText(body.pic, 'pic');
+        if (msgType === CHAT_TYPE.pic && pic === undefined)
+          pic = storePicture(photoPng(Date.now() % 100000), 'image/png').url;
+        const messageId = patientMessage(ctx, patientUd, doctorOf(body), {
+          msg_type: msgType,
+          title: optionalText(body.title, 'title'),
+          pic,
+          tip: optionalInt(body.tip, 'tip'),
+        });
+        return [201, { id: messageId, pic }];
+      },
+    ],
+    [
+      'GET',
+      /^\/patients\/(\d+)\/messages$/,
+      async (_req, m, query) => {
+        const rows = db
+          .prepare(
+            `SELECT id, dir, msg_type, title, pic, body, digest, uflag, helper, tip, time FROM messages
+             WHERE peer_ud = ? AND doctor_ud = ? ORDER BY id`,
+          )
+          .all(id(m[1], 'patient'), id(query.get('doctor'), 'doctor'));
+        return [200, rows];
+      },
+    ],
+    [
+      'GET',
+      /^\/orders$/,
+      async (_req, _m, query) => {
+        const rows = db
+          .prepare('SELECT * FROM orders WHERE doctor_ud = ? ORDER BY od')
+          .all(id(query.get('doctor'), 'doctor')) as OrderRow[];
+        return [200, rows.map((row) => ({ ...orderRecord(row), expire: row.expire }))];
+      },
+    ],
+    [
+      'POST',
+      /^\/orders\/(\d+)\/cancel$/,
+      async (req, m) => {
+        await readJson(req);
+        return [200, orderRecord(cancelAppointment(ctx, id(m[1], 'od')))];
+      },
+    ],
+    [
+      'POST',
+      /^\/orders\/(\d+)\/expire$/,
+      async (req, m) => {
+        const body = await readJson(req);
+        const od = id(m[1], 'od');
+        if (!getOrder(ctx, od)) throw new HttpError(404, 'no such appointment');
+        return [200, orderRecord(expireAppointment(ctx, od, body.lapsed === true))];
+      },
+    ],
+    [
+      'POST',
+      /^\/articles$/,
+      async (req) => {
+        const body = await readJson(req);
+        const messageId = sendArticle(ctx, sender(body.from ?? 'team'), doctorOf(body), {
+          title: optionalText(body.title, 'title') ?? '',
+          digest: optionalText(body.digest, 'digest'),
+          body: optionalText(body.body, 'body') ?? '',
+          pic: optionalText(body.pic, 'pic'),
+        });
+        return [201, { id: messageId }];
+      },
+    ],
+    [
+      'GET',
+      /^\/notices$/,
+      async () => {
+        const rows = db.prepare('SELECT * FROM notices ORDER BY id').all() as { time: number }[];
+        return [200, rows.map((row) => ({ ...row, time: noticeTime(row.time) }))];
+      },
+    ],
+    [
+      'POST',
+      /^\/notices$/,
+      async (req) => {
+        const body = await readJson(req);
+        const noticeId = publishNotice(ctx, sender(body.from ?? 'doctor'), {
+          title: optionalText(body.title, 'title') ?? '',
+          body: optionalText(body.body, 'body') ?? '',
+          pic: optionalText(body.pic, 'pic'),
+        });
+        return [201, { id: noticeId }];
+      },
+    ],
+    [
+      'GET',
+      /^\/pushes$/,
+      async (_req, _m, query) => {
+        const since = Number(query.get('since') ?? 0) || 0;
+        const to = query.get('to');
+        const rows = (
+          to === null
+            ? db.prepare('SELECT * FROM pushes WHERE id > ? ORDER BY id LIMIT 500').all(since)
+            : db
+                .prepare('SELECT * FROM pushes WHERE id > ? AND to_ud = ? ORDER BY id LIMIT 500')
+                .all(since, id(to, 'to'))
+        ) as { body: string }[];
+        return [200, rows.map((row) => ({ ...row, body: json(row.body, null) }))];
+      },
+    ],
+    [
+      'GET',
+      /^\/vcodes$/,
+      async () => [200, db.prepare('SELECT phone, code, issued FROM vcodes ORDER BY issued DESC').all()],
+    ],
+    ['GET', /^\/feedback$/, async () => [200, db.prepare('SELECT * FROM feedback ORDER BY id').all()]],
+    ['GET', /^\/version$/, async () => [200, ctx.version]],
+    [
+      'PUT',
+      /^\/version$/,
+      async (req) => {
+        const body = await readJson(req);
+        const ver = optionalInt(body.ver, 'ver');
+        if (ver === undefined || ver < 0) throw new HttpError(400, 'ver: a whole number');
+        ctx.version.ver = ver;
+        ctx.version.note = optionalText(body.note, 'note') ?? ctx.version.note;
+        return [200, ctx.version];
+      },
+    ],
+    [
+      'POST',
+      /^\/pictures$/,
+      async (req) => {
+        const type = String(req.headers['content-type'] ?? '')
+          .split(';')[0]
+          .trim()
+          .toLowerCase();
+        if (!['image/jpeg', 'image/png', 'image/svg+xml'].includes(type))
+          throw new HttpError(415, 'send the picture itself as image/jpeg, image/png or image/svg+xml');
+        const bytes = await readBody(req, PICTURE_LIMIT);
+        if (!bytes.length) throw new HttpError(400, 'empty picture');
+        return [201, storePicture(bytes, type)];
+      },
+    ],
+  ];
+
+  /** Refuses a changing request from a page of another site. */
+  function checkOrigin(req: IncomingMessage): void {
+    const origin = req.headers.origin;
+    if (origin && !options.ownOrigins().includes(origin))
+      throw new HttpError(403, 'the simulator takes requests from its own page only');
+  }
+
+  return {
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+      const method = (req.method ?? 'GET').toUpperCase();
+      if (url.pathname === '/sim' || url.pathname === '/sim/') {
+        if (url.pathname === '/sim') {
+          res.writeHead(302, { Location: '/sim/' }).end();
+          return;
+        }
+        const html = page();
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': Buffer.byteLength(html),
+          'Cache-Control': 'no-store',
+          'Content-Security-Policy':
+            "default-src 'self'; img-src 'self' http: data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+        });
+        res.end(html);
+        return;
+      }
+      const path = url.pathname.replace(/^\/sim\/api/, '');
+      if (path === url.pathname) {
+        send(res, 404, { error: 'not found' });
+        return;
+      }
+      try {
+        if (method !== 'GET') checkOrigin(req);
+        const route = routes.find(([m, pattern]) => m === method && pattern.test(path));
+        if (!route)
+          throw new HttpError(
+            routes.some(([, p]) => p.test(path)) ? 405 : 404,
+            `no route ${method} /sim/api${path}`,
+          );
+        const [status, value] = await route[2](req, route[1].exec(path)!, url.searchParams);
+        send(res, status, value);
+      } catch (error) {
+        if (error instanceof HttpError) send(res, error.status, { error: error.message });
+        else if (error instanceof SideError)
+          send(res, error.status === STATUS.ITEM_NOT_EXISTS ? 404 : 400, {
+            error: error.message,
+            status: error.status,
+          });
+        else throw error;
+      }
+    },
+  };
+}
