@@ -100,6 +100,9 @@ function platformReady(services: AppServices): void {
 }
 
 async function start(): Promise<void> {
+  // The app always starts on the splash screen, whatever address the page was opened (or
+  // reloaded) with: the router's first navigation then goes there directly.
+  window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/splash`);
   const configError = await loadSettings();
   if (configError) {
     createApp(App, { configError }).use(IonicVue).mount('#app');
@@ -154,8 +157,6 @@ async function start(): Promise<void> {
     }),
   );
 
-  // The app always starts on the splash screen, whatever address the page was opened with.
-  await router.replace('/splash');
   await router.isReady();
   app.mount('#app');
   platformReady(services);
