@@ -1,18 +1,62 @@
-// npm start: development settings if missing, then the app on loopback.
-// PORT chooses the port (default 5173).
-import { createServer } from 'vite';
-import { writeDevConfig, DEV_CONFIG_PATH } from './write-dev-config.mjs';
+// npm start: builds the app when dist/ is missing or older than its sources, then runs the
+// development server (server/main.ts) on 127.0.0.1, port 8686 unless `npm start -- --port N`.
+// Other options go to the server: --reset (fresh demo data), --dev (Vite with hot reload instead
+// of dist/), --data DIR, --no-demo, --origin URL, --verbose. Dependencies were installed by
+// scripts/ensure-deps.mjs, which npm start runs first.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
-if (writeDevConfig()) console.log(`wrote ${DEV_CONFIG_PATH} (loopback development settings)`);
+const args = process.argv.slice(2);
+const dev = args.includes('--dev');
 
-const port = Number(process.env.PORT ?? 5173);
-const server = await createServer({ server: { host: '127.0.0.1', port, strictPort: true } });
-await server.listen();
-const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
-console.log(`\nOlvarn牙医 医生端: ${address}\n`);
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
+/** Newest modification time under the given files and folders. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (path) => {
+    if (!existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else if (!path.endsWith('config.json')) {
+      latest = Math.max(latest, stat.mtimeMs);
+    }
+  };
+  paths.forEach(visit);
+  return latest;
 }
+
+if (!dev) {
+  const index = join('dist', 'index.html');
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sources = newest(['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']);
+  if (built < sources) {
+    console.log(
+      built
+        ? 'The app changed since the last build: building it (vite build)...'
+        : 'Building the app (vite build)...',
+    );
+    const build = spawnSync(
+      process.execPath,
+      [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        stdio: 'inherit',
+      },
+    );
+    if (build.status !== 0) {
+      console.error('The app did not build; the server was not started.');
+      process.exit(build.status ?? 1);
+    }
+  }
+}
+
+// One child process that owns the port. Ctrl-C in a terminal reaches it directly (the whole
+// foreground group gets SIGINT), so the parent only waits for it; SIGTERM is passed on.
+const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts'), ...args], {
+  stdio: 'inherit',
+});
+process.on('SIGINT', () => {
+  setTimeout(() => server.kill('SIGKILL'), 8000).unref();
+});
+process.on('SIGTERM', () => server.kill('SIGTERM'));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
