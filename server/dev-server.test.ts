@@ -1,0 +1,225 @@
+// The development server as one piece: generated settings, the app's files, the simulator, the
+// bucket and the demo practice, on an ephemeral loopback port with data in memory.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Strophe } from 'strophe.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseConfig } from '../src/common/config';
+import { createBosh } from '../src/common/services/bosh/bosh';
+import { createGApp } from '../src/common/services/gapp/index';
+import type { ReplyRecord } from '../src/common/services/wire';
+import { installStropheNodeEnv } from '../src/platform/strophe/node-env';
+import { createStropheClient } from '../src/platform/strophe/strophe-client';
+import { createFakeContext, firstRunDocs } from '../test/support/fake-context';
+import { startDevServer, type DevServer } from './dev-server';
+import { TEST_COST } from './practice/passwords';
+
+installStropheNodeEnv();
+
+let server: DevServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'olvarn-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Olvarn牙医</title>');
+  server = await startDevServer({ port: 0, dataDir: null, staticDir: appDir, cost: TEST_COST });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (part: string) => (body += part));
+      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function sim(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(`${server.origin}/sim/api${path}`, {
+    method,
+    headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, value: (await response.json()) as Record<string, unknown> & unknown[] };
+}
+
+describe('the development server', () => {
+  it("serves settings that the app's own loader accepts, for the address it was reached at", async () => {
+    const reply = await get('/config.json', { Host: `localhost:${server.port}` });
+    expect(reply.status).toBe(200);
+    const config = parseConfig(JSON.parse(reply.body), { protect: () => {} });
+    expect(config).toMatchObject({
+      domain: 'olvarn.localhost',
+      xmppHost: `localhost:${server.port}`,
+      xmppScheme: 'http',
+      oss: { bucket: 'olvarn-pics', endpoint: `localhost:${server.port}`, scheme: 'http' },
+    });
+    expect(config.oss.accessKeyId).toHaveLength(16);
+    expect(config.oss.secretAccessKey).toHaveLength(30);
+    const other = JSON.parse((await get('/config.json', { Host: 'evil.example' })).body);
+    expect(other.xmppHost).toBe(`127.0.0.1:${server.port}`);
+  });
+
+  it('serves the app, its screen addresses, and nothing outside its folder', async () => {
+    expect((await get('/')).body).toContain('Olvarn牙医');
+    expect((await get('/tab/orders/pend')).body).toContain('Olvarn牙医');
+    for (const path of [
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2f..%2f..%2fetc%2fpasswd',
+      '/assets/..%2f..%2fpackage.json',
+    ]) {
+      const reply = await get(path);
+      expect(reply.body).not.toMatch(/root:|"devDependencies"/);
+    }
+    expect((await get('/missing.js')).status).toBe(404);
+  });
+
+  it('has the default head picture in the bucket', async () => {
+    const head = await get('/pic/head0.png', { Host: `olvarn-pics.localhost:${server.port}` });
+    expect([head.status, head.type]).toEqual([200, 'image/png']);
+  });
+
+  it('answers a BOSH session request', async () => {
+    const response = await fetch(`${server.origin}/http-bind/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml; charset=utf-8' },
+      body: "<body rid='1' xmlns='http://jabber.org/protocol/httpbind' to='olvarn.localhost' wait='5' hold='1' ver='1.6' xmpp:version='1.0' xmlns:xmpp='urn:xmpp:xbosh'/>",
+    });
+    expect(await response.text()).toMatch(/<body [^>]*sid="[0-9a-f]+"/);
+  });
+});
+
+describe('the demo practice', () => {
+  it('has the dentist, the assistant, 60 patients and appointments in every status', async () => {
+    const state = (await sim('GET', '/state')).value as unknown as {
+      dentists: { ud: number; name: string }[];
+      helpers: unknown[];
+    };
+    expect(state.dentists.map((d) => d.name)).toEqual(['13800138000']);
+    expect(state.helpers).toHaveLength(1);
+    const doctor = state.dentists[0].ud;
+    const patients = (await sim('GET', `/patients?doctor=${doctor}`)).value as {
+      st: number;
+      vip: number;
+      tags: string[];
+    }[];
+    expect(patients).toHaveLength(60);
+    expect(patients.filter((p) => p.st === 1).length).toBeGreaterThanOrEqual(5);
+    expect(patients.filter((p) => p.vip).length).toBeGreaterThanOrEqual(5);
+    expect(patients.filter((p) => p.tags.length).length).toBeGreaterThanOrEqual(10);
+    const orders = (await sim('GET', `/orders?doctor=${doctor}`)).value as {
+      st: number;
+      date: number;
+      expire: number;
+    }[];
+    expect(new Set(orders.map((o) => o.st))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
+    expect(orders.some((o) => o.expire)).toBe(true);
+    const weekAhead = orders.filter((o) => o.date > Date.now() && o.date < Date.now() + 14 * 86400000);
+    expect(weekAhead.length).toBeGreaterThan(5);
+  });
+
+  it("delivers its conversations to the dentist's first sign-in", { timeout: 20000 }, async () => {
+    const ctx = createFakeContext(
+      firstRunDocs({ name: '13800138000', pwd: 'demo1234', ud: null, status: 11 }),
+    );
+    const config = parseConfig(server.appConfig(), { protect: () => {} });
+    ctx.config = config;
+    const client = createStropheClient();
+    Strophe.setLogLevel(Strophe.LogLevel.FATAL);
+    const bosh = createBosh({ client, bus: ctx.bus, log: ctx.log, config });
+    ctx.bosh = bosh;
+    const gapp = createGApp(ctx);
+    try {
+      bosh.setXmppClient(gapp.getLoginInfo());
+      const reply = await new Promise<ReplyRecord | false>((resolve) => gapp.remoteLogin(resolve));
+      expect(reply).toMatchObject({ status: 0 });
+      const chats = () => ctx.store.data.cache!.chats;
+      const deadline = Date.now() + 8000;
+      while (Object.keys(chats()).length < 21 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      const all = Object.values(chats()).flat() as Record<string, unknown>[];
+      expect(Object.keys(chats())).toHaveLength(21);
+      expect(all.some((m) => typeof m.title === 'string' && /\|\d{3}/.test(m.title))).toBe(true);
+      expect(
+        all.some(
+          (m) => m.type === 2 && String(m.pic).startsWith(`http://olvarn-pics.localhost:${server.port}/`),
+        ),
+      ).toBe(true);
+      expect(all.filter((m) => m.sys)).toHaveLength(1);
+      expect(all.some((m) => m.me === 1)).toBe(true);
+    } finally {
+      bosh.stop();
+    }
+  });
+});
+
+describe('the patient simulator', () => {
+  it('acts as a new patient: joins, asks for an appointment, writes, and reads back the decisions', async () => {
+    const doctor = ((await sim('GET', '/state')).value as unknown as { dentists: { ud: number }[] })
+      .dentists[0].ud;
+    const created = await sim('POST', '/patients', { real: '测试患者', sex: 1, age: 40 });
+    expect(created.status).toBe(201);
+    const ud = created.value.ud as number;
+    expect((await sim('POST', `/patients/${ud}/join`, { doctor, note2: '你好' })).value).toEqual({ st: 1 });
+    const order = await sim('POST', `/patients/${ud}/orders`, { doctor, date: Date.now() + 86400000, vc: 9 });
+    expect(order.status).toBe(201);
+    const message = await sim('POST', `/patients/${ud}/messages`, { doctor, msg_type: 2 });
+    expect(message.value.pic).toMatch(/^http:\/\/olvarn-pics\.localhost:\d+\/pic\/sim-/);
+    const kinds = ((await sim('GET', `/pushes?to=${doctor}`)).value as { kind: string }[])
+      .map((p) => p.kind)
+      .slice(-3);
+    expect(kinds).toEqual(['control:500', 'control:502', 'chat']);
+    const conversation = (await sim('GET', `/patients/${ud}/messages?doctor=${doctor}`)).value as {
+      dir: string;
+      msg_type: number;
+    }[];
+    expect(conversation).toMatchObject([{ dir: 'in', msg_type: 2 }]);
+    const cancelled = await sim('POST', `/orders/${order.value.od}/cancel`, {});
+    expect(cancelled.value.st).toBe(3);
+  });
+
+  it.each([
+    ['a patient who has not joined', '/patients/999999/orders', { doctor: 3, date: Date.now() + 1e8 }, 404],
+    ['a time in the past', null, { date: Date.now() - 1000 }, 400],
+    ['a malformed date', null, { date: '明天' }, 400],
+  ])('refuses %s', async (_name, path, body, status) => {
+    const state = (await sim('GET', '/state')).value as unknown as { dentists: { ud: number }[] };
+    const doctor = state.dentists[0].ud;
+    const patient = (await sim('GET', `/patients?doctor=${doctor}`)).value as { ud: number; st: number }[];
+    const target = path ?? `/patients/${patient.find((p) => p.st === 2)!.ud}/orders`;
+    const reply = await sim('POST', target, { doctor, ...body });
+    expect(reply.status).toBe(status);
+    expect(reply.value.error).toEqual(expect.any(String));
+  });
+
+  it('refuses changes from a page of another site, and bodies that are not JSON', async () => {
+    const foreign = await sim('POST', '/patients', { real: 'x' }, { Origin: 'http://evil.example' });
+    expect(foreign.status).toBe(403);
+    const response = await fetch(`${server.origin}/sim/api/patients`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ real: 'x' }),
+    });
+    expect(response.status).toBe(415);
+  });
+
+  it('serves its page', async () => {
+    const page = await get('/sim/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('患者模拟器');
+  });
+});
