@@ -63,7 +63,7 @@ if (values.dev) {
   vite = (await createServer({
     root: ROOT,
     appType: 'spa',
-    server: { middlewareMode: true, hmr: { server: server.http.server } },
+    server: { middlewareMode: true, ws: { server: server.http.server } },
   })) as unknown as ViteServer;
   const middlewares = vite.middlewares;
   server.addRoute({
