@@ -133,6 +133,59 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
     expect(orders).toEqual({ status: 0, data: [] });
   });
 
+  it("fills every area of the app's store from the server's replies", async () => {
+    const world = await startWorld();
+    const ctx = world.practice.ctx;
+    ctx.db
+      .prepare(
+        "INSERT INTO tips (doctor_ud, class_id, type, q, a, ver) VALUES (NULL, 9, 1, '洗牙疼吗', '轻微酸胀', 1)",
+      )
+      .run();
+    ctx.db
+      .prepare("INSERT INTO notices (sender, title, body, time) VALUES ('team', '欢迎', '使用指南', 0)")
+      .run();
+    const app = await signIn(world);
+    const { gapp } = app;
+    const data = app.ctx.store.data;
+
+    await app.call((done) => gapp.remoteGetDoctorInfoMore(done, false));
+    expect(data.me!.real).toBe('李明');
+    expect(data.me!.config.ack).toBe(true);
+    expect(await app.call<boolean>((done) => gapp.remoteGetHelpers(done))).toBe(true);
+    await app.call((done) => gapp.remoteGetTags(done));
+    expect((data.sysTags as unknown as string[]).length).toBeGreaterThan(0);
+    await app.call((done) => gapp.remoteGetOvMsg(done));
+    expect(data.cache!.ovTeamMsgs).toMatchObject([{ title: '欢迎', new: true }]);
+    const tips = await app.call<unknown>((done) => gapp.getTips(9, done));
+    expect(tips).toMatchObject([{ title: '快速回复:洗牙疼吗', text: '轻微酸胀', ver: 1 }]);
+
+    const now = new Date();
+    const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
+    const day = `${month}28`;
+    gapp.setScheduleTime(day, 9, 0);
+    const saved = await app.call((done) => gapp.remoteSetSchedules(done));
+    expect(saved.status).toBe(0);
+    const fetched = await app.call((done) => gapp.remoteGetSchedules(month, 1, done, false));
+    expect(fetched.status).toBe(0);
+    // Days before today are the server's history and are not taken from the app.
+    expect(gapp.getScheduleDayStatus(day)).toBe(now.getDate() <= 28 ? 0 : -1);
+
+    await app.call((done) => gapp.remoteGetUsers(done));
+    const msg = {
+      id: gapp.getChatMsgId(),
+      me: 1,
+      type: 1,
+      title: '您好',
+      time: String(Date.now()),
+      new: false,
+      st: 7,
+      uflag: 0,
+    };
+    gapp.chat(world.patient.ud, msg);
+    await until(() => msg.st !== 7);
+    expect(msg.st).toBe(0);
+  });
+
   it('refuses GetUsers on an anonymous session', async () => {
     const world = await startWorld();
     const app = startApp(world);
