@@ -1,6 +1,7 @@
 // Command round trip over the real link: sendCmd to callback, 200 commands one after another,
 // against Prosody on loopback with an RPC responder that flushes. Once with the adapter flushing
-// each call, once with Strophe's defaults (stanzas wait for its 100 ms idle tick).
+// each call, once with Strophe's defaults (stanzas wait for its 100 ms idle tick). Then the
+// adapter's sign-in alone (connect to CONNECTED, account and anonymous), the same two ways.
 import { createEventBus } from '../src/common/events';
 import { createDebugLog } from '../src/common/log';
 import { createBosh } from '../src/common/services/bosh';
@@ -19,6 +20,7 @@ import {
 import { startResponder } from '../test/interop/responder';
 
 const COMMANDS = 200;
+const SIGN_INS = 20;
 
 installStropheNodeEnv();
 
@@ -57,6 +59,26 @@ async function roundTrips(flush: boolean): Promise<number[]> {
   }
 }
 
+/** Milliseconds from connect() to CONNECTED for each of SIGN_INS sign-ins, sorted. */
+async function signIns(flush: boolean, jid: string, pwd: string): Promise<number[]> {
+  const client = createStropheClient({ flush });
+  const times: number[] = [];
+  for (let i = 0; i < SIGN_INS; i++) {
+    const conn = client.createConnection(BOSH_URL);
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) =>
+      conn.connect(jid, pwd, (status, condition) => {
+        if (status === 'CONNECTED') resolve();
+        else if (['CONNFAIL', 'AUTHFAIL', 'ERROR'].includes(status))
+          reject(new Error(`sign-in ${status} ${condition ?? ''}`));
+      }),
+    );
+    times.push(performance.now() - started);
+    conn.disconnect();
+  }
+  return times.sort((a, b) => a - b);
+}
+
 const prosody = prepareProsody();
 let code = 0;
 try {
@@ -65,12 +87,21 @@ try {
   await responder.ready();
   const flushed = await roundTrips(true);
   const plain = await roundTrips(false);
+  const account = [`${ACCOUNTS.dentist.user}@${DOMAIN}/bench`, ACCOUNTS.dentist.pwd] as const;
+  const accountFlushed = await signIns(true, ...account);
+  const accountPlain = await signIns(false, ...account);
+  const anonFlushed = await signIns(true, DOMAIN, '*');
+  const anonPlain = await signIns(false, DOMAIN, '*');
   responder.stop();
   await new Promise((resolve) => setTimeout(resolve, 300));
   console.log(`link.roundtrip.p50: ${percentile(flushed, 50).toFixed(1)} ms`);
   console.log(`link.roundtrip.p95: ${percentile(flushed, 95).toFixed(1)} ms`);
   console.log(`link.roundtrip.strophe_default.p50: ${percentile(plain, 50).toFixed(1)} ms`);
   console.log(`link.roundtrip.strophe_default.p95: ${percentile(plain, 95).toFixed(1)} ms`);
+  console.log(`link.signin.account.p50: ${percentile(accountFlushed, 50).toFixed(1)} ms`);
+  console.log(`link.signin.account.strophe_default.p50: ${percentile(accountPlain, 50).toFixed(1)} ms`);
+  console.log(`link.signin.anonymous.p50: ${percentile(anonFlushed, 50).toFixed(1)} ms`);
+  console.log(`link.signin.anonymous.strophe_default.p50: ${percentile(anonPlain, 50).toFixed(1)} ms`);
 } catch (error) {
   console.error(`link bench failed: ${error instanceof Error ? error.message : String(error)}`);
   code = 1;

@@ -62,6 +62,8 @@ function readCall(iq: XmlElement): { cmdType: number; base64: string } | undefin
 
 export function startResponder(options: { flush?: boolean } = {}): Responder {
   const flush = options.flush ?? true;
+  // Strophe logs at DEBUG until told otherwise; the app's client sets WARN only when it is created.
+  Strophe.setLogLevel(Strophe.LogLevel.WARN);
   const calls: RpcCallSeen[] = [];
   let conn: StropheConnection | undefined;
   let connected = false;

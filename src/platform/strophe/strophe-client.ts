@@ -16,8 +16,10 @@ type StropheConnection = InstanceType<typeof Strophe.Connection>;
 
 export interface StropheClientOptions {
   /**
-   * Send each RPC call and presence at once. Strophe otherwise holds outgoing stanzas until its
-   * 100 ms idle tick, which adds 100 to 200 ms to every command. Default true.
+   * Send each RPC call and presence at once, and each step of the sign-in as soon as the answer to
+   * the previous one has been read. Strophe otherwise holds outgoing stanzas until its 100 ms idle
+   * tick, which adds 100 to 200 ms to every command and to each of the sign-in's round trips (SASL,
+   * stream restart, bind, session). Default true.
    */
   flush?: boolean;
 }
@@ -72,15 +74,49 @@ export function toIncoming(stanza: Element): IncomingStanza {
   return record;
 }
 
+type Outgoing = Parameters<StropheConnection['send']>[0];
+
+/**
+ * A Strophe connection that sends each step of the sign-in (SASL, stream restart, bind, session)
+ * as soon as it is queued instead of at the next idle tick: six round trips would otherwise cost
+ * about 100 ms each. Steps are queued by handlers of the previous answer (xmlInput runs just before
+ * them; the restart bypasses send()) or later, after the asynchronous SCRAM computation (through
+ * send()); both send once the current task is done. flush() keeps Strophe's pacing: it opens a
+ * request only while fewer than two are out.
+ */
+class SignInConnection extends Strophe.Connection {
+  /** Set by the owner from connect() until the session is up or the attempt has failed. */
+  signingIn = false;
+  private flushPending = false;
+
+  override send(stanza: Outgoing): void {
+    super.send(stanza);
+    this.flushSoon();
+  }
+
+  override xmlInput(): void {
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (!this.signingIn || this.flushPending) return;
+    this.flushPending = true;
+    queueMicrotask(() => {
+      this.flushPending = false;
+      if (this.signingIn && this.connected && !this.disconnecting) this.flush();
+    });
+  }
+}
+
 class StropheXmppConnection implements XmppConnection {
-  private readonly conn: StropheConnection;
+  private readonly conn: SignInConnection;
   private readonly pending = new Set<string>();
 
   constructor(
     url: string,
     private readonly flush: boolean,
   ) {
-    this.conn = new Strophe.Connection(url);
+    this.conn = new SignInConnection(url);
   }
 
   addRpcReplyHandler(handler: RpcReplyHandler): void {
@@ -119,8 +155,11 @@ class StropheXmppConnection implements XmppConnection {
       onStatus(XMPP_STATUS.CONNFAIL, 'network-error');
       this.conn.disconnect('network-error');
     });
+    this.conn.signingIn = this.flush;
     this.conn.connect(jid, password, (status: number, condition?: string | null) => {
       if (status === Strophe.Status.CONNECTED) up = true;
+      if (status !== Strophe.Status.CONNECTING && status !== Strophe.Status.AUTHENTICATING)
+        this.conn.signingIn = this.flush;
       onStatus(STATUS_NAMES.get(status) ?? `STATUS_${status}`, condition ?? undefined);
     });
   }
