@@ -2,6 +2,7 @@
 // (some waiting for acceptance, some VIP, many tagged), appointments over this week and the next in
 // every state, 20 conversations and an article waiting as pushes for the dentist's first sign-in,
 // quick replies, notices and consultation hours for this month and the next.
+import { PUSH_TYPE } from '../../src/common/services/wire';
 import type { Bucket } from '../bucket/bucket';
 import { photoPng } from '../bucket/png';
 import { createAccount, USER_ST, USER_TYPE, type AccountRow } from '../practice/accounts';
@@ -10,7 +11,6 @@ import { CHAT_TYPE } from '../practice/cmd-chats';
 import type { PracticeCtx } from '../practice/context';
 import { publishNotice, serviceAccount, createPatient } from '../practice/patient-side';
 import type { Practice } from '../practice/practice';
-import { PUSH_TYPE } from '../practice/pushes';
 import { ORDER_ST } from '../practice/records';
 import { avatarSvg, certificateSvg } from './avatars';
 

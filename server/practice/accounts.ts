@@ -1,10 +1,11 @@
 // Accounts over SQLite, and the account store the XMPP endpoint signs sessions in with.
+import { gData } from '../../src/common/constants';
 import type { AccountStore, ScramCredentials } from '../xmpp/accounts';
 import type { Db } from './db';
 import { checkPassword, passwordSecrets, type PasswordCost, DEFAULT_COST } from './passwords';
 
-export const USER_TYPE = Object.freeze({ admin: 1, guest: 2, user: 3, doctor: 4, helper: 5, sys: 6 });
-export const USER_ST = Object.freeze({ normal: 0, pend: 1, ack: 2, cancel: 3, delete: 4, lock: 5 });
+export const USER_TYPE = gData.cUserType;
+export const USER_ST = gData.cUserSt;
 
 export interface AccountRow {
   ud: number;

@@ -1,5 +1,6 @@
 // Conversation commands: quick replies, the practice's messages to a patient and platform notices.
-import type { ReplyRecord } from '../../src/common/services/wire';
+import { gData } from '../../src/common/constants';
+import { PUSH_TYPE, type ReplyRecord } from '../../src/common/services/wire';
 import { getAccount, USER_ST, USER_TYPE } from './accounts';
 import {
   fail,
@@ -14,10 +15,9 @@ import {
   type PracticeCtx,
   type Session,
 } from './context';
-import { PUSH_TYPE } from './pushes';
 import { getRelation, noticeTime } from './records';
 
-export const CHAT_TYPE = Object.freeze({ txt: 1, pic: 2, sys: 3 });
+export const CHAT_TYPE = gData.cChatType;
 /** Treatment classes 1 to 13 are the quick-reply classes. */
 export const TIP_CLASSES = 13;
 /** How many notices of each account GetOvMsg hands over, the newest ones. */

@@ -1,4 +1,5 @@
 // Patient commands: the contact list, decisions on requests, removal, VIP marks, notes and tags.
+import { gData } from '../../src/common/constants';
 import type { ReplyRecord } from '../../src/common/services/wire';
 import { getAccount, USER_ST, USER_TYPE, type AccountRow } from './accounts';
 import {
@@ -16,7 +17,7 @@ import {
 import { getDoctor, getRelation, patientRecord, type RelationRow } from './records';
 import { getMeta } from './db';
 
-export const OP = Object.freeze({ request: 1, ack: 2, cancel: 3, delete: 4, block: 5 });
+export const OP = gData.cOP;
 const MAX_TAGS = 100;
 const MAX_TAG_LENGTH = 20;
 

@@ -1,22 +1,13 @@
 // What every command handler of the practice works with, and the checks its inputs go through.
+import { STATUS } from '../../src/common/constants';
 import type { ReplyRecord } from '../../src/common/services/wire';
 import type { AccountRow } from './accounts';
 import type { Db } from './db';
 import type { PasswordCost } from './passwords';
 import type { Pushes } from './pushes';
 
-export const STATUS = Object.freeze({
-  SUCCESS: 0,
-  ERR: 1,
-  EXCEPT: 2,
-  ITEM_EXISTS: 3,
-  ITEM_NOT_EXISTS: 4,
-  UNKNOWN_CMD: 5,
-  PWD_ERR: 6,
-  DENY: 8,
-  ITEM_EXISTS2: 13,
-  TYPE_ERR: 14,
-});
+/** Reply codes are the app's own table: both ends read the same numbers. */
+export { STATUS };
 
 export interface VersionRecord {
   ver: number;

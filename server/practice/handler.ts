@@ -5,6 +5,7 @@
 // with `ud2`), which must match the account the session signed in with: a dentist as `ud` with `ud2`
 // 0, or one of that dentist's unlocked assistants as `ud2`. Otherwise the reply is ERR and nothing
 // is read or changed.
+import { CMD_TYPE } from '../../src/common/services/cmd-factory';
 import type { ReplyRecord } from '../../src/common/services/wire';
 import { findAccount, getAccount, USER_ST, USER_TYPE } from './accounts';
 import {
@@ -37,61 +38,34 @@ interface Entry {
   dentistOnly?: boolean;
 }
 
-export const CMD = Object.freeze({
-  RegisterUser: 1,
-  GetVerifyCode: 2,
-  UserLogin: 3,
-  ResetPassword: 5,
-  GetOrders: 7,
-  HandleOrders: 9,
-  HandleUsers: 10,
-  DocGetChatTips: 12,
-  DocCreateTip: 13,
-  GetTags: 14,
-  SetUserInfo: 17,
-  GetDoctorInfoMore: 19,
-  DocGetSchedules: 20,
-  DocSetSchedules: 21,
-  DocAddHelper: 22,
-  DocSetHelper: 23,
-  DocGetHelpers: 25,
-  GetUsers: 26,
-  CreateTag: 28,
-  SendMsg: 30,
-  Feedback: 36,
-  CheckVer: 38,
-  RemoveUser: 43,
-  GetOvMsg: 44,
-});
-
 const setUserInfo: ActorHandler = (ctx, actor, cmd) =>
   cmd.aim_ud === actor.doctorUd ? setOwnProfile(ctx, actor, cmd) : setPatientInfo(ctx, actor, cmd);
 
 const TABLE: Record<number, Entry> = {
-  [CMD.RegisterUser]: { open: registerUser },
-  [CMD.GetVerifyCode]: { open: getVerifyCode },
-  [CMD.UserLogin]: { open: userLogin },
-  [CMD.CheckVer]: { open: checkVer },
-  [CMD.ResetPassword]: { acted: resetPassword, ud2: true },
-  [CMD.GetOrders]: { acted: getOrders, ud2: true },
-  [CMD.HandleOrders]: { acted: handleOrders, ud2: true },
-  [CMD.HandleUsers]: { acted: handleUsers, ud2: true },
-  [CMD.DocGetChatTips]: { acted: docGetChatTips },
-  [CMD.DocCreateTip]: { acted: docCreateTip },
-  [CMD.GetTags]: { acted: getTags },
-  [CMD.SetUserInfo]: { acted: setUserInfo, ud2: true },
-  [CMD.GetDoctorInfoMore]: { acted: getDoctorInfoMore },
-  [CMD.DocGetSchedules]: { acted: docGetSchedules, ud2: true },
-  [CMD.DocSetSchedules]: { acted: docSetSchedules, ud2: true },
-  [CMD.DocAddHelper]: { acted: docAddHelper, dentistOnly: true },
-  [CMD.DocSetHelper]: { acted: docSetHelper, dentistOnly: true },
-  [CMD.DocGetHelpers]: { acted: docGetHelpers, ud2: true },
-  [CMD.GetUsers]: { acted: getUsers, ud2: true },
-  [CMD.CreateTag]: { acted: createTag, ud2: true },
-  [CMD.SendMsg]: { acted: sendMsg, ud2: true },
-  [CMD.Feedback]: { acted: feedback },
-  [CMD.RemoveUser]: { acted: removeUser, ud2: true },
-  [CMD.GetOvMsg]: { acted: getOvMsg, ud2: true },
+  [CMD_TYPE.RegisterUser]: { open: registerUser },
+  [CMD_TYPE.GetVerifyCode]: { open: getVerifyCode },
+  [CMD_TYPE.UserLogin]: { open: userLogin },
+  [CMD_TYPE.CheckVer]: { open: checkVer },
+  [CMD_TYPE.ResetPassword]: { acted: resetPassword, ud2: true },
+  [CMD_TYPE.GetOrders]: { acted: getOrders, ud2: true },
+  [CMD_TYPE.HandleOrders]: { acted: handleOrders, ud2: true },
+  [CMD_TYPE.HandleUsers]: { acted: handleUsers, ud2: true },
+  [CMD_TYPE.DocGetChatTips]: { acted: docGetChatTips },
+  [CMD_TYPE.DocCreateTip]: { acted: docCreateTip },
+  [CMD_TYPE.GetTags]: { acted: getTags },
+  [CMD_TYPE.SetUserInfo]: { acted: setUserInfo, ud2: true },
+  [CMD_TYPE.GetDoctorInfoMore]: { acted: getDoctorInfoMore },
+  [CMD_TYPE.DocGetSchedules]: { acted: docGetSchedules, ud2: true },
+  [CMD_TYPE.DocSetSchedules]: { acted: docSetSchedules, ud2: true },
+  [CMD_TYPE.DocAddHelper]: { acted: docAddHelper, dentistOnly: true },
+  [CMD_TYPE.DocSetHelper]: { acted: docSetHelper, dentistOnly: true },
+  [CMD_TYPE.DocGetHelpers]: { acted: docGetHelpers, ud2: true },
+  [CMD_TYPE.GetUsers]: { acted: getUsers, ud2: true },
+  [CMD_TYPE.CreateTag]: { acted: createTag, ud2: true },
+  [CMD_TYPE.SendMsg]: { acted: sendMsg, ud2: true },
+  [CMD_TYPE.Feedback]: { acted: feedback },
+  [CMD_TYPE.RemoveUser]: { acted: removeUser, ud2: true },
+  [CMD_TYPE.GetOvMsg]: { acted: getOvMsg, ud2: true },
 };
 
 /** The actor behind a command, or undefined when `ud`/`ud2` do not match the session's account. */

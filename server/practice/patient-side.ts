@@ -2,11 +2,11 @@
 // service's own accounts. The simulator and the demo data drive these; each one that a practice
 // must hear about sends its push.
 import { randomBytes } from 'node:crypto';
+import { PUSH_CONTROL, PUSH_TYPE } from '../../src/common/services/wire';
 import { createAccount, findAccount, getAccount, USER_ST, USER_TYPE, type AccountRow } from './accounts';
 import { STATUS, text, validPhone, type PracticeCtx } from './context';
 import { linkServiceAccounts } from './cmd-account';
 import { CHAT_TYPE } from './cmd-chats';
-import { CONTROL, PUSH_TYPE } from './pushes';
 import { getDoctor, getRelation, ORDER_ST, type OrderRow } from './records';
 import { OP } from './cmd-patients';
 
@@ -121,7 +121,11 @@ export function askToJoin(ctx: PracticeCtx, patientUd: number, doctorUd: number,
          ack_time = excluded.ack_time`,
     )
     .run(doctorUd, patientUd, st, note, confirm ? 0 : now, now);
-  ctx.pushes.control(doctorUd, patientUd, { cmd_type: CONTROL.newPatient, op: OP.request, ud: patientUd });
+  ctx.pushes.control(doctorUd, patientUd, {
+    cmd_type: PUSH_CONTROL.newPatient,
+    op: OP.request,
+    ud: patientUd,
+  });
   return { st };
 }
 
@@ -160,7 +164,7 @@ export function askForAppointment(
     )
     .run(doctorUd, patientUd, date, vc, vs, ORDER_ST.pend, note, now, now);
   const od = Number(info.lastInsertRowid);
-  ctx.pushes.control(doctorUd, patientUd, { cmd_type: CONTROL.newOrder, op: OP.request, od });
+  ctx.pushes.control(doctorUd, patientUd, { cmd_type: PUSH_CONTROL.newOrder, op: OP.request, od });
   return getOrder(ctx, od)!;
 }
 

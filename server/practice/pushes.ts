@@ -2,12 +2,9 @@
 // The dentist's bare JID gets every push (kept offline while no session is up); assistants get
 // them only while signed in. A copy of each push is logged for the simulator to read back.
 import { encodeJson } from '../../src/common/services/bosh/jabber-rpc';
-import type { PushRecord } from '../../src/common/services/wire';
+import { PUSH_CONTROL, PUSH_TYPE, type PushRecord } from '../../src/common/services/wire';
 import { USER_ST, USER_TYPE } from './accounts';
 import type { Db } from './db';
-
-export const PUSH_TYPE = Object.freeze({ chat: 1, control: 5 });
-export const CONTROL = Object.freeze({ newPatient: 500, signOut: 501, newOrder: 502 });
 
 /** How pushes leave the server; the XMPP endpoint provides it. */
 export interface PushDelivery {
@@ -94,7 +91,7 @@ export class Pushes {
       type: PUSH_TYPE.control,
       id: this.nextControlId(),
       ud,
-      cmd: { cmd_type: CONTROL.signOut, resource: deviceResource(resource) },
+      cmd: { cmd_type: PUSH_CONTROL.signOut, resource: deviceResource(resource) },
     };
     this.log(ud, 'control:501', record);
     const body = encodeJson(record);

@@ -1,8 +1,9 @@
 // Rows as the app receives them in reply data.
+import { gData } from '../../src/common/constants';
 import { getAccount, USER_TYPE, type AccountRow } from './accounts';
 import { ageOf, DEFAULT_HEAD, json, picUrl, type PracticeCtx } from './context';
 
-export const ORDER_ST = Object.freeze({ pend: 1, ack: 2, cancel: 3, deleted: 4, cancel2: 5, cancel3: 6 });
+export const ORDER_ST = gData.cOrderStatus;
 
 export interface DoctorRow {
   ud: number;

@@ -1,5 +1,6 @@
 // Builders of the command records the app sends. Members go in the server's order; a member whose
 // value is absent is left out. The identity (`ud`, `ud2`) is read from `me` when a record is built.
+import { gData } from '../constants';
 import type { MeRecord } from './store/types';
 import type { CmdRecord } from './wire';
 
@@ -50,7 +51,7 @@ export const CMD_TYPE = Object.freeze({
 export type CmdTypeName = keyof typeof CMD_TYPE;
 
 /** This app always identifies itself as a dentist. */
-const USER_TYPE_DOCTOR = 4;
+const USER_TYPE_DOCTOR = gData.cUserType.doctor;
 
 /** Profile and patient members that SetUserInfo may carry, in wire order. */
 export interface SetUserInfoParam {

@@ -18,6 +18,12 @@ export interface ReplyRecord {
 
 export type ReplyCallback = (reply: ReplyRecord) => void;
 
+/** `type` of a push record. */
+export const PUSH_TYPE = Object.freeze({ chat: 1, groupChat: 2, control: 5 } as const);
+
+/** `cmd_type` of the command a control push carries. */
+export const PUSH_CONTROL = Object.freeze({ newPatient: 500, signOut: 501, newOrder: 502 } as const);
+
 /** A decoded push: type 1 a chat message, 5 a control command. */
 export interface PushRecord {
   type: number;

@@ -1,17 +1,11 @@
 // Push intake: drains the pushes the link queued in `xmppMsgs` and turns each into store changes,
 // fetches, a forced sign-out, the background notice and the app-icon badge.
 import { gData, LINK_EVT, STATUS } from '../../constants';
-import type { PushRecord, ReplyRecord } from '../wire';
+import { PUSH_CONTROL, PUSH_TYPE, type PushRecord, type ReplyRecord } from '../wire';
 import type { GAppContext } from './context';
 import type { GApp } from './index';
 import { isRecord, toId, type ChatMessage } from './records';
 
-const PUSH_CHAT = 1;
-const PUSH_GROUP_CHAT = 2;
-const PUSH_CONTROL = 5;
-const CTRL_NEW_PATIENT = 500;
-const CTRL_SIGN_OUT = 501;
-const CTRL_NEW_ORDER = 502;
 const TIP_ORDERS = 1;
 const TIP_PATIENTS = new Set([2, 3]);
 /** Title and ticker of the background notice for a new message. */
@@ -94,14 +88,14 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
   function onControl(push: PushRecord): void {
     const cmd = push.cmd;
     switch (Number(cmd.cmd_type)) {
-      case CTRL_NEW_PATIENT:
+      case PUSH_CONTROL.newPatient:
         if (Number(cmd.op) === gData.cOP.request) app.remoteGetUsers(undefined, true);
         else write(`push 500 with op ${String(cmd.op)}: nothing to do`);
         return;
-      case CTRL_SIGN_OUT:
+      case PUSH_CONTROL.signOut:
         app.chkLogout(cmd.resource);
         return;
-      case CTRL_NEW_ORDER:
+      case PUSH_CONTROL.newOrder:
         app.remoteGetOrders(undefined, true);
         return;
       default:
@@ -111,9 +105,9 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
 
   function handle(push: PushRecord): void {
     const type = push.type;
-    if (type === PUSH_CHAT) onChat(push);
-    else if (type === PUSH_CONTROL) onControl(push);
-    else if (type === PUSH_GROUP_CHAT) write(`group chat push ${String(push.id)}: not handled`);
+    if (type === PUSH_TYPE.chat) onChat(push);
+    else if (type === PUSH_TYPE.control) onControl(push);
+    else if (type === PUSH_TYPE.groupChat) write(`group chat push ${String(push.id)}: not handled`);
     else if (type !== 3 && type !== 4) write(`push of type ${String(type)}: not handled`);
   }
 
