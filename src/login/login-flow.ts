@@ -2,18 +2,17 @@
 // store before the appointments tab opens, one toast per failure.
 import { LINK_EVT, STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
-import type { ReplyRecord } from '../common/services/wire';
+import { isObjEmpty } from '../common/services/util';
+import type { ReplyCallback, ReplyRecord } from '../common/services/wire';
 import { validPassword, validPhone } from './field-rules';
-
-type Cb = (reply: ReplyRecord) => void;
 
 export interface LoginApp {
   initStore(): void;
   setNamePwd(name: string, pwd: string): void;
   remoteLogin(cb?: (reply: ReplyRecord | false) => void): void;
-  remoteGetDoctorInfoMore(cb?: Cb, notify?: boolean): void;
+  remoteGetDoctorInfoMore(cb?: ReplyCallback, notify?: boolean): void;
   remoteGetHelpers(): void;
-  remoteGetUsers(cb?: Cb, notify?: boolean): void;
+  remoteGetUsers(cb?: ReplyCallback, notify?: boolean): void;
   showLoading(): void;
   hideLoading(): void;
   toastCenter(text: string): void;
@@ -59,8 +58,8 @@ export function createLoginFlow({ docs, app, go }: LoginDeps) {
     };
     app.remoteGetDoctorInfoMore(undefined, true);
     const helpers = docs.me?.doctor?.helpers;
-    if (!helpers || Object.keys(helpers).length === 0) app.remoteGetHelpers();
-    if (!users || Object.keys(users).length === 0) app.remoteGetUsers(done, false);
+    if (isObjEmpty(helpers)) app.remoteGetHelpers();
+    if (isObjEmpty(users)) app.remoteGetUsers(done, false);
     else done();
   };
 

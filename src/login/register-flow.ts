@@ -3,10 +3,8 @@
 import { STATUS } from '../common/constants';
 import type { GConfig } from '../common/services/settings';
 import type { StoreDocs } from '../common/services/store/types';
-import type { LinkIdentity, ReplyRecord } from '../common/services/wire';
+import type { LinkIdentity, ReplyCallback, ReplyRecord } from '../common/services/wire';
 import { validPassword, validPhone, validRealName } from './field-rules';
-
-type Cb = (reply: ReplyRecord) => void;
 
 /**
  * The code of the last successful request, for the whole app run (never stored). It is bound to
@@ -25,7 +23,7 @@ export function forgetHeldCode(): void {
 export const COUNTDOWN_START = 30;
 
 export interface RegisterApp {
-  remoteGetVCode(phone: string, cb?: Cb): void;
+  remoteGetVCode(phone: string, cb?: ReplyCallback): void;
   toastCenter(text: string): void;
 }
 
@@ -123,9 +121,9 @@ export function createRegisterFlow(
 // ---- step 2 -----------------------------------------------------------------------------------
 
 export interface Register2App {
-  remoteRegister(jid: string, pwd: string, param: { real: string }, cb?: Cb): void;
+  remoteRegister(jid: string, pwd: string, param: { real: string }, cb?: ReplyCallback): void;
   remoteLogin(cb?: (reply: ReplyRecord | false) => void): void;
-  remoteGetDoctorInfoMore(cb?: Cb, notify?: boolean): void;
+  remoteGetDoctorInfoMore(cb?: ReplyCallback, notify?: boolean): void;
   getLoginInfo(): LinkIdentity;
   showLoading(): void;
   hideLoading(): void;

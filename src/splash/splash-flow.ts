@@ -2,17 +2,16 @@
 // introduction, and the automatic sign-in that enters the appointments tab or offers the buttons.
 import { STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
-import type { ReplyRecord } from '../common/services/wire';
-
-type Cb = (reply: ReplyRecord) => void;
+import { isObjEmpty } from '../common/services/util';
+import type { ReplyCallback, ReplyRecord } from '../common/services/wire';
 
 export interface SplashApp {
   initStore(): void;
   remoteLogin(cb?: (reply: ReplyRecord | false) => void): void;
-  remoteGetUsers(cb?: Cb, notify?: boolean): void;
-  remoteGetDoctorInfoMore(cb?: Cb, notify?: boolean): void;
+  remoteGetUsers(cb?: ReplyCallback, notify?: boolean): void;
+  remoteGetDoctorInfoMore(cb?: ReplyCallback, notify?: boolean): void;
   remoteGetHelpers(): void;
-  remoteGetTags(cb?: Cb): void;
+  remoteGetTags(cb?: ReplyCallback): void;
   showLoading(): void;
   hideLoading(): void;
 }
@@ -51,7 +50,7 @@ export function createSplashFlow({ docs, app, go, setButtons }: SplashDeps) {
 
   const afterSignIn = () => {
     const users = docs.cache?.users;
-    if (users && Object.keys(users).length > 0) {
+    if (!isObjEmpty(users)) {
       finish();
       return;
     }

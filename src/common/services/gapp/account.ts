@@ -6,8 +6,10 @@ import { boshUrl } from '../settings';
 import type { MeRecord, StoreDocs } from '../store/types';
 import type { LinkIdentity, ReplyRecord } from '../wire';
 import type { RegisterParam } from '../cmd-factory';
+import { emptySchedules } from '../store/initial';
 import type { GAppContext } from './context';
 import type { GApp } from './index';
+import { copyJson, isRecord } from './records';
 
 /**
  * Raised on the bus with a state name when a core operation sends the user to another screen
@@ -70,12 +72,6 @@ const noop = () => undefined;
 /** Sign-in refusals after which the stored credentials must not enter again. */
 const REFUSALS: ReadonlySet<unknown> = new Set([STATUS.ERR, STATUS.DENY, STATUS.TYPE_ERR]);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A deep copy of JSON data, so a stored record never shares objects with a reply. */
-const copyJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-
 const toId = (value: unknown): number | null => {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : null;
@@ -94,7 +90,7 @@ export function wipeAccountData(docs: StoreDocs): void {
     cache.users = {};
     cache.orders = {};
     cache.chats = {};
-    cache.schedules = { '2015': {}, '2016': {}, '2017': {} };
+    cache.schedules = emptySchedules();
     cache.schedules_ver = 0;
     delete cache.ovDocMsgs;
     delete cache.ovTeamMsgs;

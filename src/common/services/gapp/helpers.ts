@@ -5,6 +5,7 @@ import type { HelperRecord } from '../store/types';
 import type { ReplyRecord } from '../wire';
 import type { GAppContext } from './context';
 import type { GApp } from './index';
+import { copyJson, isRecord } from './records';
 
 /** A new assistant account: the mobile number, the password and the name shown in the list. */
 export interface NewHelper {
@@ -21,11 +22,6 @@ export interface HelpersOps {
   remoteAddHelper(helper: NewHelper, callback?: (result: boolean | ReplyRecord) => void): void;
   blockHelper(ud: number, block: boolean, callback?: (reply: ReplyRecord) => void): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const copyJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 /** Characters an XMPP local part may not hold (RFC 7622), and blanks. */
 const NOT_IN_LOCAL_PART = /[\s"&'/:<>@]/;

@@ -5,8 +5,10 @@ import dayjs, { type ConfigType, type Dayjs } from 'dayjs';
 import { STATUS } from '../../constants';
 import type { ScheduleTree } from '../store/types';
 import type { ReplyRecord } from '../wire';
+import { emptySchedules } from '../store/initial';
 import type { GAppContext } from './context';
 import type { GApp } from './index';
+import { isRecord } from './records';
 
 /** 3 a day of the preceding month, 2 of the displayed month, 1 of the following month. */
 export type DayType = 1 | 2 | 3;
@@ -90,9 +92,6 @@ const hourOf = (key: string) => (/^\d{1,2}$/.test(key) ? Number.parseInt(key, 10
 
 const isBooked = (value: unknown) => Number(value) > 0;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A map as a server may send it: an object, or an empty list standing for an empty object. */
 const asMap = (value: unknown): Record<string, unknown> | undefined =>
   isRecord(value) ? value : Array.isArray(value) && value.length === 0 ? {} : undefined;
@@ -118,7 +117,7 @@ export function schedulesArea(ctx: GAppContext, app: GApp): SchedulesOps {
   const tree = (): ScheduleTree => {
     const cache = ctx.store.data.cache;
     if (!cache) return {};
-    if (!isRecord(cache.schedules)) cache.schedules = { '2015': {}, '2016': {}, '2017': {} };
+    if (!isRecord(cache.schedules)) cache.schedules = emptySchedules();
     return cache.schedules;
   };
 
