@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { signedOutDocs } from '../../test/support/fake-context';
 import { LINK_EVT, STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
 import type { ReplyRecord } from '../common/services/wire';
@@ -45,29 +46,9 @@ function docsWith(
   me: Partial<NonNullable<StoreDocs['me']>> = {},
   users: Record<string, unknown> = {},
 ): StoreDocs {
-  return {
-    init: 1,
-    me: {
-      name: '13800138000',
-      pwd: null,
-      ud: null,
-      ud2: 0,
-      resource: '1',
-      status: STATUS.LOGOUT,
-      pic: null,
-      doctor: {},
-      config: { ack: false },
-      ...me,
-    },
-    cache: {
-      ids: { chatMsgId: 0 },
-      users: users as never,
-      orders: {},
-      schedules: {},
-      schedules_ver: 0,
-      chats: {},
-    },
-  };
+  const docs = signedOutDocs({ name: '13800138000', ...me });
+  docs.cache!.users = users as never;
+  return docs;
 }
 
 describe('field rules', () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signedOutDocs } from '../../test/support/fake-context';
 import { STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
 import type { LinkIdentity, ReplyRecord } from '../common/services/wire';
@@ -12,26 +13,7 @@ import {
   type Register2App,
 } from './register-flow';
 
-function docsWith(me: Partial<NonNullable<StoreDocs['me']>> = {}): StoreDocs {
-  return {
-    init: 1,
-    me: {
-      name: null,
-      pwd: null,
-      save_pwd: true,
-      ud: null,
-      ud2: 0,
-      resource: '1700000000000',
-      status: STATUS.LOGOUT,
-      pic: null,
-      doctor: {},
-      config: { ack: false },
-      ...me,
-    },
-  };
-}
-
-function step1(docs: StoreDocs = docsWith()) {
+function step1(docs: StoreDocs = signedOutDocs()) {
   const toasts: string[] = [];
   const visits: string[] = [];
   const requests: { phone: string; cb: (reply: ReplyRecord) => void }[] = [];
@@ -204,14 +186,14 @@ describe('registration step 2', () => {
     ['张三', 'abc123', '', '两次密码不匹配'],
     ['张三', 'abc123', 'abc124', '两次密码不匹配'],
   ])('name %j, password %j, confirmation %j: %j', (name, pwd, confirm, toast) => {
-    const h = step2(docsWith({ temp: { name: '13900139000' } }));
+    const h = step2(signedOutDocs({ temp: { name: '13900139000' } }));
     h.flow.done(name, pwd, confirm);
     expect(h.toasts).toEqual([toast]);
     expect(h.log).toEqual([]);
   });
 
   it('registers, switches the connection to the new account, signs in, fetches the profile and opens my-info', () => {
-    const docs = docsWith({ temp: { name: '13900139000' } });
+    const docs = signedOutDocs({ temp: { name: '13900139000' } });
     const h = step2(docs);
     h.flow.done('张三', 'abc123', 'abc123');
     expect(h.loading()).toBe(true);
@@ -235,7 +217,7 @@ describe('registration step 2', () => {
   });
 
   it.each(['login', 'profile'])('a failed %s after registration shows 注册失败 and stays', (failing) => {
-    const h = step2(docsWith({ temp: { name: '13900139000' } }));
+    const h = step2(signedOutDocs({ temp: { name: '13900139000' } }));
     h.flow.done('张三', 'abc123', 'abc123');
     h.answer('register', { status: STATUS.SUCCESS });
     if (failing === 'login') h.answer('login', { status: STATUS.ERR });
@@ -256,7 +238,7 @@ describe('registration step 2', () => {
     [{ status_msg: '命令超时' }, '注册用户失败命令超时'],
   ])('a refusal %j shows %j, clears the stored account and keeps the user here', (reply, text) => {
     expect(registerRefusalText(reply)).toBe(text);
-    const docs = docsWith({
+    const docs = signedOutDocs({
       name: '13800138000',
       pwd: 'old123',
       real: '李四',
@@ -276,7 +258,7 @@ describe('registration step 2', () => {
 
 describe('registration over a stored account', () => {
   it('does not leave the previous account signed in under the new name while the sign-in is pending', () => {
-    const docs = docsWith({
+    const docs = signedOutDocs({
       name: '13800138000',
       pwd: 'old123',
       ud: 1001,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { firstRunDocs } from '../../test/support/fake-context';
 import { STATUS } from '../common/constants';
+import { initialDocs } from '../common/services/store/initial';
 import type { StoreDocs } from '../common/services/store/types';
 import type { ReplyRecord } from '../common/services/wire';
 import { createSplashFlow, type SplashApp } from './splash-flow';
@@ -15,27 +17,7 @@ function harness(docs: StoreDocs) {
   const app: SplashApp = {
     initStore: () => {
       calls.push('initStore');
-      docs.init = 1;
-      docs.me = {
-        name: null,
-        pwd: null,
-        save_pwd: true,
-        ud: null,
-        ud2: 0,
-        resource: '1',
-        status: STATUS.LOGOUT,
-        pic: null,
-        doctor: {},
-        config: { ack: false },
-      };
-      docs.cache = {
-        ids: { chatMsgId: 0 },
-        users: {},
-        orders: {},
-        schedules: {},
-        schedules_ver: 0,
-        chats: {},
-      };
+      Object.assign(docs, initialDocs(1));
     },
     remoteLogin: (cb) => void pending.push({ op: 'remoteLogin', cb: cb as Pending['cb'] }),
     remoteGetUsers: (cb, notify) => void pending.push({ op: `remoteGetUsers:${notify}`, cb }),
@@ -70,31 +52,10 @@ function signedInDocs(
   me: Partial<NonNullable<StoreDocs['me']>> = {},
   users: Record<string, unknown> = {},
 ): StoreDocs {
-  return {
-    init: 1,
-    showGuids: false,
-    me: {
-      name: '13800138000',
-      pwd: 'demo1234',
-      save_pwd: true,
-      ud: 1001,
-      ud2: 0,
-      resource: '1',
-      status: STATUS.LOGIN,
-      pic: null,
-      doctor: {},
-      config: { ack: false },
-      ...me,
-    },
-    cache: {
-      ids: { chatMsgId: 0 },
-      users: users as never,
-      orders: {},
-      schedules: {},
-      schedules_ver: 0,
-      chats: {},
-    },
-  };
+  const docs = firstRunDocs({ pwd: 'demo1234', ...me });
+  docs.showGuids = false;
+  docs.cache!.users = users as never;
+  return docs;
 }
 
 describe('splash screen', () => {

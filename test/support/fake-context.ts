@@ -5,6 +5,7 @@ import { createEventBus } from '../../src/common/events';
 import { createDebugLog } from '../../src/common/log';
 import { STATUS } from '../../src/common/constants';
 import { createCmdFactory } from '../../src/common/services/cmd-factory';
+import { initialDocs } from '../../src/common/services/store/initial';
 import type { BoshPort, GAppContext } from '../../src/common/services/gapp/context';
 import type { BackgroundNotice, Device, UploadRequest, UploadResult } from '../../src/common/services/ports';
 import type { GConfig } from '../../src/common/services/settings';
@@ -35,37 +36,16 @@ export const testConfig: GConfig = {
   productSite: 'https://www.olvarn.test',
 };
 
-/** The documents as the first-run initialisation leaves them, signed in as dentist 1001 unless told otherwise. */
+/** The documents as the first-run initialisation leaves them (signed out), with members of `me` replaced. */
+export function signedOutDocs(me: Partial<MeRecord> = {}): StoreDocs {
+  const docs = initialDocs(1_700_000_000_000);
+  docs.me = { ...docs.me!, ...me };
+  return docs;
+}
+
+/** The first-run documents signed in as dentist 1001 unless told otherwise. */
 export function firstRunDocs(me: Partial<MeRecord> = {}): StoreDocs {
-  return {
-    init: 1,
-    me: {
-      name: '13800138000',
-      pwd: null,
-      save_pwd: true,
-      ud: 1001,
-      ud2: 0,
-      resource: '1700000000000',
-      status: STATUS.LOGIN,
-      pic: null,
-      doctor: {},
-      config: { ack: false },
-      ...me,
-    },
-    cache: {
-      ids: { chatMsgId: 0 },
-      users: {},
-      orders: {},
-      schedules: { '2015': {}, '2016': {}, '2017': {} },
-      schedules_ver: 0,
-      chats: {},
-    },
-    localCfg: { silent: false, stime: [0, 0], etime: [0, 0] },
-    tags: {},
-    sysTags: {},
-    tips: {},
-    local: {},
-  };
+  return signedOutDocs({ name: '13800138000', ud: 1001, status: STATUS.LOGIN, ...me });
 }
 
 export interface SentCommand {

@@ -1,7 +1,7 @@
 // The store's own operations: the first-run initialisation and the two resets. None of them raises an
 // event or touches the connection; callers that need a new identity hand it to BOSH themselves.
 import { STATUS } from '../../constants';
-import { defaultLocalCfg, emptyCache, emptySchedules, firstRunMe } from '../store/initial';
+import { defaultLocalCfg, emptyCache, emptySchedules, initialDocs } from '../store/initial';
 import type { Cache, StoreDocs } from '../store/types';
 import type { GAppContext } from './context';
 import type { GApp } from './index';
@@ -29,14 +29,7 @@ export function storeArea(ctx: GAppContext, _app: GApp): StoreOps {
     initStore() {
       const d = docs();
       if (d.init) return false;
-      d.init = 1;
-      d.me = firstRunMe(ctx.clock.now());
-      d.cache = emptyCache();
-      d.localCfg = defaultLocalCfg();
-      d.tags = {};
-      d.sysTags = {};
-      d.tips = {};
-      d.local = {};
+      Object.assign(d, initialDocs(ctx.clock.now()));
       return true;
     },
 

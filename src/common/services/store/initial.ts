@@ -1,6 +1,6 @@
 // The documents a new installation starts with; also what a damaged chunk is re-initialised to.
 import { STATUS } from '../../constants';
-import type { Cache, LocalCfg, MeRecord, ScheduleTree } from './types';
+import type { Cache, LocalCfg, MeRecord, ScheduleTree, StoreDocs } from './types';
 
 export const emptySchedules = (): ScheduleTree => ({ '2015': {}, '2016': {}, '2017': {} });
 
@@ -27,4 +27,16 @@ export const emptyCache = (): Cache => ({
   schedules: emptySchedules(),
   schedules_ver: 0,
   chats: {},
+});
+
+/** Every document of a new installation; `showGuids` stays absent so that the introduction shows. */
+export const initialDocs = (nowMs: number): StoreDocs => ({
+  init: 1,
+  me: firstRunMe(nowMs),
+  cache: emptyCache(),
+  localCfg: defaultLocalCfg(),
+  tags: {},
+  sysTags: {},
+  tips: {},
+  local: {},
 });
