@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { pickerLabel, sheng, ShengShiQu } from './shengshiqu';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { pickerLabel, ShengShiQu, type RegionProvince } from './shengshiqu';
+
+let sheng: readonly RegionProvince[];
+
+beforeAll(async () => {
+  sheng = await ShengShiQu.ready();
+});
 
 describe('ShengShiQu.get', () => {
   it.each([
@@ -52,5 +58,40 @@ describe('the table', () => {
   it('cannot be changed by a caller', () => {
     expect(Object.isFrozen(sheng)).toBe(true);
     expect(Object.isFrozen(sheng[8].s[0].q[0])).toBe(true);
+  });
+});
+
+describe('loading the table', () => {
+  it('get before ready() throws instead of giving an empty region; afterwards it answers', async () => {
+    vi.resetModules();
+    const fresh = (await import('./shengshiqu')).ShengShiQu;
+    expect(fresh.sheng).toBeUndefined();
+    expect(() => fresh.get(8, 0, 0)).toThrow(/ready/);
+    const pending = [fresh.ready(), fresh.ready()];
+    const [first, second] = await Promise.all(pending);
+    expect(second).toBe(first);
+    expect(fresh.sheng).toBe(first);
+    expect(first).toHaveLength(34);
+    expect(fresh.get('8', '0', '0')).toBe('上海市 上海市 黄浦区');
+  });
+
+  it('a load that fails is tried again by the next ready()', async () => {
+    vi.resetModules();
+    let attempts = 0;
+    vi.doMock('./region-data', async (importOriginal) => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('chunk did not load');
+      return importOriginal();
+    });
+    try {
+      const fresh = (await import('./shengshiqu')).ShengShiQu;
+      await expect(fresh.ready()).rejects.toThrow();
+      expect(fresh.sheng).toBeUndefined();
+      expect((await fresh.ready())[8]!.n).toBe('上海市');
+      expect(attempts).toBe(2);
+    } finally {
+      vi.doUnmock('./region-data');
+      vi.resetModules();
+    }
   });
 });

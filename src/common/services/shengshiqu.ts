@@ -1,7 +1,8 @@
 // The region table behind the clinic address picker, and ShengShiQu, which turns a picker choice
 // (province, city and district indices) into the stored region text. Stored choices depend on the
-// indices, so the table's order never changes.
-import { REGIONS, type RegionCity, type RegionDistrict, type RegionProvince } from './region-data';
+// indices, so the table's order never changes. The table is a large module that only the clinic
+// editor needs: it loads on the first ShengShiQu.ready(), not with the app.
+import type { RegionCity, RegionDistrict, RegionProvince } from './region-data';
 
 export type { RegionCity, RegionDistrict, RegionProvince };
 
@@ -13,8 +14,21 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** Provinces in table order; each record's `i` is its position. Read-only. */
-export const sheng: readonly RegionProvince[] = deepFreeze(REGIONS);
+let table: readonly RegionProvince[] | undefined;
+let loading: Promise<readonly RegionProvince[]> | undefined;
+
+function loadTable(): Promise<readonly RegionProvince[]> {
+  if (table) return Promise.resolve(table);
+  loading ??= import('./region-data').then(
+    (module) => (table = deepFreeze(module.REGIONS)),
+    (error: unknown) => {
+      // A load that failed (say, the chunk could not be fetched) is tried again by the next caller.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /** How many characters each picker wheel shows of a name. */
 export const PICKER_LABEL_LENGTH = Object.freeze({ sheng: 2, shi: 4, qu: 5 } as const);
@@ -35,16 +49,30 @@ function toIndex(value: unknown): number {
 
 export interface ShengShiQuService {
   /**
+   * Loads the table once and resolves with it: provinces in table order, each record's `i` its
+   * position, all read-only. `get` and `sheng` answer only after this has resolved.
+   */
+  ready(): Promise<readonly RegionProvince[]>;
+  /** The table once loaded, else undefined. */
+  readonly sheng: readonly RegionProvince[] | undefined;
+  /**
    * The region text for a choice: the full province, city and district names joined by single blanks.
-   * A city without districts, or indices outside the table, give the names that exist; never throws.
+   * A city without districts, or indices outside the table, give the names that exist. Throws only
+   * when called before `ready()` has resolved, rather than give a text that would be stored as the
+   * clinic's region.
    */
   get(shengId: number | string, shiId: number | string, quId: number | string): string;
 }
 
 export const ShengShiQu: ShengShiQuService = Object.freeze({
+  ready: loadTable,
+  get sheng() {
+    return table;
+  },
   get(shengId: number | string, shiId: number | string, quId: number | string): string {
+    if (!table) throw new Error('ShengShiQu.get before ShengShiQu.ready() has resolved');
     const names: string[] = [];
-    const province = sheng[toIndex(shengId)];
+    const province = table[toIndex(shengId)];
     if (!province) return '';
     names.push(province.n);
     const city = province.s[toIndex(shiId)];
