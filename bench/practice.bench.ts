@@ -11,6 +11,7 @@ import { chatsArea } from '../src/common/services/gapp/chats';
 import type { GApp } from '../src/common/services/gapp/index';
 import {
   getNameSortKey,
+  loadNameConverter,
   patientsArea,
   resetNameSortKeys,
   sortByKey,
@@ -165,5 +166,7 @@ async function measure(persistent: boolean): Promise<void> {
   console.log(`practice.chats.newnum${suffix}: ${ms(newNum)} ms`);
 }
 
+// The app loads the converter at start, well before the first patient fetch.
+await loadNameConverter();
 await measure(true);
 await measure(false);

@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVT, STATUS } from '../../constants';
 import { CMD_TYPE } from '../cmd-factory';
 import { createFakeContext, type FakeContext } from '../../../../test/support/fake-context';
 import { refreshOps } from './account';
 import type { GApp } from './index';
 import { getDateTime, getHourRange, ordersArea, UNKNOWN_PATIENT_NAME } from './orders';
-import { patientsArea } from './patients';
+import { loadNameConverter, patientsArea } from './patients';
 
 const OK = { status: STATUS.SUCCESS };
 const FAIL = { status: STATUS.ERR };
@@ -17,6 +17,8 @@ const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, ho
 let ctx: FakeContext;
 let app: GApp;
 
+// The app loads the pinyin converter at start; patient fetches here are answered at once.
+beforeAll(() => loadNameConverter());
 beforeEach(() => {
   ctx = createFakeContext();
   ctx.setNow(NOW);

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVT, STATUS } from '../../constants';
 import { CMD_TYPE } from '../cmd-factory';
 import { createFakeContext, firstRunDocs, type FakeContext } from '../../../../test/support/fake-context';
 import { attachBosh } from '../../../../test/support/bosh-link';
 import { refreshOps } from './account';
 import type { GApp } from './index';
-import { getNameSortKey, groupHeadings, patientsArea, sortByKey } from './patients';
+import { getNameSortKey, groupHeadings, loadNameConverter, patientsArea, sortByKey } from './patients';
 import type { PatientRecord } from './records';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -31,6 +31,7 @@ function load(list: Record<string, unknown>[]) {
 const ids = (list: { ud?: number }[]) => list.map((p) => p.ud);
 const users = () => ctx.store.data.cache!.users;
 
+beforeAll(() => loadNameConverter());
 beforeEach(() => setup());
 
 describe('sort key and grouping', () => {
@@ -457,5 +458,127 @@ describe('through the real queue', () => {
     expect(cb.mock.calls[0]![0]).not.toHaveProperty('status');
     expect(ids(app.getUsers(2))).toEqual([1]);
     link.bosh.stop();
+  });
+});
+
+describe('a patient fetch answered before the pinyin converter has loaded', () => {
+  type Patients = typeof import('./patients');
+  let release: () => void;
+  let loads: number;
+  let failNext: boolean;
+
+  /** A fresh patients module whose converter loads only when `release` is called. */
+  async function freshModule(): Promise<Patients> {
+    vi.resetModules();
+    loads = 0;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.doMock('pinyin-pro', async (importOriginal) => {
+      loads += 1;
+      await gate;
+      if (failNext) {
+        failNext = false;
+        throw new Error('chunk did not load');
+      }
+      return importOriginal();
+    });
+    return import('./patients');
+  }
+
+  let patients: Patients;
+
+  function freshApp(module: Patients) {
+    patients = module;
+    ctx = createFakeContext(firstRunDocs());
+    app = { refreshUser: vi.fn() } as unknown as GApp;
+    Object.assign(app, patients.patientsArea(ctx, app));
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** Waits for the converter's load to end, either way, and for what was waiting on it. */
+  const loaded = async () => {
+    await patients.loadNameConverter().catch(() => undefined);
+    await settle();
+  };
+
+  beforeEach(() => {
+    failNext = false;
+  });
+
+  afterEach(() => {
+    vi.doUnmock('pinyin-pro');
+    vi.resetModules();
+  });
+
+  it('stores the patients with their keys once it has loaded, then notifies and calls back', async () => {
+    freshApp(await freshModule());
+    const replies: unknown[] = [];
+    app.remoteGetUsers((reply) => replies.push(reply), true);
+    ctx.link.replyNext({ ...OK, data: [{ ud: 2, real: '曹操', st: 2 }] });
+    await settle();
+    expect(users()).toEqual({});
+    expect(replies).toEqual([]);
+    expect(app.refreshUser).not.toHaveBeenCalled();
+
+    release();
+    await loaded();
+    expect(users()[2]).toMatchObject({ real: '曹操', key: 'CC' });
+    expect(replies).toHaveLength(1);
+    expect(app.refreshUser).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the order of two replies that both wait: the later list wins', async () => {
+    freshApp(await freshModule());
+    const order: string[] = [];
+    app.remoteGetUsers(() => order.push('first'));
+    app.remoteGetUsers(() => order.push('second'));
+    ctx.link.replyNext({ ...OK, data: [{ ud: 1, real: '张三', st: 2 }] });
+    ctx.link.replyNext({ ...OK, data: [{ ud: 2, real: '李四', st: 2 }] });
+    release();
+    await loaded();
+    expect(order).toEqual(['first', 'second']);
+    expect(Object.keys(users())).toEqual(['2']);
+    expect(users()[2]!.key).toBe('LS');
+  });
+
+  it('does not wait for a list without Chinese names', async () => {
+    freshApp(await freshModule());
+    app.remoteGetUsers();
+    ctx.link.replyNext({ ...OK, data: [{ ud: 3, real: 'Francis', st: 1 }, { ud: 4 }] });
+    expect(users()[3]!.key).toBe('FRANCIS');
+    expect(users()[4]!.key).toBe('');
+  });
+
+  it('a converter that fails to load still stores every patient; the next fetch keys them properly', async () => {
+    failNext = true;
+    freshApp(await freshModule());
+    const replies: unknown[] = [];
+    app.remoteGetUsers((reply) => replies.push(reply));
+    ctx.link.replyNext({
+      ...OK,
+      data: [
+        { ud: 2, real: '曹操', st: 2 },
+        { ud: 3, real: 'Li', st: 2 },
+      ],
+    });
+    release();
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(Object.keys(users())).toEqual(['2', '3']);
+    expect(users()[2]!.key).toBe('曹操');
+    expect(ctx.log.text()).toContain('the pinyin converter did not load');
+
+    app.remoteGetUsers();
+    ctx.link.replyNext({ ...OK, data: [{ ud: 2, real: '曹操', st: 2 }] });
+    await loaded();
+    expect(loads).toBe(2);
+    expect(users()[2]!.key).toBe('CC');
+  });
+
+  it('getNameSortKey before the load gives the name as written and does not remember it', async () => {
+    patients = await freshModule();
+    expect(patients.getNameSortKey('曹操')).toBe('曹操');
+    expect(patients.getNameSortKey('Li')).toBe('LI');
+    release();
+    await patients.loadNameConverter();
+    expect(patients.getNameSortKey('曹操')).toBe('CC');
   });
 });

@@ -1,6 +1,5 @@
 // Patients and tags: the local copy of every patient of the practice, the queries the patient
 // screens draw from, and the dentist's decisions on requests, removals and tags.
-import { pinyin } from 'pinyin-pro';
 import { gData, STATUS } from '../../constants';
 import type { SetUserInfoParam } from '../cmd-factory';
 import type { ReplyCallback, ReplyRecord } from '../wire';
@@ -79,18 +78,46 @@ const isHan = (char: string): boolean => {
   return code >= 0x4e00 && code <= 0x9fa5;
 };
 
+// The pinyin converter is a third of the app's script: it loads on its own, started with the
+// patient service, and a patient fetch that is answered before it has loaded waits for it.
+type PinyinFn = typeof import('pinyin-pro').pinyin;
+let pinyin: PinyinFn | undefined;
+let converterLoad: Promise<void> | undefined;
+
+/** Loads the pinyin converter once; after a failed load the next call tries again. */
+export function loadNameConverter(): Promise<void> {
+  if (pinyin) return Promise.resolve();
+  converterLoad ??= import('pinyin-pro').then(
+    (module) => {
+      pinyin = module.pinyin;
+    },
+    (error: unknown) => {
+      converterLoad = undefined;
+      throw error;
+    },
+  );
+  return converterLoad;
+}
+
+const hasHan = (text: string): boolean => Array.from(text).some(isHan);
+
 const initials = (text: string, surname: boolean): string[] =>
-  pinyin(text, { pattern: 'first', toneType: 'none', type: 'array', surname: surname ? 'head' : 'off' });
+  pinyin!(text, { pattern: 'first', toneType: 'none', type: 'array', surname: surname ? 'head' : 'off' });
 
 /**
  * Sort key of a name: each character from U+4E00 to U+9FA5 becomes the initial of its reading (the
  * first character read as a surname), everything else passes through, and the whole is upper-cased.
- * A name that is not text has the empty key.
+ * A name that is not text has the empty key. Until the converter has loaded (loadNameConverter),
+ * Chinese characters pass through unconverted and the key is not remembered.
  */
 export function getNameSortKey(name: unknown): string {
   if (typeof name !== 'string' || name === '') return '';
   let key = keyMemo.get(name);
   if (key === undefined) {
+    if (!pinyin && hasHan(name)) {
+      void loadNameConverter().catch(() => undefined);
+      return name.toUpperCase();
+    }
     key = computeSortKey(name);
     // Every patient fetch recomputes every key: remember them, within bounds.
     if (keyMemo.size >= KEY_MEMO_LIMIT) keyMemo.clear();
@@ -109,7 +136,7 @@ const keyMemo = new Map<string, string>();
 
 function computeSortKey(name: string): string {
   const chars = Array.from(name);
-  if (!chars.some(isHan)) return name.toUpperCase();
+  if (!chars.some(isHan) || !pinyin) return name.toUpperCase();
   let readings: string[] = [];
   try {
     readings = initials(name, true);
@@ -175,6 +202,8 @@ const label = (table: Readonly<Record<number, string>> | readonly string[], code
 };
 
 export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
+  // Fetched alongside the sign-in, so that it is there before the first patient list arrives.
+  void loadNameConverter().catch(() => undefined);
   const users = (): Record<string, PatientRecord> => ctx.store.data.cache?.users ?? {};
   const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
 
@@ -242,12 +271,39 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
     const cmd = ctx.cmd.GetUsers();
     if (!cmd) return false;
     ctx.bosh.sendCmd(cmd, (reply) => {
-      if (isSuccess(reply)) storeUsers(reply.data);
-      if (notify) app.refreshUser();
-      callback?.(reply);
+      const done = () => {
+        if (notify) app.refreshUser();
+        callback?.(reply);
+      };
+      if (!isSuccess(reply)) done();
+      else if (pinyin || !namesNeedConverter(reply.data)) {
+        storeUsers(reply.data);
+        done();
+      } else {
+        // Answered before the converter has loaded: merge once it has, in the order the replies came
+        // (each waits on the same load). Should it not load at all, the patients are stored all the
+        // same, their Chinese names unconverted, and the next fetch tries the converter again.
+        loadNameConverter().then(
+          () => {
+            storeUsers(reply.data);
+            done();
+          },
+          (error: unknown) => {
+            ctx.log.write(
+              `GetUsers: the pinyin converter did not load (${String(error)}); names keyed as written`,
+            );
+            storeUsers(reply.data);
+            done();
+          },
+        );
+      }
     });
     return true;
   }
+
+  const namesNeedConverter = (data: unknown): boolean =>
+    Array.isArray(data) &&
+    data.some((item) => isRecord(item) && typeof item.real === 'string' && hasHan(item.real));
 
   return {
     remoteGetUsers(callback, notify) {

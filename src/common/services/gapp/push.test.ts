@@ -1,5 +1,5 @@
 import { Buffer } from 'node:buffer';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVT, LINK_EVT, STATUS } from '../../constants';
 import { CMD_TYPE } from '../cmd-factory';
 import { createFakeContext, firstRunDocs, type FakeContext } from '../../../../test/support/fake-context';
@@ -12,7 +12,7 @@ import { createMemoryBackend, createMemorySecureStore, LocalStore } from '../sto
 import { chatsArea } from './chats';
 import type { GApp } from './index';
 import { ordersArea } from './orders';
-import { patientsArea } from './patients';
+import { loadNameConverter, patientsArea } from './patients';
 import { NEW_MESSAGE_NOTICE, pushArea } from './push';
 
 const OK = { status: STATUS.SUCCESS };
@@ -42,6 +42,8 @@ function setup(docs = firstRunDocs()) {
   ctx.store.data.cache!.users = { '5': { ud: 5, key: 'ZS', real: '张三', st: 2 } };
 }
 
+// The app loads the pinyin converter at start; patient fetches here are answered at once.
+beforeAll(() => loadNameConverter());
 beforeEach(() => setup());
 
 const chatPush = (ud: number, cmd: Record<string, unknown> = {}, id = 100): PushRecord => ({
