@@ -1,0 +1,64 @@
+// Size of the production build: what the first page load fetches before any screen (the entry
+// chunk, the chunks it imports statically and the linked style sheets, as index.html names them
+// and the entry's static imports reach), and the whole of assets/. Built with the project's own
+// Vite config into a temp folder, so dist/ is left alone. Sizes gzip at level 9, as served.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, type Rolldown } from 'vite';
+
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+const gzipSize = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'olvarn-bundle-'));
+  try {
+    const result = await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+    const chunks = new Map<string, Rolldown.OutputChunk>();
+    for (const output of outputs)
+      for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
+
+    // The entry and everything it imports statically load before the first screen.
+    const start = new Set<string>();
+    const visit = (fileName: string) => {
+      if (start.has(fileName)) return;
+      start.add(fileName);
+      const chunk = chunks.get(fileName);
+      chunk?.imports.forEach(visit);
+      chunk?.viteMetadata?.importedCss.forEach((css) => start.add(css));
+    };
+    for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    for (const [, href] of html.matchAll(/<link rel="stylesheet"[^>]*href="\/?([^"]+)"/g)) start.add(href);
+
+    let startRaw = 0;
+    let startGzip = 0;
+    let entryGzip = 0;
+    for (const fileName of start) {
+      const bytes = readFileSync(join(outDir, fileName));
+      startRaw += bytes.length;
+      const size = gzipSize(bytes);
+      startGzip += size;
+      if (chunks.get(fileName)?.isEntry) entryGzip += size;
+    }
+    let totalGzip = 0;
+    let files = 0;
+    for (const name of readdirSync(join(outDir, 'assets'))) {
+      if (!/\.(js|css)$/.test(name)) continue;
+      totalGzip += gzipSize(readFileSync(join(outDir, 'assets', name)));
+      files += 1;
+    }
+    console.log(`bundle.start.gzip: ${kB(startGzip)} kB`);
+    console.log(`bundle.start.raw: ${kB(startRaw)} kB`);
+    console.log(`bundle.start.files: ${start.size} files`);
+    console.log(`bundle.entry.gzip: ${kB(entryGzip)} kB`);
+    console.log(`bundle.total.gzip: ${kB(totalGzip)} kB`);
+    console.log(`bundle.total.files: ${files} files`);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
