@@ -57,6 +57,35 @@ export function hostRoute(host: string, handle: Route['handle'], name?: string):
   };
 }
 
+/**
+ * Collects a request body of at most `max` bytes for `done`. Past that, what came is dropped,
+ * nothing more is kept and `tooLarge` runs once instead; it answers and stops the upload.
+ */
+export function collectBody(
+  req: IncomingMessage,
+  max: number,
+  done: (body: Buffer) => void,
+  tooLarge: () => void,
+): void {
+  const parts: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  req.on('data', (part: Buffer) => {
+    if (over) return;
+    size += part.length;
+    if (size > max) {
+      over = true;
+      parts.length = 0;
+      tooLarge();
+      return;
+    }
+    parts.push(part);
+  });
+  req.on('end', () => {
+    if (!over) done(Buffer.concat(parts));
+  });
+}
+
 export async function startDevHttpServer(options: DevHttpServerOptions): Promise<DevHttpServer> {
   const host = options.host ?? '127.0.0.1';
   const routes = [...(options.routes ?? [])];

@@ -12,6 +12,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
+import { collectBody } from '../http';
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 
@@ -261,49 +262,42 @@ export function createBucket(options: BucketOptions): Bucket {
     if (declared && Number(declared) > maxBytes)
       return deny('EntityTooLarge', { MaxSizeAllowed: String(maxBytes), ProposedSize: declared });
 
-    const parts: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (part: Buffer) => {
-      if (over) return;
-      size += part.length;
-      if (size > maxBytes) {
-        over = true;
-        req.pause();
-        deny('EntityTooLarge', { MaxSizeAllowed: String(maxBytes) });
-        return;
-      }
-      parts.push(part);
-    });
-    req.on('end', () => {
-      if (over) return;
-      const body = Buffer.concat(parts);
-      if (!createHash('md5').update(body).digest().equals(digest)) {
-        error(res, 403, 'BadDigest', {
-          ExpectedDigest: contentMd5,
-          CalculatedDigest: createHash('md5').update(body).digest('base64'),
+    const tooLarge = () => {
+      req.pause();
+      deny('EntityTooLarge', { MaxSizeAllowed: String(maxBytes) });
+    };
+    collectBody(
+      req,
+      maxBytes,
+      (body) => {
+        if (!createHash('md5').update(body).digest().equals(digest)) {
+          error(res, 403, 'BadDigest', {
+            ExpectedDigest: contentMd5,
+            CalculatedDigest: createHash('md5').update(body).digest('base64'),
+          });
+          return;
+        }
+        const optional = (name: string) => header(req, name) || undefined;
+        const meta = store(
+          {
+            key,
+            contentType: header(req, 'content-type') || 'application/octet-stream',
+            cacheControl: optional('cache-control'),
+            contentDisposition: optional('content-disposition'),
+            contentEncoding: optional('content-encoding'),
+          },
+          body,
+        );
+        log(`bucket: stored ${key} (${meta.size} bytes)`);
+        res.writeHead(200, {
+          ETag: `"${meta.etag}"`,
+          'x-oss-request-id': randomBytes(12).toString('hex').toUpperCase(),
+          'Content-Length': '0',
         });
-        return;
-      }
-      const optional = (name: string) => header(req, name) || undefined;
-      const meta = store(
-        {
-          key,
-          contentType: header(req, 'content-type') || 'application/octet-stream',
-          cacheControl: optional('cache-control'),
-          contentDisposition: optional('content-disposition'),
-          contentEncoding: optional('content-encoding'),
-        },
-        body,
-      );
-      log(`bucket: stored ${key} (${meta.size} bytes)`);
-      res.writeHead(200, {
-        ETag: `"${meta.etag}"`,
-        'x-oss-request-id': randomBytes(12).toString('hex').toUpperCase(),
-        'Content-Length': '0',
-      });
-      res.end();
-    });
+        res.end();
+      },
+      tooLarge,
+    );
     req.on('error', () => res.destroy());
   }
 

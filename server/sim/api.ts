@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Bucket } from '../bucket/bucket';
 import { photoPng } from '../bucket/png';
+import { collectBody } from '../http';
 import { avatarSvg } from '../demo/avatars';
 import { getAccount, USER_TYPE } from '../practice/accounts';
 import { CHAT_TYPE } from '../practice/cmd-chats';
@@ -72,18 +73,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(new HttpError(413, `body over ${limit} bytes`));
       return;
     }
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (part: Buffer) => {
-      size += part.length;
-      if (size > limit) {
-        reject(new HttpError(413, `body over ${limit} bytes`));
-        req.destroy();
-        return;
-      }
-      parts.push(part);
+    collectBody(req, limit, resolve, () => {
+      reject(new HttpError(413, `body over ${limit} bytes`));
+      req.destroy();
     });
-    req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
 }

@@ -8,6 +8,7 @@
 // held for `inactivity` seconds ends.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { collectBody } from '../http';
 import { XmppStream, type StreamConfig, type StreamTransport } from './stream';
 import { NS, XmlElement, XmlError, parseXml } from './xml';
 import { streamError } from './stanza';
@@ -310,31 +311,21 @@ export class BoshManager {
       this.refuseTooLarge(req, res);
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > max) {
-        refused = true;
-        chunks.length = 0;
-        this.refuseTooLarge(req, res);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (refused) return;
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-      } catch {
-        this.write(res, 400, terminateBody('bad-request'));
-        return;
-      }
-      this.dispatch(text, res);
-    });
+    collectBody(
+      req,
+      max,
+      (body) => {
+        let text: string;
+        try {
+          text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+        } catch {
+          this.write(res, 400, terminateBody('bad-request'));
+          return;
+        }
+        this.dispatch(text, res);
+      },
+      () => this.refuseTooLarge(req, res),
+    );
     req.on('error', () => res.destroy());
   }
 
