@@ -100,6 +100,15 @@ function doctor(ctx: PracticeCtx, ud: number): AccountRow {
   return account;
 }
 
+/** Both accounts exist and the patient has joined the dentist, accepted or still waiting. */
+function requireJoined(ctx: PracticeCtx, patientUd: number, doctorUd: number): void {
+  patient(ctx, patientUd);
+  doctor(ctx, doctorUd);
+  const relation = getRelation(ctx, doctorUd, patientUd);
+  if (!relation || (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend))
+    throw new SideError('the patient has not joined this dentist');
+}
+
 /**
  * A patient asks to join a dentist. With confirmation switched on the request waits (status 1);
  * otherwise the patient is accepted at once. Either way the practice hears of it (500, request).
@@ -144,11 +153,7 @@ export function askForAppointment(
   doctorUd: number,
   request: AppointmentRequest,
 ): OrderRow {
-  patient(ctx, patientUd);
-  doctor(ctx, doctorUd);
-  const relation = getRelation(ctx, doctorUd, patientUd);
-  if (!relation || (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend))
-    throw new SideError('the patient has not joined this dentist');
+  requireJoined(ctx, patientUd, doctorUd);
   const { date, vc, vs } = request;
   if (!Number.isSafeInteger(date) || date <= ctx.now())
     throw new SideError('date: a time ahead, in milliseconds');
@@ -224,11 +229,7 @@ export function patientMessage(
   doctorUd: number,
   message: PatientMessage,
 ): number {
-  patient(ctx, patientUd);
-  doctor(ctx, doctorUd);
-  const relation = getRelation(ctx, doctorUd, patientUd);
-  if (!relation || (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend))
-    throw new SideError('the patient has not joined this dentist');
+  requireJoined(ctx, patientUd, doctorUd);
   let title: string | null = null;
   let pic: string | null = null;
   if (message.msg_type === CHAT_TYPE.txt) {
