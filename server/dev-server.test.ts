@@ -4,19 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Strophe } from 'strophe.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig } from '../src/common/config';
-import { createBosh } from '../src/common/services/bosh/bosh';
-import { createGApp } from '../src/common/services/gapp/index';
 import type { ReplyRecord } from '../src/common/services/wire';
-import { installStropheNodeEnv } from '../src/platform/strophe/node-env';
-import { createStropheClient } from '../src/platform/strophe/strophe-client';
-import { createFakeContext, firstRunDocs } from '../test/support/fake-context';
+import { signedOutDocs } from '../test/support/fake-context';
+import { createStropheApp } from '../test/support/strophe-app';
 import { startDevServer, type DevServer } from './dev-server';
 import { TEST_COST } from './practice/passwords';
-
-installStropheNodeEnv();
 
 let server: DevServer;
 let appDir: string;
@@ -177,16 +171,10 @@ describe('the demo practice', () => {
   });
 
   it("delivers its conversations to the dentist's first sign-in", { timeout: 20000 }, async () => {
-    const ctx = createFakeContext(
-      firstRunDocs({ name: '13800138000', pwd: 'demo1234', ud: null, status: 11 }),
+    const { ctx, bosh, gapp } = createStropheApp(
+      signedOutDocs({ name: '13800138000', pwd: 'demo1234' }),
+      parseConfig(server.appConfig(), { protect: () => {} }),
     );
-    const config = parseConfig(server.appConfig(), { protect: () => {} });
-    ctx.config = config;
-    const client = createStropheClient();
-    Strophe.setLogLevel(Strophe.LogLevel.FATAL);
-    const bosh = createBosh({ client, bus: ctx.bus, log: ctx.log, config });
-    ctx.bosh = bosh;
-    const gapp = createGApp(ctx);
     try {
       bosh.setXmppClient(gapp.getLoginInfo());
       const reply = await new Promise<ReplyRecord | false>((resolve) => gapp.remoteLogin(resolve));

@@ -1,18 +1,9 @@
 // The practice end to end: the app's own BOSH, CmdFactory and GApp over the Strophe adapter,
 // against the development server's XMPP endpoint on a loopback port.
-import { Strophe } from 'strophe.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBosh, type Bosh } from '../../src/common/services/bosh/bosh';
-import { createGApp, type GApp } from '../../src/common/services/gapp/index';
 import type { ReplyRecord } from '../../src/common/services/wire';
-import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
-import { createStropheClient } from '../../src/platform/strophe/strophe-client';
-import {
-  createFakeContext,
-  firstRunDocs,
-  testConfig,
-  type FakeContext,
-} from '../../test/support/fake-context';
+import { signedOutDocs, testConfig } from '../../test/support/fake-context';
+import { createStropheApp, type StropheApp } from '../../test/support/strophe-app';
 import { startDevHttpServer, type DevHttpServer } from '../http';
 import { boshRoute, createXmppServer, type XmppServer } from '../xmpp/index';
 import { createAccount, USER_TYPE, type AccountRow } from './accounts';
@@ -21,8 +12,6 @@ import { attachPractice } from './component';
 import { TEST_COST } from './passwords';
 import { askToJoin, createPatient, patientMessage, sendArticle } from './patient-side';
 import { createPractice, type Practice } from './practice';
-
-installStropheNodeEnv();
 
 const DOMAIN = testConfig.domain;
 const PHONE = '13800138000';
@@ -36,10 +25,7 @@ interface World {
   patient: AccountRow;
 }
 
-interface App {
-  ctx: FakeContext;
-  bosh: Bosh;
-  gapp: GApp;
+interface App extends StropheApp {
   /** Runs a remote operation and resolves with what its callback receives. */
   call<T = ReplyRecord>(start: (done: (value: T) => void) => void): Promise<T>;
 }
@@ -72,23 +58,10 @@ function startApp(
   world: World,
   me: { name: string | null; pwd: string | null; resource?: string } = { name: null, pwd: null },
 ): App {
-  const ctx = createFakeContext(
-    firstRunDocs({
-      name: me.name,
-      pwd: me.pwd,
-      ud: null,
-      resource: me.resource ?? '1700000000000',
-      status: 11,
-    }),
+  const { ctx, bosh, gapp } = createStropheApp(
+    signedOutDocs({ name: me.name, pwd: me.pwd, resource: me.resource ?? '1700000000000' }),
+    { ...testConfig, xmppHost: `127.0.0.1:${world.http.port}` },
   );
-  const config = { ...testConfig, xmppHost: `127.0.0.1:${world.http.port}` };
-  ctx.config = config;
-  const client = createStropheClient();
-  // Connections cut at the end of a test would otherwise be reported on stderr.
-  Strophe.setLogLevel(Strophe.LogLevel.FATAL);
-  const bosh = createBosh({ client, bus: ctx.bus, log: ctx.log, config });
-  ctx.bosh = bosh;
-  const gapp = createGApp(ctx);
   cleanups.push(() => bosh.stop());
   bosh.setXmppClient(gapp.getLoginInfo());
   return {
