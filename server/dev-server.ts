@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { defaultPushSenders } from '../src/common/services/settings';
 import { createBucket, type Bucket } from './bucket/bucket';
 import { defaultHeadPng, servicePng } from './bucket/png';
 import { seedDemo, type DemoSummary } from './demo/seed';
@@ -192,7 +193,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       xmppHost: site.slice('http://'.length),
       xmppScheme: 'http',
       anonymousPassword: settings.anonymousPassword,
-      pushSenders: [`_sys_rpc_s@${settings.domain}`, settings.domain],
+      pushSenders: defaultPushSenders(settings.domain),
       oss: {
         bucket: settings.bucket,
         endpoint: `localhost:${port}`,

@@ -1,12 +1,10 @@
 // Binds the practice to the XMPP endpoint: the RPC component `_sys_rpc_s@<domain>/rpc`, the push
 // delivery (chat messages from that JID), and the sign-out order when an account binds a resource.
+import { rpcJid } from '../../src/common/services/settings';
 import { NS, XmlElement, stanzaError, type XmppServer } from '../xmpp/index';
 import type { Session } from './context';
 import type { Practice } from './practice';
 import { answerRpc, rpcQuery, type OutElement } from './rpc';
-
-export const RPC_USER = '_sys_rpc_s';
-export const RPC_RESOURCE = 'rpc';
 
 /** An element record as the endpoint's element, children in the parent's namespace unless they name one. */
 function toXml(record: OutElement, parentNs: string): XmlElement {
@@ -29,7 +27,7 @@ export function attachPractice(
   practice: Practice,
   log: (line: string) => void = () => {},
 ): AttachedPractice {
-  const jid = `${RPC_USER}@${xmpp.domain}/${RPC_RESOURCE}`;
+  const jid = rpcJid({ domain: xmpp.domain });
   const registration = xmpp.registerComponent(jid, (stanza, ctx) => {
     if (stanza.name !== 'iq') return;
     const type = stanza.attr('type');

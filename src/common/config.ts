@@ -3,7 +3,7 @@
 // stops the start with one message that names it; the object-storage keys never reach the log
 // or the screen. Members are described in docs/config.md.
 import { log as appLog, type DebugLog } from './log';
-import type { GConfig } from './services/settings';
+import { defaultPushSenders, type GConfig } from './services/settings';
 
 export const CONFIG_FILE = 'config.json';
 export const DEFAULT_XMPP_PORT = 7070;
@@ -35,18 +35,7 @@ export const gConfig: GConfig = {
   productSite: '',
 };
 
-const KNOWN = new Set([
-  'domain',
-  'xmppHost',
-  'xmppScheme',
-  'anonymousPassword',
-  'pushSenders',
-  'oss',
-  'shareSite',
-  'storePageIos',
-  'storePageAndroid',
-  'productSite',
-]);
+const KNOWN = new Set(Object.keys(gConfig));
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const HOST_NAME = new RegExp(`^(?=.{1,253}$)${LABEL}(?:\\.${LABEL})*$`);
@@ -177,7 +166,7 @@ export function parseConfig(json: unknown, options: ParseOptions = {}): GConfig 
   if (typeof anonymous !== 'string' || [...anonymous].length !== 1 || /\s/.test(anonymous))
     fail('anonymousPassword', 'must be exactly one character that is not a space');
 
-  let pushSenders = [`_sys_rpc_s@${domain}`, domain];
+  let pushSenders = defaultPushSenders(domain);
   if (raw.pushSenders !== undefined && raw.pushSenders !== null) {
     const list = raw.pushSenders;
     if (!Array.isArray(list) || list.length === 0)

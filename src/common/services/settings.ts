@@ -32,6 +32,15 @@ export function boshUrl(config: Pick<GConfig, 'xmppScheme' | 'xmppHost'>): strin
   return `${config.xmppScheme}://${config.xmppHost}/http-bind/`;
 }
 
+/** Local part and resource of the server's RPC service. */
+const RPC_USER = '_sys_rpc_s';
+const RPC_RESOURCE = 'rpc';
+
 export function rpcJid(config: Pick<GConfig, 'domain'>): string {
-  return `_sys_rpc_s@${config.domain}/rpc`;
+  return `${RPC_USER}@${config.domain}/${RPC_RESOURCE}`;
+}
+
+/** Push senders when the deployment names none: the RPC service and the domain itself. */
+export function defaultPushSenders(domain: string): string[] {
+  return [`${RPC_USER}@${domain}`, domain];
 }

@@ -6,7 +6,7 @@ import { LINK_EVT, STATUS } from '../../constants';
 import type { EventBus } from '../../events';
 import type { DebugLog } from '../../log';
 import { systemClock, type Clock } from '../ports';
-import { boshUrl, rpcJid, type GConfig } from '../settings';
+import { boshUrl, defaultPushSenders, rpcJid, type GConfig } from '../settings';
 import type { CmdRecord, LinkIdentity, PushRecord, ReplyCallback, ReplyRecord } from '../wire';
 import { decodeJson, encodeJson } from './jabber-rpc';
 import {
@@ -138,9 +138,7 @@ export function createBosh(options: BoshOptions): Bosh {
   const random = options.random ?? Math.random;
   const rpcTo = rpcJid(config);
   const pushSenders = new Set(
-    (config.pushSenders?.length ? config.pushSenders : [`_sys_rpc_s@${config.domain}`, config.domain]).map(
-      bareJid,
-    ),
+    (config.pushSenders?.length ? config.pushSenders : defaultPushSenders(config.domain)).map(bareJid),
   );
 
   const identity: Partial<LinkIdentity> = {};
