@@ -75,10 +75,8 @@ export function idList(value: unknown, max = 100): number[] | undefined {
   return value.every(isId) ? [...new Set(value as number[])] : undefined;
 }
 
-/** The 11-digit mobile number rule of the app. */
-export function validPhone(value: unknown): value is string {
-  return typeof value === 'string' && /^1[3458]\d{9}$/.test(value);
-}
+/** The app's own account-name rule. */
+export { isPhoneNumber as validPhone } from '../../src/common/services/account-rules';
 
 /** A calendar date as YYYYMMDD text. */
 export function validDay(value: unknown): value is string {

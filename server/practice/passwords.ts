@@ -16,10 +16,8 @@ export const TEST_COST: PasswordCost = { N: 1024, scramIterations: 4096 };
 
 const KEY_LENGTH = 32;
 
-/** The app's rule: 6 to 12 letters or digits, case counts. */
-export function validPassword(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9]{6,12}$/.test(value);
-}
+/** The app's own password rule. */
+export { isPassword as validPassword } from '../../src/common/services/account-rules';
 
 export function hashPassword(password: string, cost: PasswordCost = DEFAULT_COST): string {
   const salt = randomBytes(16);
