@@ -19,6 +19,16 @@ export interface BoshPort {
 /** The store as the areas see it: documents changed in place persist by themselves. */
 export interface StoreHandle {
   readonly data: StoreDocs;
+  /**
+   * The plain object behind a value read from `data`, cheap to walk but for reading only: a change
+   * made through it is not persisted. Absent where the documents are plain objects already.
+   */
+  peek?<T>(value: T): T;
+}
+
+/** `value` as the store holds it, for a walk that does not write (see StoreHandle.peek). */
+export function peek<T>(store: StoreHandle, value: T): T {
+  return store.peek ? store.peek(value) : value;
 }
 
 export interface GAppContext {

@@ -155,6 +155,50 @@ describe('persistence', () => {
   });
 });
 
+describe('peek', () => {
+  it('gives the plain record behind a proxy: the same live object, no copy', async () => {
+    const store = await seeded();
+    const list = store.data.cache!.chats['5']!;
+    const raw = store.peek(list);
+    expect(raw).not.toBe(list);
+    // A proxy cannot be cloned; the record it stands for can.
+    expect(() => structuredClone(list)).toThrow();
+    expect(structuredClone(raw)).toEqual([{ id: 1, title: 'hello', st: 0 }]);
+    list.push({ id: 3, title: 'later' });
+    expect(raw.map((m) => m.id)).toEqual([1, 3]);
+    expect(store.peek(store.data).cache!.users['6']).toBe(store.peek(store.data.cache!.users['6']));
+  });
+
+  it.each<[string, unknown]>([
+    ['a plain record', { ud: 1 }],
+    ['a text', 'x'],
+    ['undefined', undefined],
+    ['null', null],
+  ])('hands back %s that does not come from the store as it is', async (_name, value) => {
+    const store = await seeded();
+    expect(store.peek(value)).toBe(value);
+  });
+
+  it('a read through peek changes nothing; writes through the proxy still persist after it', async () => {
+    const store = await seeded();
+    const users = store.data.cache!.users;
+    expect(Object.keys(store.peek(users))).toEqual(['5', '6']);
+    await store.flush();
+    expect(batches).toHaveLength(0);
+    users['5']!.vip = true;
+    await store.flush();
+    const again = await open();
+    expect(again.data.cache!.users['5']!.vip).toBe(true);
+  });
+
+  it('shows a password as stored, blank, while the record itself reads it', async () => {
+    const store = await seeded();
+    store.data.me!.pwd = 'Secret42';
+    expect(store.data.me!.pwd).toBe('Secret42');
+    expect(store.peek(store.data.me!).pwd).toBeNull();
+  });
+});
+
 describe('robust loading', () => {
   it('re-initialises a damaged chunk alone and logs it; everything else is there', async () => {
     const store = await seeded();

@@ -15,7 +15,8 @@
 //
 // Records read from `data` are proxies: copy them with JSON (or spread), not structuredClone, which
 // cannot clone a proxy. Assigning a record read from one chunk into another stores a copy, so the
-// two chunks never share an object that only one of them would write back.
+// two chunks never share an object that only one of them would write back. Hot walks that only read
+// (counts, lists of new entries) go through `peek`, which costs no trap per member.
 import type { DebugLog } from '../../log';
 import type { SecureStore } from '../ports';
 import type { StoreHandle } from '../gapp/context';
@@ -138,6 +139,16 @@ export class LocalStore implements StoreHandle {
     await this.flush();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  /**
+   * The plain object behind a value read from `data` (the value itself for anything else), for walks
+   * that only read: its members cost no trap, neither this store's nor the screens' reactivity.
+   * Never write through it: such a change is neither persisted nor redrawn. Passwords read blank.
+   */
+  peek<T>(value: T): T {
+    const wrapped = this.wrappedOf(value);
+    return (wrapped ? wrapped.raw : value) as T;
   }
 
   /** True while changes wait to be written (or to be retried). */
