@@ -1,7 +1,12 @@
 // The screens draw stored records through Vue: a record changed in place by a service must redraw.
 import { describe, expect, it } from 'vitest';
-import { computed, nextTick, reactive, toRaw, watch } from 'vue';
+import { computed, isReactive, nextTick, reactive, toRaw, watch } from 'vue';
 import { createDebugLog } from '../common/log';
+import { refreshOps } from '../common/services/gapp/account';
+import { chatsArea } from '../common/services/gapp/chats';
+import type { GApp } from '../common/services/gapp/index';
+import { patientsArea } from '../common/services/gapp/patients';
+import { createFakeContext } from '../../test/support/fake-context';
 import {
   LocalStore,
   createMemoryBackend,
@@ -63,5 +68,31 @@ describe('store reactivity', () => {
     expect(store.data.me!.pwd).toBe('Secret42');
     expect([...backend.chunks.values()].join()).not.toContain('Secret42');
     expect(JSON.parse(backend.chunks.get('cache/users')!)).toEqual({ '5': { ud: 5, real: '王五' } });
+  });
+
+  it('counts read past the reactive layer; records handed out stay reactive and persist', async () => {
+    const { store, backend } = await reactiveStore();
+    store.data.cache!.users = { '5': { ud: 5, real: '王五', st: 2, type: 3 } };
+    store.data.cache!.chats['5']!.push({ id: 2, me: 0, title: '在吗', new: true });
+    const ctx = createFakeContext();
+    ctx.store = store;
+    const app = {} as GApp;
+    Object.assign(app, refreshOps(ctx), patientsArea(ctx, app), chatsArea(ctx, app));
+
+    // Past both layers: neither Vue's proxy nor the store's, which structuredClone could not copy.
+    const raw = store.peek(store.data.cache!.chats['5']!);
+    expect(isReactive(raw)).toBe(false);
+    expect(structuredClone(raw).map((m) => m.id)).toEqual([1, 2]);
+    expect(app.getNewChatsNum()).toBe(1);
+    expect(app.getChatsList()).toMatchObject([{ ud: 5, real: '王五', title: '在吗', newNum: 1 }]);
+
+    const patient = app.getUsers(2)[0]!;
+    expect(isReactive(patient)).toBe(true);
+    const shown = computed(() => store.data.cache!.users['5']!.note);
+    expect(shown.value).toBeUndefined();
+    patient.note = '复诊';
+    expect(shown.value).toBe('复诊');
+    await store.flush();
+    expect(JSON.parse(backend.chunks.get('cache/users')!)['5'].note).toBe('复诊');
   });
 });

@@ -3,7 +3,7 @@
 // replies per treatment class and the notices of the service's own accounts.
 import { gData, STATUS } from '../../constants';
 import type { ReplyCallback, ReplyRecord } from '../wire';
-import type { GAppContext } from './context';
+import { peek, type GAppContext } from './context';
 import type { GApp } from './index';
 import {
   copyRecord,
@@ -113,14 +113,17 @@ export function faceMarker(n: number): string {
 
 export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
   const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
+  // Counts and the conversation list read the documents as stored (see StoreHandle.peek); lists and
+  // messages handed to callers, who change them in place, come from `data`.
+  const plain = <T>(value: T): T => peek(ctx.store, value);
   const chats = (): Record<string, ChatMessage[]> => ctx.store.data.cache?.chats ?? {};
-  const conversation = (ud: number | string): ChatMessage[] | undefined => {
-    const list = chats()[String(ud)];
+  const listIn = (map: Record<string, ChatMessage[]>, ud: number | string): ChatMessage[] | undefined => {
+    const list = map[String(ud)];
     return Array.isArray(list) ? list : undefined;
   };
+  const conversation = (ud: number | string): ChatMessage[] | undefined => listIn(chats(), ud);
   const countUnread = (list: ChatMessage[] | undefined): number => {
     if (!list) return 0;
-    // Stored lists are proxies: read the length once and each message once.
     let count = 0;
     for (let i = 0, n = list.length; i < n; i++) {
       const msg = list[i];
@@ -153,7 +156,7 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
 
   const countNew = (name: 'ovDocMsgs' | 'ovTeamMsgs'): number => {
     let count = 0;
-    for (const notice of noticeList(name)) if (isRecord(notice) && notice.new) count++;
+    for (const notice of plain(noticeList(name))) if (isRecord(notice) && notice.new) count++;
     return count;
   };
 
@@ -242,7 +245,12 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     getChat(ud) {
       const list = conversation(ud);
       if (!list) return undefined;
-      for (const msg of list) if (isRecord(msg) && msg.new) msg.new = false;
+      // Only the unread messages are written, each through the stored list.
+      const stored = plain(list);
+      for (let i = 0; i < stored.length; i++) {
+        const msg = stored[i];
+        if (isRecord(msg) && msg.new) list[i]!.new = false;
+      }
       return list;
     },
 
@@ -259,13 +267,13 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     },
 
     getNewChatsNumByUser(ud) {
-      return countUnread(conversation(ud));
+      return countUnread(listIn(plain(chats()), ud));
     },
 
     getNewChatsNum() {
-      const map = chats();
+      const map = plain(chats());
       let count = 0;
-      for (const key of Object.keys(map)) count += countUnread(conversation(key));
+      for (const key of Object.keys(map)) count += countUnread(listIn(map, key));
       return count;
     },
 
@@ -274,13 +282,15 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     },
 
     getChatsList() {
-      const map = chats();
-      const patients: Record<string, PatientRecord> = ctx.store.data.cache?.users ?? {};
+      // Entries are new records of texts and numbers: none of them is written back.
+      const cache = plain(ctx.store.data).cache;
+      const map: Record<string, ChatMessage[]> = cache?.chats ?? {};
+      const patients: Record<string, PatientRecord> = cache?.users ?? {};
       const out: ConversationEntry[] = [];
       for (const key of Object.keys(map)) {
         const patient = patients[key];
         if (!isRecord(patient)) continue;
-        const list = conversation(key) ?? [];
+        const list = listIn(map, key) ?? [];
         const last = list[list.length - 1];
         const entry: ConversationEntry = {
           sys: Number(patient.type) === gData.cUserType.sys,

@@ -3,7 +3,7 @@
 import dayjs from 'dayjs';
 import { gData, STATUS } from '../../constants';
 import type { ReplyCallback, ReplyRecord } from '../wire';
-import type { GAppContext } from './context';
+import { peek, type GAppContext } from './context';
 import type { GApp } from './index';
 import {
   ascendingKeys,
@@ -96,7 +96,10 @@ export function getDateTime(date: string, hour: number | string, span: number | 
 
 export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
   const orders = (): Record<string, OrderRecord> => ctx.store.data.cache?.orders ?? {};
-  const patients = (): Record<string, PatientRecord> => ctx.store.data.cache?.users ?? {};
+  // The lists and the count read the records as stored (see StoreHandle.peek): what they give out is
+  // new entries of texts and numbers, never a stored record.
+  const plain = <T>(value: T): T => peek(ctx.store, value);
+  const patients = (): Record<string, PatientRecord> => plain(ctx.store.data.cache?.users ?? {});
   const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
 
   // Patients already asked for on behalf of an appointment: a list redraws on every update event,
@@ -104,7 +107,7 @@ export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
   const asked = new Set<string>();
 
   function* walk(): Generator<OrderRecord> {
-    const map = orders();
+    const map = plain(orders());
     for (const key of ascendingKeys(map)) {
       const order = map[key];
       if (isRecord(order)) yield order;

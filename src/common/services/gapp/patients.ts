@@ -3,7 +3,7 @@
 import { gData, STATUS } from '../../constants';
 import type { SetUserInfoParam } from '../cmd-factory';
 import type { ReplyCallback, ReplyRecord } from '../wire';
-import type { GAppContext } from './context';
+import { peek, type GAppContext } from './context';
 import type { GApp } from './index';
 import { ascendingKeys, copyRecord, isRecord, toId, toMs, type PatientRecord } from './records';
 
@@ -205,41 +205,55 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
   // Fetched alongside the sign-in, so that it is there before the first patient list arrives.
   void loadNameConverter().catch(() => undefined);
   const users = (): Record<string, PatientRecord> => ctx.store.data.cache?.users ?? {};
+  const plain = <T>(value: T): T => peek(ctx.store, value);
   const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
 
-  /** Every cached patient in ascending order of `ud`. */
-  function* walk(): Generator<PatientRecord> {
-    const map = users();
+  /**
+   * Every cached patient in ascending order of `ud`, with its key, as stored: for choosing and
+   * counting only (see StoreHandle.peek); the records handed out come from `records`.
+   */
+  function* walk(): Generator<[key: string, patient: PatientRecord]> {
+    const map = plain(users());
     for (const key of ascendingKeys(map)) {
       const patient = map[key];
-      if (isRecord(patient)) yield patient;
+      if (isRecord(patient)) yield [key, patient];
     }
+  }
+
+  /** The cached records of `keys`, as callers get them: what they change in place persists. */
+  function records(keys: string[]): PatientRecord[] {
+    const map = users();
+    return keys.map((key) => map[key]!);
   }
 
   const isSys = (p: PatientRecord) => Number(p.type) === TYPE_SYS;
   const stOf = (p: PatientRecord) => Number(p.st);
 
-  function accepted(): PatientRecord[] {
-    const out: PatientRecord[] = [];
-    for (const p of walk()) if (!isSys(p) && stOf(p) === ST_ACK) out.push(p);
-    return out;
+  /** The accepted patients that pass `test`, in ascending order of `ud`. */
+  function accepted(test?: (p: PatientRecord) => boolean): PatientRecord[] {
+    const keys: string[] = [];
+    for (const [key, p] of walk()) if (!isSys(p) && stOf(p) === ST_ACK && (!test || test(p))) keys.push(key);
+    return records(keys);
   }
 
   function newPatients(): PatientRecord[] {
     const now = ctx.clock.now();
-    const out: PatientRecord[] = [];
-    for (const p of walk()) {
+    const keys: string[] = [];
+    const unacked: string[] = [];
+    for (const [key, p] of walk()) {
       if (isSys(p)) continue;
       const st = stOf(p);
       if (st === ST_PEND) {
-        if (p.ack_time !== 0) p.ack_time = 0;
-        out.push(p);
+        if (p.ack_time !== 0) unacked.push(key);
+        keys.push(key);
       } else if (st === ST_ACK) {
         const acked = toMs(p.ack_time);
-        if (Number.isNaN(acked) || now - acked <= NEW_PATIENT_MS) out.push(p);
+        if (Number.isNaN(acked) || now - acked <= NEW_PATIENT_MS) keys.push(key);
       }
     }
-    return out;
+    const map = users();
+    for (const key of unacked) map[key]!.ack_time = 0;
+    return records(keys);
   }
 
   const hasTag = (p: PatientRecord, name: string) => Array.isArray(p.tags) && p.tags.includes(name);
@@ -327,7 +341,7 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
 
     getPendUsersNum() {
       let count = 0;
-      for (const p of walk()) if (stOf(p) === ST_PEND) count++;
+      for (const [, p] of walk()) if (stOf(p) === ST_PEND) count++;
       return count;
     },
 
@@ -338,28 +352,28 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
 
     getUsersByIds(uds) {
       if (!Array.isArray(uds)) return [];
-      const map = users();
-      const out: PatientRecord[] = [];
+      const map = plain(users());
+      const keys: string[] = [];
       for (const ud of uds) {
         const patient = map[String(ud)];
-        if (isRecord(patient) && stOf(patient) === ST_ACK) out.push(patient);
+        if (isRecord(patient) && stOf(patient) === ST_ACK) keys.push(String(ud));
       }
-      return out;
+      return records(keys);
     },
 
     getVipUsers() {
-      return accepted().filter((p) => Boolean(p.vip) && Number(p.vip) !== 0);
+      return accepted((p) => Boolean(p.vip) && Number(p.vip) !== 0);
     },
 
     getUsersByTag(id) {
       const name = tagList()[Number(id)];
       if (typeof name !== 'string') return [];
-      return accepted().filter((p) => hasTag(p, name));
+      return accepted((p) => hasTag(p, name));
     },
 
     getUsersNumByTag(name) {
       let count = 0;
-      for (const p of walk()) if (hasTag(p, name)) count++;
+      for (const [, p] of walk()) if (hasTag(p, name)) count++;
       return count;
     },
 
@@ -449,7 +463,7 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
       const names = tagList();
       const counts = new Map<unknown, number>();
       for (const name of names) counts.set(name, 0);
-      for (const p of walk()) {
+      for (const [, p] of walk()) {
         if (!Array.isArray(p.tags)) continue;
         // A patient counts once per tag, even if the name is listed twice.
         for (const name of new Set(p.tags)) if (counts.has(name)) counts.set(name, counts.get(name)! + 1);
