@@ -1,9 +1,11 @@
 // Practice data at the size of a busy practice: 5,000 patients, 200 conversations of 500 messages.
-// Each figure is the median of several runs, measured over the persistent store the app runs on
-// (LocalStore, proxied documents) and, as `.plain`, over plain documents. The naive way of storing a
+// Each figure is the median of several runs, measured over the persistent store (LocalStore, proxied
+// documents), as `.reactive` over that store made observable with Vue's `reactive` as the app runs
+// it, and as `.plain` over plain documents. The naive way of storing a
 // patient fetch (one copy and one write into the cache per record, keys computed afresh) is measured
 // beside the first fetch, which also computes every key.
 import { performance } from 'node:perf_hooks';
+import { reactive, toRaw } from 'vue';
 import { STATUS } from '../src/common/constants';
 import { createDebugLog } from '../src/common/log';
 import { refreshOps } from '../src/common/services/gapp/account';
@@ -92,13 +94,16 @@ function median(run: () => void): number {
 
 const ms = (value: number) => value.toFixed(2);
 
-async function contextOver(persistent: boolean): Promise<{ ctx: FakeContext; app: GApp }> {
+type Variant = 'store' | 'reactive' | 'plain';
+
+async function contextOver(variant: Variant): Promise<{ ctx: FakeContext; app: GApp }> {
   const ctx = createFakeContext();
-  if (persistent) {
+  if (variant !== 'plain') {
     const store = await LocalStore.open({
       backend: createMemoryBackend(),
       secure: createMemorySecureStore(),
       log: createDebugLog({ mirror: null }),
+      ...(variant === 'reactive' ? { wrap: reactive, unwrap: toRaw } : {}),
     });
     Object.assign(store.data, firstRunDocs());
     ctx.store = store;
@@ -119,9 +124,9 @@ function naiveStore(ctx: FakeContext, data: Record<string, unknown>[]): void {
   }
 }
 
-async function measure(persistent: boolean): Promise<void> {
-  const suffix = persistent ? '' : '.plain';
-  const { ctx, app } = await contextOver(persistent);
+async function measure(variant: Variant): Promise<void> {
+  const suffix = variant === 'store' ? '' : `.${variant}`;
+  const { ctx, app } = await contextOver(variant);
 
   // A refetch (the common case: after every tag, note or VIP change) finds the sort keys remembered;
   // the first fetch of the app's life computes them all.
@@ -168,5 +173,6 @@ async function measure(persistent: boolean): Promise<void> {
 
 // The app loads the converter at start, well before the first patient fetch.
 await loadNameConverter();
-await measure(true);
-await measure(false);
+await measure('store');
+await measure('reactive');
+await measure('plain');
