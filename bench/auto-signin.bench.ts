@@ -7,14 +7,9 @@ import type { Page } from 'playwright-core';
 import { DEMO, HOME, reachSplashButtons, signIn, waitForRoute } from '../e2e/support/app';
 import { findChromium, launchChromium, phoneContext } from '../e2e/support/chromium';
 import { createDevServer } from '../e2e/support/server';
+import { median } from './stats';
 
 const RELOADS = 10;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Milliseconds since navigation start at the first animation frame that shows `hash` drawn. */
 async function paintedAt(page: Page, hash: string, selector: string): Promise<number> {

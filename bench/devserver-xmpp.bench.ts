@@ -9,6 +9,7 @@
 //   devserver.load.*      the server's CPU share and the iq round trip under that load
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { median, percentile } from './stats';
 
 const DOMAIN = 'bench.test';
 const RPC_JID = `_sys_rpc_s@${DOMAIN}/rpc`;
@@ -60,15 +61,6 @@ function ask<T extends FromServer['kind']>(
     if (kind !== 'ready') child.send({ kind } as ToServer);
   });
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
-};
 
 async function run(): Promise<void> {
   const { installStropheNodeEnv } = await import('../src/platform/strophe/node-env');
@@ -122,7 +114,7 @@ async function run(): Promise<void> {
       if (t !== undefined) times.push(t);
     }
     console.log(`devserver.iq.p50: ${median(times).toFixed(2)} ms`);
-    console.log(`devserver.iq.p99: ${percentile(times, 0.99).toFixed(2)} ms`);
+    console.log(`devserver.iq.p99: ${percentile(times, 99).toFixed(2)} ms`);
     one.disconnect('done');
     one.flush();
 
@@ -165,7 +157,7 @@ async function run(): Promise<void> {
     console.log(`devserver.rss.idle: ${(before.rss / 2 ** 20).toFixed(1)} MB`);
     console.log(`devserver.load.cpu: ${(serverCpu * 100).toFixed(1)} %`);
     console.log(`devserver.load.iq.p50: ${median(lat).toFixed(2)} ms`);
-    console.log(`devserver.load.iq.p99: ${percentile(lat, 0.99).toFixed(2)} ms`);
+    console.log(`devserver.load.iq.p99: ${percentile(lat, 99).toFixed(2)} ms`);
     console.log(`devserver.load.iq.failed: ${failed} calls`);
     console.log(`devserver.load.bound: ${during.boundSessions} sessions`);
     for (const c of conns) c.reset();

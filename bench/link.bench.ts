@@ -18,15 +18,12 @@ import {
   stopProsody,
 } from '../test/interop/prosody';
 import { startResponder } from '../test/interop/responder';
+import { percentile } from './stats';
 
 const COMMANDS = 200;
 const SIGN_INS = 20;
 
 installStropheNodeEnv();
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function roundTrips(flush: boolean): Promise<number[]> {
   const bosh = createBosh({

@@ -21,6 +21,7 @@ import {
 import type { ChatMessage, PatientRecord } from '../src/common/services/gapp/records';
 import { createMemoryBackend, createMemorySecureStore, LocalStore } from '../src/common/services/store';
 import { createFakeContext, firstRunDocs, type FakeContext } from '../test/support/fake-context';
+import { median } from './stats';
 
 const PATIENTS = 5000;
 const CONVERSATIONS = 200;
@@ -81,15 +82,15 @@ function conversations(): Record<string, ChatMessage[]> {
   return chats;
 }
 
-function median(run: () => void): number {
+/** Median time of RUNS runs. */
+function timed(run: () => void): number {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
     run();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return median(times);
 }
 
 const ms = (value: number) => value.toFixed(2);
@@ -135,30 +136,30 @@ async function measure(variant: Variant): Promise<void> {
     app.remoteGetUsers();
     ctx.link.replyNext(reply);
   };
-  const cold = median(() => {
+  const cold = timed(() => {
     resetNameSortKeys();
     fetch();
   });
-  const store = median(fetch);
-  const naive = median(() => {
+  const store = timed(fetch);
+  const naive = timed(() => {
     resetNameSortKeys();
     naiveStore(ctx, usersReply().data);
   });
   // The reply is built inside both runs: measure that alone and take it out.
-  const build = median(() => void usersReply());
+  const build = timed(() => void usersReply());
   app.remoteGetUsers();
   ctx.link.replyNext(usersReply());
   const stored = Object.keys(ctx.store.data.cache!.users).length;
   if (stored !== PATIENTS) throw new Error(`stored ${stored} patients`);
 
-  const sort = median(() => void sortByKey(app.getUsers(2)));
+  const sort = timed(() => void sortByKey(app.getUsers(2)));
 
   ctx.store.data.cache!.chats = conversations();
   let entries = 0;
-  const list = median(() => void (entries = app.getChatsList().length));
+  const list = timed(() => void (entries = app.getChatsList().length));
   if (entries !== CONVERSATIONS) throw new Error(`listed ${entries} conversations`);
   let unread = 0;
-  const newNum = median(() => void (unread = app.getNewChatsNum()));
+  const newNum = timed(() => void (unread = app.getNewChatsNum()));
   if (unread !== CONVERSATIONS * 4) throw new Error(`counted ${unread} unread`);
 
   const net = (value: number) => Math.max(value - build, 0.001);

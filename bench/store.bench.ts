@@ -11,16 +11,13 @@ import {
   firstRunMe,
 } from '../src/common/services/store';
 import type { StoreDocs } from '../src/common/services/store/types';
+import { median } from './stats';
 
 const PATIENTS = 5_000;
 const ORDERS = 3_000;
 const CONVERSATIONS = 200;
 const MESSAGES = 100_000;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 const fmt = (ms: number) => (ms < 1 ? ms.toFixed(4) : ms.toFixed(2));
 
 function fill(d: StoreDocs): void {
