@@ -147,7 +147,7 @@ describe('capturePicture', () => {
   it('on cancel switches background notices back on and shows nothing', async () => {
     const { app, ctx } = withCamera(async () => null);
     const handlers = { uploadErr: vi.fn(), uploadFin: vi.fn() };
-    await app.capturePicture(0, 'chat', handlers);
+    expect(await app.capturePicture(0, 'chat', handlers)).toBe(false);
     expect(ctx.fakeDevice.silent).toEqual([true, false]);
     expect(ctx.fakeDevice.loading).toBe(false);
     expect(ctx.fakeDevice.toasts).toEqual([]);
@@ -161,7 +161,7 @@ describe('capturePicture', () => {
     ['an unreadable file', async () => ({ bytes: new Uint8Array(0), contentType: 'image/jpeg' })],
   ])('ends quietly after %s, with notices back on and no overlay', async (_what, pick) => {
     const { app, ctx } = withCamera(pick);
-    await app.capturePicture(1, 'qualification');
+    expect(await app.capturePicture(1, 'qualification')).toBe(false);
     expect(ctx.fakeDevice.silent).toEqual([true, false]);
     expect(ctx.fakeDevice.loading).toBe(false);
     expect(ctx.fakeUpload.requests).toEqual([]);
@@ -179,9 +179,10 @@ describe('capturePicture', () => {
       return { status: 200, body: '' };
     };
     const seen: string[] = [];
-    await app.capturePicture(0, 'chat', {
+    const started = await app.capturePicture(0, 'chat', {
       uploadFin: (name, url) => seen.push(`${name} ${url} overlay ${ctx.fakeDevice.loading}`),
     });
+    expect(started).toBe(true);
     await settle();
     expect(silentWhileOpen).toEqual([true]);
     expect(ctx.fakeDevice.silent).toEqual([true, false]);

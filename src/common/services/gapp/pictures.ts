@@ -61,9 +61,10 @@ export interface PicturesOps {
   /**
    * Takes a picture (`type` 0 camera, 1 library) with the variant's options and uploads it behind the
    * loading overlay. Cancelling, or a file that cannot be read, ends quietly. The overlay is hidden
-   * before `uploadErr` or `uploadFin` runs.
+   * before `uploadErr` or `uploadFin` runs. Resolves true once an upload has started (one of the two
+   * will follow), false when the flow ended without one.
    */
-  capturePicture(type: number, variant: PictureVariant, handlers?: UploadHandlers): Promise<void>;
+  capturePicture(type: number, variant: PictureVariant, handlers?: UploadHandlers): Promise<boolean>;
 }
 
 /** The client settings from the deployment settings; a bare endpoint host gets the configured scheme. */
@@ -134,7 +135,7 @@ export function picturesArea(ctx: GAppContext, app: GApp): PicturesOps {
       const choice = PICTURE_VARIANTS[variant];
       if (!pick || !choice) {
         log(`camera: not available (${String(variant)})`);
-        return;
+        return false;
       }
       const fromLibrary = type === PICTURE_SOURCE.library;
       const options: CameraOptions = {
@@ -154,10 +155,10 @@ export function picturesArea(ctx: GAppContext, app: GApp): PicturesOps {
         log(`camera: ${describe(error)}`);
       }
       app.bgSilent(false);
-      if (!picked) return;
+      if (!picked) return false;
       if (!(picked.bytes instanceof Uint8Array) || picked.bytes.length === 0) {
         log('camera: the picture could not be read');
-        return;
+        return false;
       }
 
       const cleanup = fromLibrary ? picked.cleanup : undefined;
@@ -184,6 +185,7 @@ export function picturesArea(ctx: GAppContext, app: GApp): PicturesOps {
           handlers.uploadFin?.(fileName, url);
         },
       );
+      return true;
     },
   };
   return ops;
