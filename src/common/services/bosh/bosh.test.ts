@@ -462,24 +462,22 @@ describe('command queue', () => {
     expect(client.last.calls).toHaveLength(0); // never sent again
   });
 
-  it('not-sent time-out: callback at 13 s, forced reset, entry later dropped without sending', () => {
+  it('not-sent time-out while connecting: callback at 13 s, the attempt goes on, the entry is later dropped unsent', () => {
     start();
     bosh.pump();
-    const first = client.last;
-    first.report(XMPP_STATUS.CONNECTING); // the server never answers
+    const conn = client.last;
+    conn.report(XMPP_STATUS.CONNECTING);
     const stale = queue({ cmd_type: 1 });
     vi.advanceTimersByTime(12999);
     expect(stale).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(stale).toEqual([{ status_msg: '命令超时' }]);
     expect(bosh.cmds[0].cmd.canceled).toBe(true);
-    expect(first.disconnects).toBe(1);
-    expect(bosh.connState).toBe(CONN_ST.disconnected);
+    expect(conn.disconnects).toBe(0);
+    expect(bosh.connState).toBe(CONN_ST.connecting);
 
     const fresh = queue({ cmd_type: 2 });
     vi.advanceTimersByTime(20);
-    const conn = client.last;
-    expect(conn).not.toBe(first);
     conn.up(); // pump drops the cancelled entry ...
     expect(conn.calls).toHaveLength(0);
     expect(bosh.cmds.map((e) => e.cmd.cmd_type)).toEqual([2]);
@@ -488,6 +486,73 @@ describe('command queue', () => {
     conn.answerJson(conn.calls[0], { status: 0 });
     expect(fresh).toEqual([{ status: 0 }]);
     expect(stale).toHaveLength(1);
+    expect(client.connections).toHaveLength(1);
+  });
+
+  it('a slow connection gets through: connect takes 20 s, a command every 5 s for 2 minutes', () => {
+    start();
+    const replies: ReplyRecord[][] = [];
+    for (let t = 0; t < 120000; t += 5000) {
+      replies.push(queue({ cmd_type: 38, n: replies.length }));
+      for (let step = 0; step < 5000; step += 20) {
+        vi.advanceTimersByTime(20);
+        const conn = client.connections.at(-1);
+        if (conn && conn.onStatus && bosh.connState === CONN_ST.connecting) {
+          if (t + step === 0) conn.report(XMPP_STATUS.CONNECTING);
+          if (t + step + 20 === 20000) conn.up();
+        }
+        // The server answers every call as it comes in.
+        for (const call of conn?.calls.splice(0) ?? []) conn!.answerJson(call, { status: 0, id: call.id });
+      }
+    }
+    expect(client.connections).toHaveLength(1);
+    expect(client.last.disconnects).toBe(0);
+    // Queued at 0 and 5 s: not sent within 13 s. Every later one went out and was answered.
+    expect(replies.slice(0, 2)).toEqual([[{ status_msg: '命令超时' }], [{ status_msg: '命令超时' }]]);
+    for (const got of replies.slice(2)) expect(got).toEqual([expect.objectContaining({ status: 0 })]);
+  });
+
+  it('a session that came up after commands were queued is not torn down by their not-sent timers', () => {
+    start();
+    const replies = [1, 2, 3, 4].map((n) => queue({ cmd_type: n }));
+    vi.advanceTimersByTime(20);
+    const conn = client.last;
+    conn.report(XMPP_STATUS.CONNECTING);
+    vi.advanceTimersByTime(11480); // up at 11.5 s: the pump sends one now, one at the 12 s tick
+    conn.up();
+    vi.advanceTimersByTime(1499);
+    expect(conn.calls.map((c) => c.cmdType)).toEqual([1, 2]);
+    vi.advanceTimersByTime(1); // 13 s after queueing
+    expect(replies.slice(2)).toEqual([[{ status_msg: '命令超时' }], [{ status_msg: '命令超时' }]]);
+    expect(conn.disconnects).toBe(0);
+    expect(bosh.connState).toBe(CONN_ST.connected);
+    for (const call of conn.calls) conn.answerJson(call, { status: 0 });
+    vi.advanceTimersByTime(30000);
+    expect(replies.slice(0, 2)).toEqual([[{ status: 0 }], [{ status: 0 }]]);
+    expect(conn.calls).toHaveLength(2);
+    expect(client.connections).toHaveLength(1);
+  });
+
+  it('a call sent over a lost session times out once without tearing down the session after it', () => {
+    start();
+    const lost = connectNow();
+    const replies = queue();
+    vi.advanceTimersByTime(20);
+    const call = lost.calls[0];
+    lost.report(XMPP_STATUS.DISCONNECTED); // the server went away
+    expect(bosh.connState).toBe(CONN_ST.disconnected);
+    vi.advanceTimersByTime(3000);
+    const next = client.last;
+    expect(next).not.toBe(lost);
+    next.up();
+    vi.advanceTimersByTime(7000); // 10 s after sending
+    expect(replies).toEqual([{ status_msg: '命令超时' }]);
+    expect(next.disconnects).toBe(0);
+    expect(bosh.connState).toBe(CONN_ST.connected);
+    lost.answerJson(call, { status: 0 });
+    vi.advanceTimersByTime(30000);
+    expect(replies).toHaveLength(1);
+    expect(client.connections).toHaveLength(2);
   });
 
   it('a command sent in time does not time out at 13 s', () => {

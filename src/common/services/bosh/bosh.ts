@@ -223,6 +223,24 @@ export function createBosh(options: BoshOptions): Bosh {
     }
   }
 
+  /** The connection a timer may reset later: the one up now, if any. */
+  function upConnection(): XmppConnection | undefined {
+    return state === CONN_ST.connected && !currentRetired ? current : undefined;
+  }
+
+  /**
+   * A timed-out command resets the link only if the session it was waiting on is still the one
+   * up: an attempt under way is left to finish (on a slow network it may take longer than any
+   * command waits), and a session that came up after the timer was set is not to blame.
+   */
+  function resetIfStillUp(over: XmppConnection | undefined, what: string): void {
+    if (over && over === upConnection()) {
+      forceDisconnect();
+      return;
+    }
+    write(`${what}: connection left as it is`);
+  }
+
   function forceDisconnect(): void {
     state = CONN_ST.disconnected;
     const conn = current;
@@ -328,13 +346,15 @@ export function createBosh(options: BoshOptions): Bosh {
       sent: false,
       canceled: false,
     } as Entry;
+    const over = upConnection();
     entry.timeoutChecker = setTimeout(() => {
       if (entry.sent) return;
       entry.canceled = true;
       cmd.canceled = true;
-      write(`command ${cmd.cmd_type} not sent within ${NOT_SENT_TIMEOUT_MS} ms`);
+      const what = `command ${cmd.cmd_type} not sent within ${NOT_SENT_TIMEOUT_MS} ms`;
+      write(what);
       safely('callback', () => callback(timeoutRet()));
-      forceDisconnect();
+      resetIfStillUp(over, what);
     }, NOT_SENT_TIMEOUT_MS);
     queue.push(entry);
     repumpLater();
@@ -368,11 +388,13 @@ export function createBosh(options: BoshOptions): Bosh {
 
   function rpc(cmd: CmdRecord, callback: ReplyCallback, timeout: number): void {
     const id = drawId();
+    const over = upConnection();
     const timer = setTimeout(() => {
       if (!calls.has(id)) return;
-      write(`command ${cmd.cmd_type} (id ${id}) not answered within ${timeout} ms`);
+      const what = `command ${cmd.cmd_type} (id ${id}) not answered within ${timeout} ms`;
+      write(what);
       settle(id, timeoutRet());
-      forceDisconnect();
+      resetIfStillUp(over, what);
     }, timeout);
     calls.set(id, { callback, timer });
     // The wire text is the record as queued: `sending` false, no local marks.
