@@ -32,3 +32,30 @@ export function watchReplies(page: Page): Reply[] {
   });
   return seen;
 }
+
+const CALL_VALUE = /<methodCall[^>]*>[\s\S]*?<string[^>]*>([A-Za-z0-9+/=\s]+)<\/string>/g;
+
+/** The command records of the Jabber-RPC calls in a BOSH request body. */
+export function commandsIn(body: string): Reply[] {
+  const commands: Reply[] = [];
+  for (const match of body.matchAll(CALL_VALUE)) {
+    try {
+      const json = Buffer.from(match[1].replace(/\s+/g, ''), 'base64').toString('utf8');
+      const value = JSON.parse(json) as unknown;
+      if (value && typeof value === 'object' && !Array.isArray(value)) commands.push(value as Reply);
+    } catch {
+      // not a command record
+    }
+  }
+  return commands;
+}
+
+/** Collects every command record the page sends from now on. */
+export function watchCommands(page: Page): Reply[] {
+  const seen: Reply[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/http-bind')) return;
+    seen.push(...commandsIn(request.postData() ?? ''));
+  });
+  return seen;
+}

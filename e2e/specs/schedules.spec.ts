@@ -1,0 +1,204 @@
+// The schedule screens against the development server: the month view, the multi-day editor and
+// the hour chooser, as the demo dentist uses them.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { test } from '../support/harness';
+import { watchCommands } from '../support/bosh-replies';
+import {
+  alertWith,
+  DEMO,
+  HOME,
+  reachSplashButtons,
+  settle,
+  shownPage,
+  signIn,
+  tap,
+  waitForRoute,
+  waitForToast,
+} from '../support/app';
+
+const DOC_GET_SCHEDULES = 20;
+const DOC_SET_SCHEDULES = 21;
+
+async function signedInDemo(page: Page, server: Parameters<typeof reachSplashButtons>[1]) {
+  await reachSplashButtons(page, server);
+  await signIn(page, DEMO.phone, DEMO.password);
+  await waitForRoute(page, HOME, 30_000);
+}
+
+async function openMonthView(page: Page) {
+  await page.evaluate(() => (location.hash = '#/p20-00'));
+  await waitForRoute(page, '#/p20-00');
+  await shownPage(page).locator('.day-grid .day').first().waitFor();
+}
+
+/** Waits until the month shown carries this title and the overlay is gone. */
+async function monthShown(page: Page, title: string) {
+  await shownPage(page).locator('.month-title', { hasText: title }).waitFor();
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+}
+
+const ym = (offset: number) => {
+  const d = new Date();
+  const m = new Date(d.getFullYear(), d.getMonth() + offset, 1);
+  return {
+    title: `${m.getFullYear()}年${String(m.getMonth() + 1).padStart(2, '0')}月`,
+    prefix: `${m.getFullYear()}${String(m.getMonth() + 1).padStart(2, '0')}`,
+  };
+};
+
+async function dismissFirstVisit(page: Page) {
+  const alert = alertWith(page, '您还未设置坐诊时间');
+  await alert.waitFor({ state: 'visible' });
+  await alert.locator('button').first().click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+test('the month view: first-visit alert once, past months refused, hours withdrawn and offered with one save each', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const commands = watchCommands(page);
+  await signedInDemo(page, server);
+  await openMonthView(page);
+  const now = ym(0);
+  await monthShown(page, now.title);
+  await dismissFirstVisit(page);
+  assert.ok(commands.some((c) => c.cmd_type === DOC_GET_SCHEDULES && c.date_month === now.prefix));
+  await shownPage(page).locator('ion-button.btn-create:not([disabled])').waitFor();
+
+  await tap(page, '.btn-prev-month');
+  await waitForToast(page, '只能设置当月及以后坐诊时间');
+
+  // A later day with hours in the demo practice: the first disc from today on.
+  const day = shownPage(page).locator('.day.set').last();
+  await day.click();
+  await shownPage(page).locator('.hour-panel').waitFor();
+  await settle(page);
+  await screenshot('p20-00-month-view');
+
+  const offered = shownPage(page).locator('.hour.offered').first();
+  const hour = await offered.getAttribute('data-hour');
+  const savesBefore = commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).length;
+  await offered.click();
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  const cell = shownPage(page).locator(`.hour[data-hour="${hour}"]`);
+  assert.equal(await cell.getAttribute('class').then((c) => c?.includes('offered')), false, 'withdrawn');
+  await cell.click();
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  assert.equal(await cell.getAttribute('class').then((c) => c?.includes('offered')), true, 'offered again');
+  await page.waitForTimeout(300);
+  assert.equal(commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).length, savesBefore + 2);
+
+  const booked = shownPage(page).locator('.hour.booked');
+  if (await booked.count()) {
+    await booked.first().click();
+    await page.waitForTimeout(300);
+    assert.equal(
+      commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).length,
+      savesBefore + 2,
+      'a booked hour sends nothing',
+    );
+  }
+
+  // Leaving and coming back does not show the first-visit alert again.
+  await tap(page, '.btn-back');
+  await waitForRoute(page, '#/tab/settings');
+  await openMonthView(page);
+  await monthShown(page, now.title);
+  await page.waitForTimeout(500);
+  assert.equal(await alertWith(page, '您还未设置坐诊时间').count(), 0);
+});
+
+test('the multi-day editor: check-all from today on, selections across months, hours applied to the chosen days', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const commands = watchCommands(page);
+  await signedInDemo(page, server);
+  await openMonthView(page);
+  await monthShown(page, ym(0).title);
+  await dismissFirstVisit(page);
+  await tap(page, 'ion-button.btn-create:not([disabled])');
+  await waitForRoute(page, '#/p20-01');
+  await monthShown(page, ym(0).title);
+
+  await shownPage(page).locator('ion-checkbox.chk-all').click();
+  const today = new Date();
+  const chosen = await shownPage(page)
+    .locator('.day.chk')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-day')));
+  const todayKey = `${ym(0).prefix}${String(today.getDate()).padStart(2, '0')}`;
+  const last = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate();
+  assert.equal(chosen.length, last - today.getDate() + 1, 'every day from today to the month end');
+  assert.ok(
+    chosen.every((d) => (d ?? '') >= todayKey),
+    'only today and later',
+  );
+  await settle(page);
+  await screenshot('p20-01-check-all');
+  await shownPage(page).locator('ion-checkbox.chk-all').click();
+  assert.equal(await shownPage(page).locator('.day.chk').count(), 0);
+
+  // Three months ahead has no demo hours: choose the 15th there, look at the next month, come back.
+  for (let i = 1; i <= 3; i++) {
+    await tap(page, '.btn-next-month');
+    await monthShown(page, ym(i).title);
+  }
+  const target = `${ym(3).prefix}15`;
+  await shownPage(page).locator(`.day[data-day="${target}"]`).click();
+  await tap(page, '.btn-next-month');
+  await monthShown(page, ym(4).title);
+  assert.equal(await shownPage(page).locator('.day.chk').count(), 0, 'another month starts unselected');
+  await tap(page, '.btn-prev-month');
+  await monthShown(page, ym(3).title);
+  assert.equal(
+    await shownPage(page).locator(`.day.chk[data-day="${target}"]`).count(),
+    1,
+    'the selection survived',
+  );
+
+  await tap(page, 'ion-button.btn-forward');
+  await waitForRoute(page, '#/p20-02');
+  await shownPage(page).locator('.hour[data-hour="9"]').click();
+  await shownPage(page).locator('.hour[data-hour="14"]').click();
+  await settle(page);
+  await screenshot('p20-02-hour-chooser');
+  const saves = commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).length;
+  await tap(page, 'ion-button.btn-done');
+  await waitForRoute(page, '#/p20-00');
+  assert.equal(commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).length, saves + 1);
+  const sent = commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).at(-1)!.data as Record<
+    string,
+    Record<string, Record<string, unknown>>
+  >;
+  assert.deepEqual(sent[target.slice(0, 4)][target.slice(4, 6)]['15'], { '09': 0, '14': 0 });
+
+  await monthShown(page, ym(0).title);
+  for (let i = 1; i <= 3; i++) {
+    await tap(page, '.btn-next-month');
+    await monthShown(page, ym(i).title);
+  }
+  await shownPage(page).locator(`.day.set[data-day="${target}"]`).waitFor();
+  await shownPage(page).locator(`.day[data-day="${target}"]`).click();
+  await shownPage(page).locator('.hour.offered').first().waitFor();
+  assert.deepEqual(
+    await shownPage(page)
+      .locator('.hour.offered')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-hour'))),
+    ['9', '14'],
+  );
+  await settle(page);
+  await screenshot('p20-00-after-editor');
+});
