@@ -22,16 +22,15 @@ import '@ionic/vue/css/display.css';
 import './theme/variables.css';
 
 import App from './App.vue';
-import { appEnd, homeTabs, type EndReason } from './common/app-state';
+import { appEnd, type EndReason } from './common/app-state';
 import { createAppServices, provideServices, type AppServices } from './common/app-services';
 import { EXIT_CONFIRM, NAVIGATION_PRIORITY, onBackKey } from './common/back-key';
 import { ConfigError, gConfig, loadConfig } from './common/config';
-import { gData } from './common/constants';
 import { bus } from './common/events';
 import { log } from './common/log';
-import { bindNavigation, go, type Navigator } from './common/nav';
+import { bindNavigation, goRoot, type Navigator } from './common/nav';
 import { firstReadyHandler, secondReadyHandler } from './common/platform-ready';
-import { buildRoutes, installGuard } from './common/router';
+import { buildRoutes, installGuard, isStateName } from './common/router';
 import { NAVIGATE_EVT } from './common/services/gapp/account';
 import type { BackgroundNotice } from './common/services/ports';
 
@@ -122,8 +121,6 @@ async function start(): Promise<void> {
 
   const services = await createAppServices(gConfig);
   provideServices(app, services);
-  app.provide('homeTabs', homeTabs);
-  app.provide('app', gData.app);
 
   const navigator = app.runWithContext(() => {
     const ion = useIonRouter();
@@ -135,7 +132,8 @@ async function start(): Promise<void> {
   });
   bindNavigation(router, navigator);
   bus.on(NAVIGATE_EVT, (state) => {
-    if (typeof state === 'string') void go(state, undefined, { direction: 'root' });
+    if (isStateName(state)) void goRoot(state);
+    else log.write(`navigation to an unknown screen ignored: ${String(state)}`);
   });
 
   installGuard(router, {

@@ -1,8 +1,9 @@
 // The composition root: the services are created once, bound to the platform adapters, and
-// provided to every screen by name. The store is loaded whole before the first screen mounts and
-// flushed whenever the page may be put away.
+// provided to every screen under typed keys. The store is loaded whole before the first screen
+// mounts and flushed whenever the page may be put away.
 import { reactive, toRaw, type App } from 'vue';
-import { APP_VER, STATUS, gData } from './constants';
+import { homeTabs } from './app-state';
+import { gData } from './constants';
 import { bus } from './events';
 import { log } from './log';
 import { createBosh, type Bosh } from './services/bosh';
@@ -18,6 +19,16 @@ import { createIdbBackend } from '../platform/idb-backend';
 import { createSecureStore } from '../platform/secure-store';
 import { createDevice, type AppDevice } from '../platform/device';
 import { createXhrUpload } from '../platform/xhr-upload';
+import {
+  APP_SCRATCH_KEY,
+  BOSH_KEY,
+  CMD_FACTORY_KEY,
+  CONFIG_KEY,
+  GAPP_KEY,
+  HOME_TABS_KEY,
+  REGIONS_KEY,
+  STORE_KEY,
+} from './use-services';
 
 export interface AppServices {
   gapp: GApp;
@@ -65,14 +76,14 @@ function watchPageLifecycle(store: LocalStore): void {
   });
 }
 
+/** Provides the services and the shared in-memory records under their typed keys. */
 export function provideServices(app: App, services: AppServices): void {
-  app.provide('GApp', services.gapp);
-  app.provide('BOSH', services.bosh);
-  app.provide('CmdFactory', services.cmd);
-  app.provide('ShengShiQu', ShengShiQu);
-  app.provide('STATUS', STATUS);
-  app.provide('gData', gData);
-  app.provide('APP_VER', APP_VER);
-  app.provide('gConfig', services.config);
-  app.provide('LocalStore', services.store);
+  app.provide(GAPP_KEY, services.gapp);
+  app.provide(BOSH_KEY, services.bosh);
+  app.provide(CMD_FACTORY_KEY, services.cmd);
+  app.provide(REGIONS_KEY, ShengShiQu);
+  app.provide(CONFIG_KEY, services.config);
+  app.provide(STORE_KEY, services.store);
+  app.provide(HOME_TABS_KEY, homeTabs);
+  app.provide(APP_SCRATCH_KEY, gData.app);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { bindNavigation, go, navParams, type Direction } from './nav';
+import { bindNavigation, go, goRoot, navParams, type Direction } from './nav';
+import type { StateName } from './router';
 
 const Stub = defineComponent({ render: () => null });
 
@@ -9,7 +10,7 @@ function setup(withNavigator = false) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/a', name: 'a', component: Stub },
+      { path: '/login', name: 'login', component: Stub },
       {
         path: '/p12-00',
         name: 'p12-00',
@@ -49,7 +50,8 @@ describe('go and navParams', () => {
 
   it('rejects a state that the table does not have', async () => {
     setup();
-    await expect(go('nowhere')).rejects.toThrow('unknown screen: nowhere');
+    // A name from outside the typed code, such as an event's argument.
+    await expect(go('nowhere' as StateName)).rejects.toThrow('unknown screen: nowhere');
   });
 
   it.each<[Direction | undefined, string]>([
@@ -59,7 +61,13 @@ describe('go and navParams', () => {
     ['root', 'replace'],
   ])('through the screen framework, direction %s navigates with %s', async (direction, action) => {
     const { moves } = setup(true);
-    await go('a', undefined, direction ? { direction } : {});
-    expect(moves).toEqual([[{ name: 'a' }, direction ?? 'forward', action]]);
+    await go('login', undefined, direction ? { direction } : {});
+    expect(moves).toEqual([[{ name: 'login' }, direction ?? 'forward', action]]);
+  });
+
+  it('goRoot starts the history anew at the state', async () => {
+    const { moves } = setup(true);
+    await goRoot('login');
+    expect(moves).toEqual([[{ name: 'login' }, 'root', 'replace']]);
   });
 });

@@ -3,6 +3,7 @@
 // target screen reads them with `navParams`. A state entered without `go` (tab bar, back key)
 // keeps what it was last given, so going back returns to the screen as it was opened.
 import type { RouteLocationRaw, Router } from 'vue-router';
+import type { StateName } from './router';
 
 export type Direction = 'forward' | 'back' | 'root';
 
@@ -24,14 +25,14 @@ export type Params = Record<string, unknown>;
 
 let router: Router | null = null;
 let navigator: Navigator | null = null;
-const staged = new Map<string, Params>();
+const staged = new Map<StateName, Params>();
 
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
 /** The parameter defaults of a state, as the screen table declares them (fresh copies). */
-export function defaultParams(state: string): Params {
+export function defaultParams(state: StateName): Params {
   if (!router || !router.hasRoute(state)) return {};
   const declared = router.resolve({ name: state }).meta.params as Params | undefined;
   return clone(declared ?? {});
@@ -47,7 +48,7 @@ export function bindNavigation(appRouter: Router, ionNavigator?: Navigator | nul
  * Opens a screen by its state name. `params` are handed over in memory; members not given keep
  * the state's defaults.
  */
-export async function go(state: string, params?: Params, options: GoOptions = {}): Promise<void> {
+export async function go(state: StateName, params?: Params, options: GoOptions = {}): Promise<void> {
   if (!router) throw new Error('navigation used before start-up');
   if (!router.hasRoute(state)) throw new Error(`unknown screen: ${state}`);
   staged.set(state, { ...defaultParams(state), ...(params ?? {}) });
@@ -61,14 +62,19 @@ export async function go(state: string, params?: Params, options: GoOptions = {}
   else await router.push({ name: state });
 }
 
+/** Opens a screen as the new start of the history (no way back), with its default parameters. */
+export function goRoot(state: StateName): Promise<void> {
+  return go(state, undefined, { direction: 'root' });
+}
+
 /** The parameters handed to `state` by the last `go`, or its defaults. */
-export function navParams<T extends Params = Params>(state: string): T {
+export function navParams<T extends Params = Params>(state: StateName): T {
   const given = staged.get(state);
   return (given ?? defaultParams(state)) as T;
 }
 
 /** Forgets what was handed to a state, so that a later entry by the tab bar sees the defaults. */
-export function clearParams(state: string): void {
+export function clearParams(state: StateName): void {
   staged.delete(state);
 }
 

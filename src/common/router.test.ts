@@ -7,6 +7,7 @@ import {
   decideNavigation,
   installGuard,
   isSignedOut,
+  isStateName,
   outdatedNote,
   screens,
   type GuardDeps,
@@ -100,6 +101,18 @@ describe('screen table', () => {
         : `/${screen.state}`;
       expect(screen.path).toBe(route);
     }
+  });
+
+  it.each<[unknown, boolean]>([
+    ['tab.orders.pend', true],
+    ['login', true],
+    ['tab', false],
+    ['Login', false],
+    ['', false],
+    [undefined, false],
+    [7, false],
+  ])('%j is a state go() can open: %s', (name, known) => {
+    expect(isStateName(name)).toBe(known);
   });
 
   it.each([

@@ -27,7 +27,7 @@ const pending: Loader = () => import('./PendingScreen.vue');
 const EMPTY = {};
 
 /** The six screens open to a user who is not signed in. */
-export const OPEN_SCREENS: ReadonlySet<string> = new Set([
+export const OPEN_SCREENS: ReadonlySet<string> = new Set<StateName>([
   'guide',
   'splash',
   'register',
@@ -47,7 +47,7 @@ export const TAB_ROOTS = [
 
 export const HOME_ROUTE = '/tab/orders/pend';
 
-export const rootScreens: Screen[] = [
+const rootTable = [
   {
     state: 'splash',
     path: '/splash',
@@ -221,10 +221,10 @@ export const rootScreens: Screen[] = [
   { state: 'my-info5', path: '/my-info5', title: '履历简介', placement: 'root', cached: false },
   { state: 'my-info6', path: '/my-info6', title: '荣誉资格', placement: 'root', cached: false },
   { state: 'my-info7', path: '/my-info7', title: '资格认证', placement: 'root', cached: false },
-];
+] as const satisfies readonly Screen[];
 
 /** The tab frame `tab` (abstract) and the screens in its named views. */
-export const tabScreens: Screen[] = [
+const tabTable = [
   { state: 'tab.orders', path: '/tab/orders', title: '预约', placement: 'tab' },
   { state: 'tab.orders.pend', path: '/tab/orders/pend', title: '待确认', placement: 'order' },
   { state: 'tab.orders.ack', path: '/tab/orders/ack', title: '已确认', placement: 'order' },
@@ -232,9 +232,21 @@ export const tabScreens: Screen[] = [
   { state: 'tab.chats', path: '/tab/chats', title: '聊天', placement: 'tab' },
   { state: 'tab.users', path: '/tab/users', title: '患者', placement: 'tab', cached: false },
   { state: 'tab.settings', path: '/tab/settings', title: '我', placement: 'tab' },
-];
+] as const satisfies readonly Screen[];
 
-export const screens: Screen[] = [...rootScreens, ...tabScreens];
+/** A state of the screen table that `go` can open; a mistyped name fails the typecheck. */
+export type StateName = (typeof rootTable)[number]['state'] | (typeof tabTable)[number]['state'];
+
+export const rootScreens: readonly Screen[] = rootTable;
+export const tabScreens: readonly Screen[] = tabTable;
+export const screens: readonly Screen[] = [...rootScreens, ...tabScreens];
+
+const stateNames: ReadonlySet<string> = new Set(screens.map((screen) => screen.state));
+
+/** Narrows a name from outside the typed code (an event's argument) to a state of the table. */
+export function isStateName(name: unknown): name is StateName {
+  return typeof name === 'string' && stateNames.has(name);
+}
 
 function record(
   screen: Screen,
@@ -261,7 +273,7 @@ function record(
 
 export function buildRoutes(): RouteRecordRaw[] {
   const byState = new Map(screens.map((screen) => [screen.state, screen]));
-  const get = (state: string) => byState.get(state) as Screen;
+  const get = (state: StateName) => byState.get(state) as Screen;
   const orders = record(
     get('tab.orders'),
     'orders',

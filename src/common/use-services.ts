@@ -1,8 +1,32 @@
-// The services of the composition root as a screen sees them (provided by name in app-services).
-import { inject } from 'vue';
+// The services of the composition root as a screen sees them. Each is provided under a typed key
+// (app-services, main), and asking for one that was not provided throws instead of handing the
+// screen an empty stand-in that would fail quietly later.
+import { inject, type InjectionKey } from 'vue';
+import type { AppScratch } from './constants';
+import type { HomeTabs } from './app-state';
+import type { CmdFactory } from './services/cmd-factory';
 import type { GApp } from './services/gapp';
 import type { BoshPort, StoreHandle } from './services/gapp/context';
 import type { GConfig } from './services/settings';
+import type { ShengShiQuService } from './services/shengshiqu';
+
+export const GAPP_KEY: InjectionKey<GApp> = Symbol('GApp');
+export const BOSH_KEY: InjectionKey<BoshPort> = Symbol('BOSH');
+export const CMD_FACTORY_KEY: InjectionKey<CmdFactory> = Symbol('CmdFactory');
+export const REGIONS_KEY: InjectionKey<ShengShiQuService> = Symbol('ShengShiQu');
+export const CONFIG_KEY: InjectionKey<GConfig> = Symbol('gConfig');
+export const STORE_KEY: InjectionKey<StoreHandle> = Symbol('LocalStore');
+export const HOME_TABS_KEY: InjectionKey<HomeTabs> = Symbol('homeTabs');
+export const APP_SCRATCH_KEY: InjectionKey<AppScratch> = Symbol('app');
+
+/** The service provided under `key`; throws when it was not provided. */
+export function useService<T>(key: InjectionKey<T>): T {
+  const service = inject(key, null);
+  if (service === null || service === undefined) {
+    throw new Error(`service ${key.description ?? String(key)} is not provided`);
+  }
+  return service;
+}
 
 export interface Services {
   gapp: GApp;
@@ -11,11 +35,12 @@ export interface Services {
   store: StoreHandle;
 }
 
+/** The four services most screens need, each through useService. */
 export function useServices(): Services {
-  const gapp = inject<GApp>('GApp');
-  const bosh = inject<BoshPort>('BOSH');
-  const config = inject<GConfig>('gConfig');
-  const store = inject<StoreHandle>('LocalStore');
-  if (!gapp || !bosh || !config || !store) throw new Error('services used before start-up');
-  return { gapp, bosh, config, store };
+  return {
+    gapp: useService(GAPP_KEY),
+    bosh: useService(BOSH_KEY),
+    config: useService(CONFIG_KEY),
+    store: useService(STORE_KEY),
+  };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createFakeApp } from '../../test/support/fake-app';
 import { signedOutDocs } from '../../test/support/fake-context';
 import { LINK_EVT, STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
@@ -6,40 +7,13 @@ import type { ReplyRecord } from '../common/services/wire';
 import { createLoginFlow, loginFailureText, type LoginApp } from './login-flow';
 import { validPassword, validPhone, validRealName } from './field-rules';
 
-function harness(docs: StoreDocs) {
-  const log: string[] = [];
-  const toasts: string[] = [];
-  const visits: string[] = [];
-  const waiting = new Map<string, (reply: ReplyRecord) => void>();
-  let loading = false;
-  const app: LoginApp = {
-    initStore: () => void log.push('initStore'),
-    setNamePwd: (name, pwd) => {
-      log.push(`setNamePwd:${name}`);
-      if (docs.me) Object.assign(docs.me, { name, pwd });
-    },
-    remoteLogin: (cb) => {
-      log.push(`remoteLogin:save_pwd=${docs.me?.save_pwd}:loading=${loading}`);
-      waiting.set('login', cb as (reply: ReplyRecord) => void);
-    },
-    remoteGetDoctorInfoMore: (_cb, notify) => void log.push(`profile:${notify}`),
-    remoteGetHelpers: () => void log.push('helpers'),
-    remoteGetUsers: (cb, notify) => {
-      log.push(`users:${notify}`);
-      waiting.set('users', cb as (reply: ReplyRecord) => void);
-    },
-    showLoading: () => void (loading = true),
-    hideLoading: () => void (loading = false),
-    toastCenter: (text) => void toasts.push(text),
-  };
-  const flow = createLoginFlow({ docs, app, go: (state) => void visits.push(state) });
-  const answer = (what: string, reply: ReplyRecord) => {
-    const cb = waiting.get(what);
-    if (!cb) throw new Error(`${what} not called`);
-    waiting.delete(what);
-    cb(reply);
-  };
-  return { flow, log, toasts, visits, answer, loading: () => loading };
+function harness(docs: StoreDocs, overrides: Partial<LoginApp> = {}) {
+  const fake = createFakeApp<LoginApp>({
+    setNamePwd: (name, pwd) => void (docs.me && Object.assign(docs.me, { name, pwd })),
+    ...overrides,
+  });
+  const flow = createLoginFlow({ docs, app: fake.app, go: fake.go });
+  return { ...fake, flow };
 }
 
 function docsWith(
@@ -111,19 +85,25 @@ describe('sign-in screen', () => {
     const h = harness(docsWith());
     h.flow.submit(phone, password);
     expect(h.toasts).toEqual([toast]);
-    expect(h.log).toEqual([]);
+    expect(h.ops()).toEqual([]);
   });
 
   it('sets save_pwd, hands the identity over under the overlay, then fetches and enters the pending list', () => {
     const docs = docsWith({ save_pwd: undefined });
-    const h = harness(docs);
+    let savePwdAtSignIn: unknown;
+    const h = harness(docs, { remoteLogin: () => void (savePwdAtSignIn = docs.me?.save_pwd) });
     h.flow.submit('13800138000', 'demo1234');
-    expect(h.log).toEqual(['setNamePwd:13800138000', 'remoteLogin:save_pwd=true:loading=true']);
-    h.answer('login', { status: STATUS.SUCCESS });
-    expect(h.log.slice(2)).toEqual(['profile:true', 'helpers', 'users:false']);
+    expect(h.ops()).toEqual(['setNamePwd', 'remoteLogin']);
+    expect(h.argsOf('setNamePwd')).toEqual([['13800138000', 'demo1234']]);
+    expect(savePwdAtSignIn).toBe(true);
+    expect(h.calls[1].loading).toBe(true);
+    h.answer('remoteLogin', { status: STATUS.SUCCESS });
+    expect(h.ops().slice(2)).toEqual(['remoteGetDoctorInfoMore', 'remoteGetHelpers', 'remoteGetUsers']);
+    expect(h.argsOf('remoteGetDoctorInfoMore')).toEqual([[undefined, true]]);
+    expect(h.argsOf('remoteGetUsers')).toEqual([[expect.any(Function), false]]);
     expect(h.visits).toEqual([]);
     expect(h.loading()).toBe(true);
-    h.answer('users', { status: STATUS.SUCCESS });
+    h.answer('remoteGetUsers', { status: STATUS.SUCCESS });
     expect(h.loading()).toBe(false);
     expect(h.visits).toEqual(['tab.orders.pend']);
   });
@@ -132,15 +112,15 @@ describe('sign-in screen', () => {
     const docs = docsWith({}, { 7: { ud: 7 } });
     const h = harness(docs);
     h.flow.submit('13900139000', 'demo1234');
-    h.answer('login', { status: STATUS.ERR });
+    h.answer('remoteLogin', { status: STATUS.ERR });
     expect(docs.cache?.users).toEqual({ 7: { ud: 7 } });
   });
 
   it('skips the assistants and patients fetches when both are stored', () => {
     const h = harness(docsWith({ doctor: { helpers: { 5: { ud: 5 } } } }, { 7: { ud: 7 } }));
     h.flow.submit('13800138000', 'demo1234');
-    h.answer('login', { status: STATUS.SUCCESS });
-    expect(h.log.slice(2)).toEqual(['profile:true']);
+    h.answer('remoteLogin', { status: STATUS.SUCCESS });
+    expect(h.ops().slice(2)).toEqual(['remoteGetDoctorInfoMore']);
     expect(h.visits).toEqual(['tab.orders.pend']);
   });
 
@@ -157,7 +137,7 @@ describe('sign-in screen', () => {
     expect(loginFailureText(reply)).toBe(text);
     const h = harness(docsWith());
     h.flow.submit('13800138000', 'demo1234');
-    h.answer('login', reply as ReplyRecord);
+    h.answer('remoteLogin', reply);
     expect(h.toasts).toEqual([text]);
     expect(h.loading()).toBe(false);
     expect(h.visits).toEqual([]);
@@ -173,7 +153,7 @@ describe('sign-in screen', () => {
     h.flow.connectionEvent(event);
     expect(h.loading()).toBe(false);
     expect(h.toasts).toEqual([text]);
-    h.answer('login', { status_msg: '命令超时' });
+    h.answer('remoteLogin', { status_msg: '命令超时' });
     expect(h.toasts).toEqual([text, '网络故障，命令超时']);
   });
 

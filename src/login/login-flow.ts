@@ -1,6 +1,7 @@
 // The sign-in screen's logic: field checks in order, the sign-in, the fetches that must be in the
 // store before the appointments tab opens, one toast per failure.
 import { LINK_EVT, STATUS } from '../common/constants';
+import type { StateName } from '../common/router';
 import type { StoreDocs } from '../common/services/store/types';
 import { isObjEmpty } from '../common/services/util';
 import type { ReplyCallback, ReplyRecord } from '../common/services/wire';
@@ -21,7 +22,7 @@ export interface LoginApp {
 export interface LoginDeps {
   docs: StoreDocs;
   app: LoginApp;
-  go(state: string): void;
+  go(state: StateName): void;
 }
 
 /** The toast for a sign-in reply other than success. */

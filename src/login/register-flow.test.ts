@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeApp } from '../../test/support/fake-app';
 import { signedOutDocs } from '../../test/support/fake-context';
 import { STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
@@ -11,21 +12,15 @@ import {
   heldCode,
   registerRefusalText,
   type Register2App,
+  type RegisterApp,
 } from './register-flow';
 
 function step1(docs: StoreDocs = signedOutDocs()) {
-  const toasts: string[] = [];
-  const visits: string[] = [];
-  const requests: { phone: string; cb: (reply: ReplyRecord) => void }[] = [];
-  const flow = createRegisterFlow({
-    docs,
-    app: {
-      remoteGetVCode: (phone, cb) => void requests.push({ phone, cb: cb as (reply: ReplyRecord) => void }),
-      toastCenter: (text) => void toasts.push(text),
-    },
-    go: (state) => void visits.push(state),
-  });
-  return { flow, toasts, visits, requests, docs };
+  const fake = createFakeApp<RegisterApp>();
+  const flow = createRegisterFlow({ docs, app: fake.app, go: fake.go });
+  /** The phone numbers that codes were requested for. */
+  const requests = () => fake.argsOf('remoteGetVCode').map(([phone]) => phone);
+  return { ...fake, flow, docs, requests };
 }
 
 beforeEach(() => {
@@ -57,7 +52,7 @@ describe('registration step 1', () => {
     h.flow.requestCode('13900139000');
     vi.advanceTimersByTime(3000);
     h.flow.requestCode('13900139000');
-    expect(h.requests).toHaveLength(1);
+    expect(h.requests()).toEqual(['13900139000']);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(1000);
     expect(h.flow.state.countdown).toBe(26);
@@ -66,7 +61,7 @@ describe('registration step 1', () => {
   it('forgets the first code at the second request', () => {
     const h = step1();
     h.flow.requestCode('13900139000');
-    h.requests[0].cb({ status: STATUS.SUCCESS, vcode: 1234 });
+    h.answer('remoteGetVCode', { status: STATUS.SUCCESS, vcode: 1234 });
     expect(heldCode()).toEqual({ code: '1234', phone: '13900139000' });
     vi.advanceTimersByTime(30000);
     h.flow.requestCode('13900139000');
@@ -78,12 +73,12 @@ describe('registration step 1', () => {
     const h = step1();
     h.flow.requestCode('13900139000');
     vi.advanceTimersByTime(2000);
-    h.requests[0].cb({ status: STATUS.ERR });
+    h.answer('remoteGetVCode', { status: STATUS.ERR });
     expect(h.toasts).toEqual(['获取验证码失败']);
     expect(h.flow.state.countdown).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     h.flow.requestCode('13900139000');
-    expect(h.requests).toHaveLength(2);
+    expect(h.requests()).toHaveLength(2);
   });
 
   it('clears the countdown each time the screen is shown', () => {
@@ -97,7 +92,7 @@ describe('registration step 1', () => {
   it('asks for no code for a number that cannot sign in', () => {
     const h = step1();
     h.flow.requestCode('12900139000');
-    expect(h.requests).toHaveLength(0);
+    expect(h.requests()).toEqual([]);
     expect(h.toasts).toEqual(['手机号格式错误']);
   });
 
@@ -106,7 +101,7 @@ describe('registration step 1', () => {
     expect(h.flow.state.accepted).toBe(true);
     expect(h.flow.canContinue()).toBe(false);
     h.flow.requestCode('13900139000');
-    h.requests[0].cb({ status: STATUS.SUCCESS, vcode: '5678' });
+    h.answer('remoteGetVCode', { status: STATUS.SUCCESS, vcode: '5678' });
     expect(h.flow.canContinue()).toBe(true);
     h.flow.toggleTerms();
     expect(h.flow.canContinue()).toBe(false);
@@ -122,7 +117,7 @@ describe('registration step 1', () => {
   ])('%s', (_label, vcode, phone, entry, ok) => {
     const h = step1();
     h.flow.requestCode('13900139000');
-    h.requests[0].cb({ status: STATUS.SUCCESS, vcode });
+    h.answer('remoteGetVCode', { status: STATUS.SUCCESS, vcode });
     expect(h.flow.next(phone, entry)).toBe(ok);
     if (ok) {
       expect(h.visits).toEqual(['register2']);
@@ -135,48 +130,22 @@ describe('registration step 1', () => {
 });
 
 function step2(docs: StoreDocs) {
-  const log: string[] = [];
-  const toasts: string[] = [];
-  const visits: string[] = [];
   const identities: LinkIdentity[] = [];
-  const waiting = new Map<string, (reply: ReplyRecord) => void>();
-  let loading = false;
-  const app: Register2App = {
-    remoteRegister: (jid, pwd, param, cb) => {
-      log.push(`register:${jid}:${pwd}:${JSON.stringify(param)}`);
-      waiting.set('register', cb as (reply: ReplyRecord) => void);
-    },
-    remoteLogin: (cb) => {
-      log.push(`login:${docs.me?.name}`);
-      waiting.set('login', cb as (reply: ReplyRecord) => void);
-    },
-    remoteGetDoctorInfoMore: (cb, notify) => {
-      log.push(`profile:${notify}`);
-      waiting.set('profile', cb as (reply: ReplyRecord) => void);
-    },
+  const fake = createFakeApp<Register2App>({
     getLoginInfo: () => ({
       url: 'u',
       jid: `${docs.me?.name}@olvarn.test/${docs.me?.resource}`,
       pwd: String(docs.me?.pwd),
     }),
-    showLoading: () => void (loading = true),
-    hideLoading: () => void (loading = false),
-    toastCenter: (text) => void toasts.push(text),
-  };
+  });
   const flow = createRegister2Flow({
     docs,
-    app,
+    app: fake.app,
     bosh: { setXmppClient: (identity) => void identities.push(identity) },
     config: { domain: 'olvarn.test' },
-    go: (state) => void visits.push(state),
+    go: fake.go,
   });
-  const answer = (what: string, reply: ReplyRecord) => {
-    const cb = waiting.get(what);
-    if (!cb) throw new Error(`${what} not called`);
-    waiting.delete(what);
-    cb(reply);
-  };
-  return { flow, log, toasts, visits, identities, answer, loading: () => loading };
+  return { ...fake, flow, identities };
 }
 
 describe('registration step 2', () => {
@@ -189,7 +158,7 @@ describe('registration step 2', () => {
     const h = step2(signedOutDocs({ temp: { name: '13900139000' } }));
     h.flow.done(name, pwd, confirm);
     expect(h.toasts).toEqual([toast]);
-    expect(h.log).toEqual([]);
+    expect(h.ops()).toEqual([]);
   });
 
   it('registers, switches the connection to the new account, signs in, fetches the profile and opens my-info', () => {
@@ -197,8 +166,10 @@ describe('registration step 2', () => {
     const h = step2(docs);
     h.flow.done('张三', 'abc123', 'abc123');
     expect(h.loading()).toBe(true);
-    expect(h.log).toEqual(['register:13900139000@olvarn.test/1700000000000:abc123:{"real":"张三"}']);
-    h.answer('register', { status: STATUS.SUCCESS });
+    expect(h.argsOf('remoteRegister')).toEqual([
+      ['13900139000@olvarn.test/1700000000000', 'abc123', { real: '张三' }, expect.any(Function)],
+    ]);
+    h.answer('remoteRegister', { status: STATUS.SUCCESS });
     expect(docs.me).toMatchObject({
       name: '13900139000',
       pwd: 'abc123',
@@ -207,11 +178,11 @@ describe('registration step 2', () => {
       temp: {},
     });
     expect(h.identities.map((i) => i.jid)).toEqual(['13900139000@olvarn.test/1700000000000']);
-    expect(h.log[1]).toBe('login:13900139000');
-    h.answer('login', { status: STATUS.SUCCESS });
+    expect(h.waiting()).toEqual(['remoteLogin']);
+    h.answer('remoteLogin', { status: STATUS.SUCCESS });
     expect(h.loading()).toBe(false);
-    expect(h.log[2]).toBe('profile:false');
-    h.answer('profile', { status: STATUS.SUCCESS });
+    expect(h.argsOf('remoteGetDoctorInfoMore')).toEqual([[expect.any(Function), false]]);
+    h.answer('remoteGetDoctorInfoMore', { status: STATUS.SUCCESS });
     expect(h.visits).toEqual(['my-info']);
     expect(h.toasts).toEqual([]);
   });
@@ -219,11 +190,11 @@ describe('registration step 2', () => {
   it.each(['login', 'profile'])('a failed %s after registration shows 注册失败 and stays', (failing) => {
     const h = step2(signedOutDocs({ temp: { name: '13900139000' } }));
     h.flow.done('张三', 'abc123', 'abc123');
-    h.answer('register', { status: STATUS.SUCCESS });
-    if (failing === 'login') h.answer('login', { status: STATUS.ERR });
+    h.answer('remoteRegister', { status: STATUS.SUCCESS });
+    if (failing === 'login') h.answer('remoteLogin', { status: STATUS.ERR });
     else {
-      h.answer('login', { status: STATUS.SUCCESS });
-      h.answer('profile', { status_msg: '命令超时' });
+      h.answer('remoteLogin', { status: STATUS.SUCCESS });
+      h.answer('remoteGetDoctorInfoMore', { status_msg: '命令超时' });
     }
     expect(h.toasts).toEqual(['注册失败']);
     expect(h.visits).toEqual([]);
@@ -247,7 +218,7 @@ describe('registration step 2', () => {
     });
     const h = step2(docs);
     h.flow.done('张三', 'abc123', 'abc123');
-    h.answer('register', reply);
+    h.answer('remoteRegister', reply);
     expect(h.toasts).toEqual([text]);
     expect(h.loading()).toBe(false);
     expect(docs.me).toMatchObject({ name: null, pwd: null, real: null, nick: null });
@@ -267,7 +238,7 @@ describe('registration over a stored account', () => {
     });
     const h = step2(docs);
     h.flow.done('张三', 'abc123', 'abc123');
-    h.answer('register', { status: STATUS.SUCCESS });
+    h.answer('remoteRegister', { status: STATUS.SUCCESS });
     expect(docs.me).toMatchObject({ name: '13900139000', status: STATUS.LOGOUT });
   });
 });

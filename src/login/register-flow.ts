@@ -1,6 +1,7 @@
 // Registration: step 1 (verification code with its countdown, terms, code check) and step 2
 // (name and password, registration, sign-in and profile fetch).
 import { STATUS } from '../common/constants';
+import type { StateName } from '../common/router';
 import type { GConfig } from '../common/services/settings';
 import type { StoreDocs } from '../common/services/store/types';
 import type { LinkIdentity, ReplyCallback, ReplyRecord } from '../common/services/wire';
@@ -37,7 +38,7 @@ export interface RegisterState {
 export interface RegisterDeps {
   docs: StoreDocs;
   app: RegisterApp;
-  go(state: string): void;
+  go(state: StateName): void;
 }
 
 export function createRegisterState(): RegisterState {
@@ -135,7 +136,7 @@ export interface Register2Deps {
   app: Register2App;
   bosh: { setXmppClient(identity: LinkIdentity): void };
   config: Pick<GConfig, 'domain'>;
-  go(state: string): void;
+  go(state: StateName): void;
 }
 
 export function registerRefusalText(reply: ReplyRecord): string {

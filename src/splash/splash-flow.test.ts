@@ -1,51 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import { createFakeApp } from '../../test/support/fake-app';
 import { firstRunDocs } from '../../test/support/fake-context';
 import { STATUS } from '../common/constants';
 import { initialDocs } from '../common/services/store/initial';
 import type { StoreDocs } from '../common/services/store/types';
-import type { ReplyRecord } from '../common/services/wire';
 import { createSplashFlow, type SplashApp } from './splash-flow';
 
-type Pending = { op: string; cb?: (reply: ReplyRecord) => void };
-
 function harness(docs: StoreDocs) {
-  const calls: string[] = [];
-  const pending: Pending[] = [];
-  const visits: string[] = [];
   let buttons: boolean | null = null;
-  let loading = false;
-  const app: SplashApp = {
-    initStore: () => {
-      calls.push('initStore');
-      Object.assign(docs, initialDocs(1));
-    },
-    remoteLogin: (cb) => void pending.push({ op: 'remoteLogin', cb: cb as Pending['cb'] }),
-    remoteGetUsers: (cb, notify) => void pending.push({ op: `remoteGetUsers:${notify}`, cb }),
-    remoteGetDoctorInfoMore: (cb, notify) =>
-      void calls.push(`remoteGetDoctorInfoMore:${cb ? 'cb' : 'none'}:${notify}`),
-    remoteGetHelpers: () => void calls.push('remoteGetHelpers'),
-    remoteGetTags: () => void calls.push('remoteGetTags'),
-    showLoading: () => void (loading = true),
-    hideLoading: () => void (loading = false),
-  };
+  const fake = createFakeApp<SplashApp>({ initStore: () => void Object.assign(docs, initialDocs(1)) });
   const flow = createSplashFlow({
     docs,
-    app,
-    go: (state) => void visits.push(state),
+    app: fake.app,
+    go: fake.go,
     setButtons: (visible) => void (buttons = visible),
   });
-  const answer = (op: string, reply: ReplyRecord) => {
-    const index = pending.findIndex((p) => p.op === op);
-    if (index < 0) throw new Error(`${op} was not called`);
-    const [entry] = pending.splice(index, 1);
-    entry.cb?.(reply);
-  };
   /** One visit as the screen runs it. */
   const visit = () => {
     flow.created();
     if (flow.beforeShown()) flow.shown();
   };
-  return { flow, calls, pending, visits, answer, visit, buttons: () => buttons, loading: () => loading };
+  return { ...fake, flow, visit, buttons: () => buttons };
 }
 
 function signedInDocs(
@@ -63,12 +38,12 @@ describe('splash screen', () => {
     const docs: StoreDocs = {};
     const h = harness(docs);
     h.visit();
-    expect(h.calls).toEqual(['initStore']);
+    expect(h.ops()).toEqual(['initStore']);
     expect(h.visits).toEqual(['guide']);
-    expect(h.pending).toEqual([]);
+    expect(h.waiting()).toEqual([]);
     docs.showGuids = false;
     h.visit();
-    expect(h.calls).toEqual(['initStore']);
+    expect(h.ops()).toEqual(['initStore']);
     expect(h.buttons()).toBe(true);
     expect(docs.me?.status).toBe(STATUS.LOGOUT);
     expect(h.visits).toEqual(['guide']);
@@ -81,9 +56,17 @@ describe('splash screen', () => {
     expect(h.buttons()).toBe(false);
     h.answer('remoteLogin', { status: STATUS.SUCCESS });
     expect(h.loading()).toBe(true);
-    h.answer('remoteGetUsers:false', { status: STATUS.SUCCESS });
+    expect(h.argsOf('remoteGetUsers')).toEqual([[expect.any(Function), false]]);
+    h.answer('remoteGetUsers', { status: STATUS.SUCCESS });
     expect(h.loading()).toBe(false);
-    expect(h.calls).toEqual(['remoteGetDoctorInfoMore:none:false', 'remoteGetHelpers', 'remoteGetTags']);
+    expect(h.ops()).toEqual([
+      'remoteLogin',
+      'remoteGetUsers',
+      'remoteGetDoctorInfoMore',
+      'remoteGetHelpers',
+      'remoteGetTags',
+    ]);
+    expect(h.argsOf('remoteGetDoctorInfoMore')).toEqual([[undefined, false]]);
     expect(h.visits).toEqual(['tab.orders.pend']);
   });
 
@@ -91,7 +74,7 @@ describe('splash screen', () => {
     const h = harness(signedInDocs({}, { 7: { ud: 7 } }));
     h.visit();
     h.answer('remoteLogin', { status: STATUS.SUCCESS });
-    expect(h.pending).toEqual([]);
+    expect(h.waiting()).toEqual([]);
     expect(h.visits).toEqual(['tab.orders.pend']);
   });
 
@@ -113,8 +96,8 @@ describe('splash screen', () => {
     const docs = signedInDocs(me);
     const h = harness(docs);
     h.visit();
-    if (h.pending.length) h.answer('remoteLogin', { status: STATUS.SUCCESS });
-    if (h.pending.length) h.answer('remoteGetUsers:false', { status: STATUS.SUCCESS });
+    if (h.waiting().length) h.answer('remoteLogin', { status: STATUS.SUCCESS });
+    if (h.waiting().length) h.answer('remoteGetUsers', { status: STATUS.SUCCESS });
     expect(h.visits).toEqual([]);
     expect(h.buttons()).toBe(true);
     expect(docs.me?.status).toBe(STATUS.LOGOUT);
@@ -123,8 +106,7 @@ describe('splash screen', () => {
   it('does not sign in or fetch without an account id', () => {
     const h = harness(signedInDocs({ ud: null }));
     h.visit();
-    expect(h.pending).toEqual([]);
-    expect(h.calls).toEqual([]);
+    expect(h.ops()).toEqual([]);
     expect(h.buttons()).toBe(true);
   });
 });

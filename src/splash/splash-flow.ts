@@ -1,6 +1,7 @@
 // What the splash screen does, apart from drawing: first-run initialisation, the one-time
 // introduction, and the automatic sign-in that enters the appointments tab or offers the buttons.
 import { STATUS } from '../common/constants';
+import type { StateName } from '../common/router';
 import type { StoreDocs } from '../common/services/store/types';
 import { isObjEmpty } from '../common/services/util';
 import type { ReplyCallback, ReplyRecord } from '../common/services/wire';
@@ -19,7 +20,7 @@ export interface SplashApp {
 export interface SplashDeps {
   docs: StoreDocs;
   app: SplashApp;
-  go(state: string): void;
+  go(state: StateName): void;
   setButtons(visible: boolean): void;
 }
 
