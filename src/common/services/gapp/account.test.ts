@@ -12,6 +12,7 @@ import {
 import { accountArea, NAVIGATE_EVT, refreshOps } from './account';
 import { deviceArea } from './device';
 import { storeArea } from './store';
+import { chatsArea } from './chats';
 import type { GApp } from './index';
 
 const URL = 'http://127.0.0.1:7070/http-bind/';
@@ -222,6 +223,31 @@ describe('remoteLogin', () => {
     expect(d.me!.real).toBeUndefined();
     expect(d.localCfg!.silent).toBe(true);
     expect(d.dataOwner).toBe(3003);
+  });
+
+  it("after a deep clear, the next dentist's sign-in finds none of the previous dentist's data", () => {
+    const ctx = createFakeContext(firstRunDocs({ pwd: 'abc123' }));
+    const app = facade(ctx);
+    Object.assign(app, chatsArea(ctx, app));
+    const d = ctx.store.data;
+    app.remoteLogin();
+    ctx.link.replyNext({ status: STATUS.SUCCESS, ud: 1001 });
+    d.tips = { '3': [{ ver: 7, type: 3, title: '常用回复: 刷牙', text: '早晚各一次' }] };
+    d.tags = { '0': 'A的标签' };
+    d.cache!.ovDocMsgs = [{ id: 1, new: true }];
+    d.cache!.ovTeamMsgs = [{ id: 2, new: true }];
+    app.clearCacheDeep();
+    app.setNamePwd('13900139000', 'xyz789');
+    app.remoteLogin();
+    ctx.link.replyNext({ status: STATUS.SUCCESS, ud: 3003 });
+    expect(d.tips).toEqual({});
+    expect(d.tags).toEqual({});
+    expect(app.getOvDocMsgs()).toEqual([]);
+    expect(app.getOvTeamMsgs()).toEqual([]);
+    expect(d.me).toMatchObject({ name: '13900139000', ud: 3003, status: STATUS.LOGIN });
+    expect(d.dataOwner).toBe(3003);
+    app.remoteGetChatTips(3, () => undefined);
+    expect(ctx.link.ofType(CMD_TYPE.DocGetChatTips)[0]!.cmd).toMatchObject({ ud: 3003, class_id: 3, ver: 0 });
   });
 
   it('a failed sign-in of another account wipes nothing', () => {

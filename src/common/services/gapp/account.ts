@@ -81,10 +81,11 @@ const toId = (value: unknown): number | null => {
 const PROFILE_MEMBERS = ['helper', 'real', 'nick', 'age', 'birthday', 'sex', 'ov_id'] as const;
 
 /**
- * Removes the previous account's data before another account's data arrives. The counters, the
- * local settings and the version record belong to the installation and stay.
+ * Removes the practice data of a previous account: patients, appointments, conversations, notices,
+ * schedules, tags and quick replies. The counters, the local settings and the version record
+ * belong to the installation and stay.
  */
-export function wipeAccountData(docs: StoreDocs): void {
+export function wipePracticeData(docs: StoreDocs): void {
   const cache = docs.cache;
   if (cache) {
     cache.users = {};
@@ -98,6 +99,11 @@ export function wipeAccountData(docs: StoreDocs): void {
   docs.tags = {};
   docs.tips = {};
   docs.local = {};
+}
+
+/** Removes the previous account's data and profile before another account's data arrives. */
+export function wipeAccountData(docs: StoreDocs): void {
+  wipePracticeData(docs);
   const me = docs.me;
   if (me) {
     for (const member of PROFILE_MEMBERS) delete me[member];
@@ -176,7 +182,12 @@ export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
             ctx.log.write('UserLogin: success without an account id; account left as it was');
           } else {
             const owner = docs().dataOwner;
-            if (owner !== undefined && owner !== null && Number(owner) !== ud) {
+            if (owner === null) {
+              // A deep clear keeps tags, quick replies and notices without saying whose they are:
+              // they may be another dentist's. `me` was made anew then and is already this account's.
+              ctx.log.write(`UserLogin: account ${ud} takes over data without an owner; it is wiped`);
+              wipePracticeData(docs());
+            } else if (owner !== undefined && Number(owner) !== ud) {
               ctx.log.write(`UserLogin: account ${ud} replaces ${owner}; previous data wiped`);
               wipeAccountData(docs());
             }
