@@ -304,9 +304,8 @@ export function createBosh(options: BoshOptions): Bosh {
 
   function validPush(value: unknown): value is PushRecord {
     if (!isObject(value) || !isObject(value.cmd)) return false;
-    // A chat push files the message under `ud`; other kinds may leave it out.
-    if (value.ud === undefined && value.type !== 1) return true;
-    return Number.isInteger(value.ud);
+    // Only a chat push files the message under `ud`; other kinds may carry anything there.
+    return value.type !== 1 || Number.isInteger(value.ud);
   }
 
   function onMsg(stanza: IncomingStanza): void {

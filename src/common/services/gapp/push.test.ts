@@ -250,6 +250,21 @@ describe('through the real link', () => {
     expect(app.getChatsList()).toMatchObject([{ ud: 9, real: '王五', newNum: 1 }]);
     link.bosh.stop();
   });
+
+  // Only a chat push is filed under `ud`; a control push may carry any value there.
+  it.each([null, '', '1001'])('control pushes with ud %j all reach their handlers', (ud) => {
+    const link = attachBosh(ctx);
+    link.connect();
+    link.push({ type: 5, id: 1, ud, cmd: { cmd_type: 500, op: 1 } });
+    link.push({ type: 5, id: 2, ud, cmd: { cmd_type: 502 } });
+    link.tick();
+    link.tick();
+    expect(link.commands().map((c) => c.cmd_type)).toEqual([CMD_TYPE.GetUsers, CMD_TYPE.GetOrders]);
+    link.push({ type: 5, id: 3, ud, cmd: { cmd_type: 501, resource: '1800000000000' } });
+    expect(ctx.store.data.me).toMatchObject({ ud: null, status: STATUS.LOGOUT });
+    expect(device.toastCenter).toHaveBeenCalledWith('您已经在其他设备上登录。');
+    link.bosh.stop();
+  });
 });
 
 describe('with the device services', () => {
