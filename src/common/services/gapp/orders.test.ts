@@ -100,6 +100,22 @@ describe('pending and confirmed lists', () => {
     expect(app.getOrdersLog('20261224').flatMap((g) => ods(g.d))).toEqual([1, 2, 3]);
   });
 
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    [2, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    ['false', false],
+    [false, false],
+    ['', false],
+    [null, false],
+  ])('expire %j counts as expired: %s', (expire, expired) => {
+    loadOrders([{ od: 1, ud: 1, date: at(24, 9), st: 1, expire }]);
+    expect(ods(app.getOrders(1))).toEqual(expired ? [] : [1]);
+  });
+
   it('builds entries with labels, in ascending od, with the date unchanged', () => {
     loadOrders([
       { od: 12, ud: 2, date: String(at(25, 9)), st: 2, vs: 2, vc: 9 },

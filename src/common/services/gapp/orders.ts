@@ -8,6 +8,7 @@ import type { GApp } from './index';
 import {
   ascendingKeys,
   copyRecord,
+  isFlagSet,
   isRecord,
   toId,
   toMs,
@@ -181,7 +182,7 @@ export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
         if (Number(order.st) !== wanted) continue;
         // At the very millisecond of its start an appointment has begun: expired. A date that
         // cannot be read cannot be kept either.
-        if (order.expire || !(toMs(order.date) > now)) continue;
+        if (isFlagSet(order.expire) || !(toMs(order.date) > now)) continue;
         const patient = patientOf(order, missing);
         out.push({
           ...entryOf(order, patient),

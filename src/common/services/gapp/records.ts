@@ -94,6 +94,13 @@ export function toMs(value: unknown): number {
   return NaN;
 }
 
+/** A flag the server sets as true or as a non-zero number (or its decimal text); "0" and "false" are not set. */
+export function isFlagSet(value: unknown): boolean {
+  if (value === true) return true;
+  const n = toMs(value);
+  return !Number.isNaN(n) && n !== 0;
+}
+
 /** A record id given as a number or as decimal text; NaN otherwise. */
 export function toId(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
