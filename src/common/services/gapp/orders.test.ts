@@ -6,6 +6,7 @@ import { refreshOps } from './account';
 import type { GApp } from './index';
 import { getDateTime, getHourRange, ordersArea, UNKNOWN_PATIENT_NAME } from './orders';
 import { loadNameConverter, patientsArea } from './patients';
+import { storeArea } from './store';
 
 const OK = { status: STATUS.SUCCESS };
 const FAIL = { status: STATUS.ERR };
@@ -177,7 +178,41 @@ describe('pending and confirmed lists', () => {
       [EVT.orderUpdated, undefined],
     ]);
     expect(app.getOrders(1)[0]).toMatchObject({ name: '王五', sex: '男', age: 8 });
-    // 78 was asked for and is still missing: no second fetch.
+    // 78 was answered as not listed: a later redraw asks once more, and that answer, bringing no
+    // one, raises no redraw of its own, so the lists never loop on it.
+    app.getOrders(1);
+    app.getOrders(1);
+    const again = ctx.link.ofType(CMD_TYPE.GetUsers);
+    expect(again).toHaveLength(2);
+    ctx.events.length = 0;
+    again[1]!.reply({ ...OK, data: [{ ud: 77, real: '王五', st: 2 }] });
+    expect(ctx.events).toEqual([[EVT.userUpdated, undefined]]);
+  });
+
+  it('after a timed-out patient fetch a later redraw asks again', () => {
+    loadOrders([{ od: 1, ud: 77, date: at(24, 9), st: 1 }]);
+    app.getOrders(1);
+    app.getOrders(1);
+    expect(ctx.link.ofType(CMD_TYPE.GetUsers)).toHaveLength(1);
+    ctx.link.replyNext(TIMEOUT);
+    expect(app.getOrders(1)[0]!.name).toBe(UNKNOWN_PATIENT_NAME);
+    app.getOrdersLog('20261224');
+    expect(ctx.link.ofType(CMD_TYPE.GetUsers)).toHaveLength(2);
+    ctx.link.replyNext({ ...OK, data: [{ ud: 77, real: '王五', st: 2 }] });
+    expect(app.getOrders(1)[0]!.name).toBe('王五');
+  });
+
+  it("the patients asked for go with the account's data", () => {
+    Object.assign(app, storeArea(ctx, app));
+    ctx.store.data.me!.ud = null;
+    loadOrders([{ od: 1, ud: 77, date: at(24, 9), st: 1 }]);
+    // Nobody signed in: the fetch cannot be sent, so it is never answered.
+    app.getOrders(1);
+    ctx.store.data.me!.ud = 1001;
+    app.getOrders(1);
+    expect(ctx.link.ofType(CMD_TYPE.GetUsers)).toHaveLength(0);
+    app.clearCache();
+    loadOrders([{ od: 1, ud: 77, date: at(24, 9), st: 1 }]);
     app.getOrders(1);
     expect(ctx.link.ofType(CMD_TYPE.GetUsers)).toHaveLength(1);
   });

@@ -103,9 +103,20 @@ export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
   const patients = (): Record<string, PatientRecord> => plain(ctx.store.data.cache?.users ?? {});
   const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
 
-  // Patients already asked for on behalf of an appointment: a list redraws on every update event,
-  // and each redraw must not queue another fetch (nor loop when the server does not list them).
-  const asked = new Set<string>();
+  // Patients being fetched on behalf of an appointment: a list redraws on every update event, and a
+  // redraw must not queue another fetch while one is on its way. Once it is answered or timed out, a
+  // later redraw asks again. The set belongs to one patient map and starts over when the map is
+  // replaced: by a fetch, a reset, another account's data.
+  let asked = new Set<string>();
+  let askedIn: unknown;
+  const askedSet = (): Set<string> => {
+    const map = patients();
+    if (map !== askedIn) {
+      askedIn = map;
+      asked = new Set();
+    }
+    return asked;
+  };
 
   function* walk(): Generator<OrderRecord> {
     const map = plain(orders());
@@ -120,19 +131,21 @@ export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
     const patient = patients()[String(order.ud)];
     if (isRecord(patient)) return patient;
     const key = String(order.ud);
-    if (!asked.has(key)) missing.add(key);
+    if (!askedSet().has(key)) missing.add(key);
     return undefined;
   }
 
   function fetchMissing(missing: Set<string>): void {
     if (missing.size === 0) return;
-    for (const key of missing) asked.add(key);
-    ctx.log.write(
-      `appointments name patients not in the cache (${[...missing].join(', ')}); fetching patients`,
-    );
-    // The appointment lists redraw on evtOrderUpdated, not on evtUserUpdated.
+    const keys = [...missing];
+    const set = askedSet();
+    for (const key of keys) set.add(key);
+    ctx.log.write(`appointments name patients not in the cache (${keys.join(', ')}); fetching patients`);
     app.remoteGetUsers((reply: ReplyRecord) => {
-      if (isSuccess(reply)) app.refreshOrder();
+      for (const key of keys) set.delete(key);
+      // The appointment lists redraw on evtOrderUpdated. Only a reply that brought one of the
+      // patients changes what they show; a redraw for one the server does not list would ask again.
+      if (isSuccess(reply) && keys.some((key) => isRecord(patients()[key]))) app.refreshOrder();
     }, true);
   }
 
