@@ -327,6 +327,32 @@ describe('remoteGetSchedules', () => {
     expect(got).toEqual([reply]);
   });
 
+  it('a reply to a fetch queued before a change keeps the changed day, locally and in the save', () => {
+    const { app, ctx, schedules } = setup();
+    schedules()['2016'] = { '06': { '12': { '10': 0 } } };
+    app.remoteGetSchedules('201606', 1);
+    app.setScheduleTime('20160610', 9, 0);
+    app.remoteSetSchedules();
+    // The bulk editor clears the 12th: it must stay cleared too.
+    app.setSchedules(['20160612'], blankHourGrid());
+    ctx.link.replyNext({
+      status: STATUS.SUCCESS,
+      data: { '2016': { '06': { '10': { '14': 0 }, '11': { '10': 1 }, '12': { '10': 0 } } } },
+    });
+    const june = { '10': { '09': 0 }, '11': { '10': 1 } };
+    expect(schedules()['2016']['06']).toEqual(june);
+    const save = ctx.link.ofType(CMD_TYPE.DocSetSchedules)[0].cmd;
+    expect(JSON.parse(JSON.stringify(save)).data['2016']['06']).toEqual(june);
+  });
+
+  it('a fetch queued after a change brings the server copy of that day', () => {
+    const { app, ctx, schedules } = setup();
+    app.setScheduleTime('20160610', 9, 0);
+    app.remoteGetSchedules('201606', 1);
+    ctx.link.replyNext({ status: STATUS.SUCCESS, data: { '2016': { '06': { '10': { '14': 0 } } } } });
+    expect(schedules()['2016']['06']).toEqual({ '10': { '14': 0 } });
+  });
+
   it('raises evtScheduleUpdated after the callback only when asked to', () => {
     const { app, ctx } = setup();
     const order: string[] = [];

@@ -137,6 +137,17 @@ export function schedulesArea(ctx: GAppContext, app: GApp): SchedulesOps {
 
   const today = () => dayjs(ctx.clock.now());
 
+  // Days the dentist changed here, with the number of the change: a fetch queued before a change is
+  // answered with the server's older copy, which must not take the change back (the save queued
+  // after it sends the tree as it stands when it leaves the queue). In memory: a fetch in flight
+  // does not outlive the app either.
+  let changeCount = 0;
+  const changedDays = new Map<string, number>();
+  const noteChange = (date: string) => {
+    const { y, m, d } = getYMD(date);
+    changedDays.set(`${y}${m}${d}`, ++changeCount);
+  };
+
   const ops: SchedulesOps = {
     getDays(curr, days) {
       const first = dayjs(curr).startOf('day');
@@ -185,6 +196,7 @@ export function schedulesArea(ctx: GAppContext, app: GApp): SchedulesOps {
     },
 
     setScheduleTime(date, time, st) {
+      noteChange(date);
       const { y, m, d } = getYMD(date);
       const month = monthOf(y, m);
       if (!isRecord(month[d])) month[d] = {};
@@ -215,6 +227,7 @@ export function schedulesArea(ctx: GAppContext, app: GApp): SchedulesOps {
       }
       const empty = Object.keys(hours).length === 0;
       for (const date of days ?? []) {
+        noteChange(date);
         const { y, m, d } = getYMD(date);
         const month = monthOf(y, m);
         if (empty) delete month[d];
@@ -235,13 +248,33 @@ export function schedulesArea(ctx: GAppContext, app: GApp): SchedulesOps {
     },
 
     remoteGetSchedules(month, num, cb, notify) {
+      const asked = changeCount;
       ctx.bosh.sendCmd(ctx.cmd.DocGetSchedules(String(month), num), (reply) => {
-        if (reply.status === STATUS.SUCCESS) merge(String(month), reply.data);
+        if (reply.status === STATUS.SUCCESS) keepChangesSince(asked, () => merge(String(month), reply.data));
         cb?.(reply);
         if (notify) app.refreshSchedule();
       });
     },
   };
+
+  /** Runs `replace`, then puts back the days changed here after change number `since`, as they were. */
+  function keepChangesSince(since: number, replace: () => void) {
+    const kept: [string, DayRecord | undefined][] = [];
+    for (const [date, count] of changedDays) {
+      if (count <= since) continue;
+      const day = dayRecord(date);
+      kept.push([date, day ? { ...day } : undefined]);
+    }
+    replace();
+    for (const [date, day] of kept) {
+      const { y, m, d } = getYMD(date);
+      const month = monthOf(y, m);
+      if (day) month[d] = day;
+      else delete month[d];
+    }
+    if (kept.length > 0)
+      ctx.log.write(`schedules: ${kept.length} day(s) changed since the fetch kept as changed`);
+  }
 
   /** A successful fetch: the requested month emptied first, then every month of the reply replaced whole. */
   function merge(month: string, data: unknown) {
