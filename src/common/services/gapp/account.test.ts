@@ -13,6 +13,7 @@ import { accountArea, NAVIGATE_EVT, refreshOps } from './account';
 import { deviceArea } from './device';
 import { storeArea } from './store';
 import { chatsArea } from './chats';
+import { helpersArea } from './helpers';
 import type { GApp } from './index';
 
 const URL = 'http://127.0.0.1:7070/http-bind/';
@@ -422,6 +423,27 @@ describe('remoteCheckVer', () => {
 });
 
 describe('remoteGetDoctorInfoMore', () => {
+  it('signing in again keeps the stored assistants when the profile reply has none', () => {
+    const { ctx, app } = setup({
+      pwd: 'abc123',
+      doctor: { clinic: 'A', helpers: { '2002': { ud: 2002, real: '小张', st: 0 } } },
+    });
+    Object.assign(app, helpersArea(ctx, app));
+    app.remoteLogin();
+    ctx.link.replyNext({ status: STATUS.SUCCESS, ud: 1001 });
+    app.remoteGetDoctorInfoMore(undefined, true);
+    ctx.link.replyNext({ status: STATUS.SUCCESS, data: { real: '李医生', doctor: { clinic: 'B' } } });
+    expect(app.getHelpers()).toEqual({ '2002': { ud: 2002, real: '小张', st: 0 } });
+    expect(ctx.store.data.me!.doctor.clinic).toBe('B');
+  });
+
+  it('a profile reply that carries assistants gives them', () => {
+    const { ctx, app, d } = setup({ doctor: { helpers: { '2002': { ud: 2002 } } } });
+    app.remoteGetDoctorInfoMore();
+    ctx.link.replyNext({ status: STATUS.SUCCESS, data: { doctor: { helpers: { '3003': { ud: 3003 } } } } });
+    expect(d.me!.doctor.helpers).toEqual({ '3003': { ud: 3003 } });
+  });
+
   const profile = {
     real: '李医生',
     age: 40,
@@ -450,7 +472,7 @@ describe('remoteGetDoctorInfoMore', () => {
     ctx.link.replyNext({ status: STATUS.SUCCESS, data: { ...profile, config } });
     expect(d.me).toMatchObject({ real: '李医生', age: 40, birthday: '19850101', sex: 1, ov_id: 88 });
     expect(d.me!.pic).toBe('https://pics/p.jpg');
-    expect(d.me!.doctor).toEqual(profile.doctor);
+    expect(d.me!.doctor).toEqual({ ...profile.doctor, helpers: { '2002': { ud: 2002 } } });
     expect(d.me!.doctor).not.toBe(profile.doctor);
     expect(d.me!.config.ack).toBe(expected);
     expect(got).toHaveLength(1);

@@ -72,7 +72,8 @@ const noop = () => undefined;
 /** Sign-in refusals after which the stored credentials must not enter again. */
 const REFUSALS: ReadonlySet<unknown> = new Set([STATUS.ERR, STATUS.DENY, STATUS.TYPE_ERR]);
 
-const toId = (value: unknown): number | null => {
+/** An account id as the sign-in reply gives it; null when it is none. */
+export const accountId = (value: unknown): number | null => {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : null;
 };
@@ -177,7 +178,7 @@ export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
       ctx.bosh.sendCmd(ctx.cmd.UserLogin(identity.jid, identity.pwd), (reply) => {
         const current = me();
         if (current && reply.status === STATUS.SUCCESS) {
-          const ud = toId(reply.ud);
+          const ud = accountId(reply.ud);
           if (ud === null) {
             ctx.log.write('UserLogin: success without an account id; account left as it was');
           } else {
@@ -287,7 +288,11 @@ export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
         record.sex = data.sex as number;
         record.pic = data.pic as string | null;
         record.ov_id = data.ov_id;
-        record.doctor = isRecord(data.doctor) ? copyJson(data.doctor) : {};
+        const helpers = record.doctor?.helpers;
+        const doctor: MeRecord['doctor'] = isRecord(data.doctor) ? copyJson(data.doctor) : {};
+        // The assistants are this app's own member of the profile: a reply without them keeps them.
+        if (!isRecord(doctor.helpers) && isRecord(helpers)) doctor.helpers = copyJson(helpers);
+        record.doctor = doctor;
         const config = isRecord(data.config) ? copyJson(data.config) : {};
         config.ack = Number(config.ack) > 0;
         record.config = config as MeRecord['config'];
