@@ -97,7 +97,7 @@ describe('sign-in screen', () => {
     expect(h.argsOf('setNamePwd')).toEqual([['13800138000', 'demo1234']]);
     expect(savePwdAtSignIn).toBe(true);
     expect(h.calls[1].loading).toBe(true);
-    h.answer('remoteLogin', { status: STATUS.SUCCESS });
+    h.answer('remoteLogin', { status: STATUS.SUCCESS, ud: 1001 });
     expect(h.ops().slice(2)).toEqual(['remoteGetDoctorInfoMore', 'remoteGetHelpers', 'remoteGetUsers']);
     expect(h.argsOf('remoteGetDoctorInfoMore')).toEqual([[undefined, true]]);
     expect(h.argsOf('remoteGetUsers')).toEqual([[expect.any(Function), false]]);
@@ -119,7 +119,7 @@ describe('sign-in screen', () => {
   it('skips the assistants and patients fetches when both are stored', () => {
     const h = harness(docsWith({ doctor: { helpers: { 5: { ud: 5 } } } }, { 7: { ud: 7 } }));
     h.flow.submit('13800138000', 'demo1234');
-    h.answer('remoteLogin', { status: STATUS.SUCCESS });
+    h.answer('remoteLogin', { status: STATUS.SUCCESS, ud: 1001 });
     expect(h.ops().slice(2)).toEqual(['remoteGetDoctorInfoMore']);
     expect(h.visits).toEqual(['tab.orders.pend']);
   });
@@ -144,17 +144,51 @@ describe('sign-in screen', () => {
   });
 
   it.each([
+    ['without an account id', { status: STATUS.SUCCESS }],
+    ['with an account id of 0', { status: STATUS.SUCCESS, ud: 0 }],
+  ])('a success %s hides the overlay and shows the failure toast', (_case, reply) => {
+    const h = harness(docsWith({ ud: null }));
+    h.flow.submit('13800138000', 'demo1234');
+    h.answer('remoteLogin', reply);
+    expect(h.loading()).toBe(false);
+    expect(h.toasts).toEqual(['登录失败']);
+    expect(h.visits).toEqual([]);
+  });
+
+  it.each([
     [LINK_EVT.loginErr, '用户名或密码错误'],
     [LINK_EVT.netErr, '网络故障'],
     [LINK_EVT.err, '服务故障'],
-  ])('connection report %s hides the overlay and shows %j; the reply still counts', (event, text) => {
+  ])(
+    'connection report %s shows %j; the overlay stays until the reply, which still counts',
+    (event, text) => {
+      const h = harness(docsWith());
+      h.flow.submit('13800138000', 'demo1234');
+      h.flow.connectionEvent(event);
+      expect(h.loading()).toBe(true);
+      expect(h.toasts).toEqual([text]);
+      h.answer('remoteLogin', { status_msg: '命令超时' });
+      expect(h.loading()).toBe(false);
+      expect(h.toasts).toEqual([text, '网络故障，命令超时']);
+    },
+  );
+
+  it('one outage shows one connection toast, again after the link was up or the user tried again', () => {
     const h = harness(docsWith());
     h.flow.submit('13800138000', 'demo1234');
-    h.flow.connectionEvent(event);
-    expect(h.loading()).toBe(false);
-    expect(h.toasts).toEqual([text]);
+    // A reconnection attempt every 3 seconds for a minute.
+    for (let i = 0; i < 22; i++) h.flow.connectionEvent(i % 2 ? LINK_EVT.err : LINK_EVT.netErr);
+    expect(h.toasts).toEqual(['网络故障']);
     h.answer('remoteLogin', { status_msg: '命令超时' });
-    expect(h.toasts).toEqual([text, '网络故障，命令超时']);
+    h.flow.connectionEvent(LINK_EVT.netErr);
+    expect(h.toasts).toEqual(['网络故障', '网络故障，命令超时']);
+    h.flow.connectionEvent(LINK_EVT.connected);
+    h.flow.connectionEvent(LINK_EVT.netErr);
+    h.flow.connectionEvent(LINK_EVT.netErr);
+    expect(h.toasts.slice(2)).toEqual(['网络故障']);
+    h.flow.submit('13800138000', 'demo1234');
+    h.flow.connectionEvent(LINK_EVT.netErr);
+    expect(h.toasts.slice(2)).toEqual(['网络故障', '网络故障']);
   });
 
   it('ignores other connection reports', () => {

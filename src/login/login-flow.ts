@@ -2,6 +2,7 @@
 // store before the appointments tab opens, one toast per failure.
 import { LINK_EVT, STATUS } from '../common/constants';
 import type { StateName } from '../common/router';
+import { accountId } from '../common/services/gapp/account';
 import type { StoreDocs } from '../common/services/store/types';
 import { isObjEmpty } from '../common/services/util';
 import type { ReplyCallback, ReplyRecord } from '../common/services/wire';
@@ -50,7 +51,14 @@ export const CONNECTION_TOASTS: Readonly<Record<string, string>> = {
   [LINK_EVT.err]: '服务故障',
 };
 
+/** The connection events the sign-in screen hands to `connectionEvent` while it is shown. */
+export const LOGIN_LINK_EVENTS = [...Object.keys(CONNECTION_TOASTS), LINK_EVT.connected];
+
 export function createLoginFlow({ docs, app, go }: LoginDeps) {
+  // The link reports every failed reconnection, one every few seconds while the server cannot be
+  // reached: one toast tells the outage, the next only once the link was up or the user tried again.
+  let outageShown = false;
+
   const enter = () => {
     const users = docs.cache?.users;
     const done = () => {
@@ -85,10 +93,12 @@ export function createLoginFlow({ docs, app, go }: LoginDeps) {
       // accepted the new account, so a mistyped number leaves this device's data alone.
       if (!docs.me) app.initStore();
       if (docs.me) docs.me.save_pwd = true;
+      outageShown = false;
       app.showLoading();
       app.setNamePwd(phone, password);
       app.remoteLogin((reply) => {
-        if (reply && reply.status === STATUS.SUCCESS) {
+        // Without an account id nothing was signed in, and the patient fetch could never be sent.
+        if (reply && reply.status === STATUS.SUCCESS && accountId(reply.ud) !== null) {
           enter();
           return;
         }
@@ -97,10 +107,15 @@ export function createLoginFlow({ docs, app, go }: LoginDeps) {
       });
     },
 
+    /** The overlay of a sign-in stays: the command's own reply, or its time-out, ends it. */
     connectionEvent(name: string): void {
+      if (name === LINK_EVT.connected) {
+        outageShown = false;
+        return;
+      }
       const text = CONNECTION_TOASTS[name];
-      if (!text) return;
-      app.hideLoading();
+      if (!text || outageShown) return;
+      outageShown = true;
       app.toastCenter(text);
     },
   };
