@@ -5,7 +5,10 @@ describe('hardware back key', () => {
   it.each([
     ['/tab/orders/pend', true, 'confirm-exit'],
     ['/tab/orders/pend', false, 'confirm-exit'],
-    ['/tab/orders/ack', true, 'none'],
+    ['/tab/orders/ack', true, 'back'],
+    ['/tab/orders/ack', false, 'none'],
+    ['/tab/orders/log', true, 'back'],
+    ['/tab/orders/log', false, 'none'],
     ['/tab/chats', true, 'none'],
     ['/tab/users', true, 'none'],
     ['/tab/settings', true, 'none'],

@@ -36,10 +36,9 @@ export const OPEN_SCREENS: ReadonlySet<string> = new Set<StateName>([
   'login',
 ]);
 
+/** The first screen of each tab. The confirmed list and the log are steps inside the orders tab. */
 export const TAB_ROOTS = [
   '/tab/orders/pend',
-  '/tab/orders/ack',
-  '/tab/orders/log',
   '/tab/chats',
   '/tab/users',
   '/tab/settings',
