@@ -37,9 +37,12 @@ export function escapeHtml(text: string): string {
 }
 
 // Chat bubbles hold escaped text plus emoticon pictures, line breaks and links, nothing else.
+// Addresses are web links or the emoticon pictures; mailto:, tel: and the like never appear.
 const CHAT_PROFILE: Config = {
   ALLOWED_TAGS: ['img', 'br', 'a'],
   ALLOWED_ATTR: ['src', 'class', 'alt', 'href', 'target', 'rel'],
+  ALLOWED_URI_REGEXP: /^(?:https?:\/\/|img\/face\/\d+\.gif$)/i,
+  ADD_URI_SAFE_ATTR: ['target', 'rel'],
 };
 
 // Articles keep their rich text; anything that runs code or embeds other documents goes.

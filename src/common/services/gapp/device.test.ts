@@ -147,6 +147,27 @@ describe('dlg', () => {
   });
 });
 
+describe('copyText', () => {
+  it('puts the text on the clipboard', async () => {
+    const { app, device } = setup();
+    const copied: string[] = [];
+    device.copyText = (text) => void copied.push(text);
+    app.copyText('明天上午十点');
+    await settle();
+    expect(copied).toEqual(['明天上午十点']);
+  });
+
+  it('only logs when the clipboard is missing or refuses', async () => {
+    const { ctx, app, device } = setup();
+    expect(() => app.copyText('a')).not.toThrow();
+    device.copyText = () => Promise.reject(new Error('not allowed'));
+    app.copyText('b');
+    await settle();
+    expect(ctx.log.text()).toContain('no clipboard');
+    expect(ctx.log.text()).toContain('not allowed');
+  });
+});
+
 describe('helpers', () => {
   it('myDateNow is the context clock as decimal text; isObjEmpty checks members', () => {
     const { ctx, app } = setup();

@@ -18,6 +18,8 @@ export interface DeviceOps {
   dlg(text: string, cb?: () => void): void;
   showLoading(): void;
   hideLoading(): void;
+  /** Puts text on the device clipboard; a missing or refusing clipboard is only logged. */
+  copyText(text: string): void;
   isObjEmpty(record: object | null | undefined): boolean;
   myDateNow(): string;
 }
@@ -106,6 +108,13 @@ export function deviceArea(ctx: GAppContext, _app: GApp): DeviceOps {
 
     hideLoading() {
       void guard('loading hide', () => device.hideLoading());
+    },
+
+    copyText(text) {
+      void guard('clipboard', () => {
+        if (!device.copyText) throw new Error('no clipboard');
+        return device.copyText(String(text));
+      });
     },
 
     isObjEmpty(record) {
