@@ -99,6 +99,7 @@ const rootTable = [
     placement: 'root',
     params: { params: EMPTY },
     cached: false,
+    component: () => import('../chats/Chat.vue'),
   },
   {
     state: 'p08-00',
@@ -228,7 +229,13 @@ const tabTable = [
   { state: 'tab.orders.pend', path: '/tab/orders/pend', title: '待确认', placement: 'order' },
   { state: 'tab.orders.ack', path: '/tab/orders/ack', title: '已确认', placement: 'order' },
   { state: 'tab.orders.log', path: '/tab/orders/log', title: '预约记录', placement: 'order' },
-  { state: 'tab.chats', path: '/tab/chats', title: '聊天', placement: 'tab' },
+  {
+    state: 'tab.chats',
+    path: '/tab/chats',
+    title: '聊天',
+    placement: 'tab',
+    component: () => import('../chats/ChatList.vue'),
+  },
   { state: 'tab.users', path: '/tab/users', title: '患者', placement: 'tab', cached: false },
   { state: 'tab.settings', path: '/tab/settings', title: '我', placement: 'tab' },
 ] as const satisfies readonly Screen[];
