@@ -1,6 +1,7 @@
-// Start-up, in order: the screen framework, the screen table, the services, the shared records,
-// the handlers (platform ready, back key, guard, badge clearing), then the splash screen. The
-// deployment settings come first: without them nothing can connect, and the frame shows why.
+// Start-up, in order: the screen framework, the services and shared records, the screen table
+// with its guard and badge clearing, the router, the handlers (back key, platform ready), then the
+// splash screen. The deployment settings come first: without them nothing can connect, and the
+// frame shows why.
 import { createApp } from 'vue';
 import { IonicVue, alertController, useBackButton, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
@@ -116,11 +117,21 @@ async function start(): Promise<void> {
     swipeBackEnabled: false,
   });
 
-  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
-  app.use(router);
-
+  // The guard, and the store and dialog it reads, are in place before the router starts: installing
+  // the router starts the first screen change, which passes the guard like every other.
   const services = await createAppServices(gConfig);
   provideServices(app, services);
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  installGuard(router, {
+    docs: () => services.store.data,
+    dlg: (text, closed) => services.gapp.dlg(text, closed),
+    exitApp,
+    clearAppBadge: () => services.gapp.clearAppBadge(),
+  });
+  router.afterEach((to, from, failure) => {
+    log.write(`screen ${from.fullPath} -> ${to.fullPath}${failure ? ` (${failure.message})` : ''}`);
+  });
+  app.use(router);
 
   const navigator = app.runWithContext(() => {
     const ion = useIonRouter();
@@ -136,15 +147,6 @@ async function start(): Promise<void> {
     else log.write(`navigation to an unknown screen ignored: ${String(state)}`);
   });
 
-  installGuard(router, {
-    docs: () => services.store.data,
-    dlg: (text, closed) => services.gapp.dlg(text, closed),
-    exitApp,
-    clearAppBadge: () => services.gapp.clearAppBadge(),
-  });
-  router.afterEach((to, from, failure) => {
-    log.write(`screen ${from.fullPath} -> ${to.fullPath}${failure ? ` (${failure.message})` : ''}`);
-  });
   useBackButton(NAVIGATION_PRIORITY, () =>
     onBackKey({
       currentPath: () => router.currentRoute.value.path,

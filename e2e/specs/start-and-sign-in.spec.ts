@@ -226,3 +226,35 @@ test('a server version of 22 shows the update dialog on the first screen change'
     await server.sim('PUT', '/version', { ver: before.ver });
   }
 });
+
+test('a stored server version of 22 shows the update dialog at a cold start, on its first screen change', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const before = (await server.sim('GET', '/version')) as { ver: number };
+  await server.sim('PUT', '/version', { ver: 22, note: '发现新版本，请更新后使用。' });
+  try {
+    const replies = watchReplies(page);
+    await openApp(page, server);
+    await waitForRoute(page, '#/guide');
+    const deadline = Date.now() + 15_000;
+    const announced = () =>
+      replies.some((reply) => String((reply.data as { ver?: unknown } | undefined)?.ver ?? '') === '22');
+    while (!announced() && Date.now() < deadline) await page.waitForTimeout(100);
+    assert.ok(announced(), 'the version check was answered with version 22');
+    // Past the introduction, a start stays on the splash screen: its only screen change is the first.
+    await page.locator('ion-button.btn-enter').click();
+    await waitForRoute(page, '#/splash');
+    await page.waitForTimeout(500);
+    await page.reload();
+    const dialog = page.locator('ion-alert').filter({ hasText: '发现新版本，请更新后使用。' }).first();
+    await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+    assert.equal(await page.evaluate(() => location.hash), '#/splash');
+    await screenshot('update-dialog-cold-start');
+    await dialog.locator('button').first().click();
+    await page.locator('.app-ended').waitFor({ state: 'visible' });
+  } finally {
+    await server.sim('PUT', '/version', { ver: before.ver });
+  }
+});
