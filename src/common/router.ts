@@ -140,6 +140,7 @@ const rootTable = [
     placement: 'root',
     params: { from: 'none' },
     cached: false,
+    component: () => import('../users/VipUsers.vue'),
   },
   {
     state: 'p10-02',
@@ -148,9 +149,24 @@ const rootTable = [
     placement: 'root',
     params: { from: 'none', tagId: -1 },
     cached: false,
+    component: () => import('../users/TagUsers.vue'),
   },
-  { state: 'p10-03', path: '/p10-03', title: '新患者', placement: 'root', cached: false },
-  { state: 'p10-04', path: '/p10-04', title: '标签', placement: 'root', cached: false },
+  {
+    state: 'p10-03',
+    path: '/p10-03',
+    title: '新患者',
+    placement: 'root',
+    cached: false,
+    component: () => import('../users/NewUsers.vue'),
+  },
+  {
+    state: 'p10-04',
+    path: '/p10-04',
+    title: '标签',
+    placement: 'root',
+    cached: false,
+    component: () => import('../users/Tags.vue'),
+  },
   {
     state: 'p12-00',
     path: '/p12-00',
@@ -158,6 +174,7 @@ const rootTable = [
     placement: 'root',
     params: { ud: 0, from: 'none', backParams: EMPTY },
     cached: false,
+    component: () => import('../users/UserDetail.vue'),
   },
   {
     state: 'p13-00',
@@ -166,6 +183,7 @@ const rootTable = [
     placement: 'root',
     params: { param: EMPTY },
     cached: false,
+    component: () => import('../users/UserSettings.vue'),
   },
   {
     state: 'p14-00',
@@ -174,8 +192,17 @@ const rootTable = [
     placement: 'root',
     params: { ud: 0 },
     cached: false,
+    component: () => import('../users/UserNote.vue'),
   },
-  { state: 'p15-00', path: '/p15-00', title: '标签', placement: 'root', params: { ud: 0 }, cached: false },
+  {
+    state: 'p15-00',
+    path: '/p15-00',
+    title: '标签',
+    placement: 'root',
+    params: { ud: 0 },
+    cached: false,
+    component: () => import('../users/UserTags.vue'),
+  },
   { state: 'p19-00', path: '/p19-00', title: '个人主页', placement: 'root' },
   {
     state: 'p20-00',
@@ -225,10 +252,34 @@ const rootTable = [
 
 /** The tab frame `tab` (abstract) and the screens in its named views. */
 const tabTable = [
-  { state: 'tab.orders', path: '/tab/orders', title: '预约', placement: 'tab' },
-  { state: 'tab.orders.pend', path: '/tab/orders/pend', title: '待确认', placement: 'order' },
-  { state: 'tab.orders.ack', path: '/tab/orders/ack', title: '已确认', placement: 'order' },
-  { state: 'tab.orders.log', path: '/tab/orders/log', title: '预约记录', placement: 'order' },
+  {
+    state: 'tab.orders',
+    path: '/tab/orders',
+    title: '预约',
+    placement: 'tab',
+    component: () => import('../orders/OrdersCtrl.vue'),
+  },
+  {
+    state: 'tab.orders.pend',
+    path: '/tab/orders/pend',
+    title: '待确认',
+    placement: 'order',
+    component: () => import('../orders/PendOrders.vue'),
+  },
+  {
+    state: 'tab.orders.ack',
+    path: '/tab/orders/ack',
+    title: '已确认',
+    placement: 'order',
+    component: () => import('../orders/AckOrders.vue'),
+  },
+  {
+    state: 'tab.orders.log',
+    path: '/tab/orders/log',
+    title: '预约记录',
+    placement: 'order',
+    component: () => import('../orders/OrdersLog.vue'),
+  },
   {
     state: 'tab.chats',
     path: '/tab/chats',
@@ -236,7 +287,14 @@ const tabTable = [
     placement: 'tab',
     component: () => import('../chats/ChatList.vue'),
   },
-  { state: 'tab.users', path: '/tab/users', title: '患者', placement: 'tab', cached: false },
+  {
+    state: 'tab.users',
+    path: '/tab/users',
+    title: '患者',
+    placement: 'tab',
+    cached: false,
+    component: () => import('../users/Users.vue'),
+  },
   { state: 'tab.settings', path: '/tab/settings', title: '我', placement: 'tab' },
 ] as const satisfies readonly Screen[];
 
