@@ -37,12 +37,7 @@ export const OPEN_SCREENS: ReadonlySet<string> = new Set<StateName>([
 ]);
 
 /** The first screen of each tab. The confirmed list and the log are steps inside the orders tab. */
-export const TAB_ROOTS = [
-  '/tab/orders/pend',
-  '/tab/chats',
-  '/tab/users',
-  '/tab/settings',
-];
+export const TAB_ROOTS = ['/tab/orders/pend', '/tab/chats', '/tab/users', '/tab/settings'];
 
 export const HOME_ROUTE = '/tab/orders/pend';
 

@@ -57,7 +57,7 @@ export function createLogFlow(deps: LogDeps) {
   const { app } = deps;
   const now = () => dayjs(Number(app.myDateNow()));
   let sunday = weekStart(now());
-  let selected = now().day();
+  let selected: number = now().day();
   let title = monthTitle(now());
   let labels: readonly string[] = WEEKDAY_LABELS;
 

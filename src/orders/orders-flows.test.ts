@@ -16,7 +16,8 @@ const FAIL = { status: STATUS.ERR };
 const TIMEOUT = { status_msg: '命令超时' };
 /** Wednesday 23 December 2026, 08:00 local time. */
 const NOW = new Date(2026, 11, 23, 8, 0).getTime();
-const at = (month: number, day: number, hour: number, minute = 0) => new Date(2026, month, day, hour, minute).getTime();
+const at = (month: number, day: number, hour: number, minute = 0) =>
+  new Date(2026, month, day, hour, minute).getTime();
 
 let ctx: FakeContext;
 let gapp: GApp;
@@ -50,7 +51,7 @@ function listHarness(kind: 'pend' | 'ack', answer = true) {
     go: (state: string, params: unknown) => void visits.push([state, params]),
     draw: (entries: OrderEntry[]) => void drawn.push(entries),
   };
-  const flow =
+  const flow = (
     kind === 'pend'
       ? createPendFlow(deps)
       : createAckFlow({
@@ -59,8 +60,18 @@ function listHarness(kind: 'pend' | 'ack', answer = true) {
             asked.push(title);
             return answer;
           },
-        });
-  return { flow, homeTabs, badges, scratch, visits, drawn, asked, shown: () => drawn.at(-1)?.map((e) => e.od) };
+        })
+  ) as ReturnType<typeof createPendFlow> & ReturnType<typeof createAckFlow>;
+  return {
+    flow,
+    homeTabs,
+    badges,
+    scratch,
+    visits,
+    drawn,
+    asked,
+    shown: () => drawn.at(-1)?.map((e) => e.od),
+  };
 }
 
 const pending = [
@@ -262,18 +273,32 @@ describe('log', () => {
     };
   });
 
-  it('on entry shows the week of today, Sunday first, with today marked and selected, and today\'s groups by hour', () => {
+  it("on entry shows the week of today, Sunday first, with today marked and selected, and today's groups by hour", () => {
     const h = logHarness();
     expect(h.flow.beforeShown()).toBe(true);
     expect(h.homeTabs.log).toBe(true);
     h.flow.shown();
     const view = h.view();
     expect(view.title).toBe('2026年12月');
-    expect(view.days.map((d) => `${d.label}${d.day}`)).toEqual(['日20', '一21', '二22', '三23', '四24', '五25', '六26']);
+    expect(view.days.map((d) => `${d.label}${d.day}`)).toEqual([
+      '日20',
+      '一21',
+      '二22',
+      '三23',
+      '四24',
+      '五25',
+      '六26',
+    ]);
     expect(todayDate(view)).toEqual(['20261223']);
     expect(selectedDate(view)).toBe('20261223');
     expect(view.groups.map((g) => [g.t, g.d.map((e) => [e.od, e.st])])).toEqual([
-      ['9:00-10:00', [[1, 1], [3, 2]]],
+      [
+        '9:00-10:00',
+        [
+          [1, 1],
+          [3, 2],
+        ],
+      ],
       ['23:00-24:00', [[2, 2]]],
     ]);
   });

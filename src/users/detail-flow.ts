@@ -2,6 +2,7 @@
 // buttons lead; back returns to the screen named by `from`, with `backParams`.
 import { gData } from '../common/constants';
 import { myFilterDate, myFilterSex, myFilterVc } from '../common/formatters';
+import { isStateName, type StateName } from '../common/router';
 import type { PatientDetail } from '../common/services/gapp/patients';
 
 export interface DetailApp {
@@ -11,6 +12,7 @@ export interface DetailApp {
 export interface DetailParams {
   from?: unknown;
   backParams?: unknown;
+  [member: string]: unknown;
 }
 
 export interface VisitRow {
@@ -89,9 +91,9 @@ export function createDetailFlow(deps: DetailDeps) {
       deps.draw(info ? detailView(info) : null);
     },
     /** Where the back button leads: the screen named by `from`, with `backParams`; else the patients tab. */
-    backTarget(): { state: string; params?: Record<string, unknown> } {
+    backTarget(): { state: StateName; params?: Record<string, unknown> } {
       const { from, backParams } = deps.params();
-      if (typeof from !== 'string' || from === 'none' || from === '') return { state: 'tab.users' };
+      if (!isStateName(from)) return { state: 'tab.users' };
       const params =
         backParams && typeof backParams === 'object' ? (backParams as Record<string, unknown>) : {};
       return { state: from, params };

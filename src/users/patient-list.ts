@@ -14,8 +14,8 @@ export const nameOf = (patient: { real?: unknown }): string =>
 
 /** "女  32岁  上次就诊:2015-03-05 09:00": two spaces apart, the visit left empty when unknown. */
 export function patientRowLine(patient: PatientRecord): string {
-  const age =
-    patient.age === undefined || patient.age === null || patient.age === '' ? '' : `${patient.age}岁`;
+  const given = patient.age as unknown;
+  const age = given === undefined || given === null || given === '' ? '' : `${String(given)}岁`;
   const visit = myFilterDate(patient.lv, 'YYYY-MM-DD HH:00');
   return `${myFilterSex(patient.sex)}  ${age}  上次就诊:${visit}`;
 }

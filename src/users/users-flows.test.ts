@@ -46,7 +46,10 @@ const patient = (ud: number, real: string, extra: Partial<PatientRecord> = {}): 
 /** The server's patient list, stored through a real fetch so that every key is computed. */
 function loadPatients(list: PatientRecord[]) {
   gapp.remoteGetUsers();
-  ctx.link.ofType(CMD_TYPE.GetUsers).at(-1)!.reply({ ...OK, data: list });
+  ctx.link
+    .ofType(CMD_TYPE.GetUsers)
+    .at(-1)!
+    .reply({ ...OK, data: list });
 }
 
 const last = (type: number) => ctx.link.ofType(type).at(-1)!;
@@ -116,7 +119,10 @@ describe('patients tab', () => {
     const h = indexHarness();
     const flow = createUsersFlow({ app: gapp, ...h.deps });
     flow.search(query);
-    const found = h.view().groups.flatMap((g) => g.patients.map((p) => p.ud)).sort((a, b) => a! - b!);
+    const found = h
+      .view()
+      .groups.flatMap((g) => g.patients.map((p) => p.ud))
+      .sort((a, b) => a! - b!);
     expect(found).toEqual(uds);
     expect(h.view().all).toBe(7);
   });
@@ -204,9 +210,9 @@ describe('letter index target', () => {
 
 describe('patient row', () => {
   it('reads sex, age and the last visit, two spaces apart', () => {
-    expect(patientRowLine(patient(7, '曹操', { sex: 0, age: 41, lv: new Date(2015, 2, 5, 9, 30).getTime() }))).toBe(
-      '女  41岁  上次就诊:2015-03-05 09:00',
-    );
+    expect(
+      patientRowLine(patient(7, '曹操', { sex: 0, age: 41, lv: new Date(2015, 2, 5, 9, 30).getTime() })),
+    ).toBe('女  41岁  上次就诊:2015-03-05 09:00');
     expect(patientRowLine(patient(1, 'x', { lv: undefined }))).toBe('男  30岁  上次就诊:');
   });
 
@@ -366,7 +372,13 @@ describe('patient detail', () => {
     ctx.store.data.cache!.users['7']!.note = 'none';
     const h = detailHarness();
     h.flow.redraw();
-    expect(h.view()).toMatchObject({ name: '曹操', line: '女  41岁', lastVisit: '2015-03-05 09:00', note: '', visit: [] });
+    expect(h.view()).toMatchObject({
+      name: '曹操',
+      line: '女  41岁',
+      lastVisit: '2015-03-05 09:00',
+      note: '',
+      visit: [],
+    });
   });
 
   it('lists the latest visit with its labels when it has a visit step', () => {
@@ -381,7 +393,14 @@ describe('patient detail', () => {
       vc: 1,
       tags: ['家人', 3],
       note: '怕疼',
-      rec: { vdt: new Date(2015, 2, 5, 9, 0).getTime(), vc: '补牙', vs: '复诊', clinic: '北门', st: '已确认', doctor: '王' },
+      rec: {
+        vdt: new Date(2015, 2, 5, 9, 0).getTime(),
+        vc: '补牙',
+        vs: '复诊',
+        clinic: '北门',
+        st: '已确认',
+        doctor: '王',
+      },
     });
     expect(view.vip).toBe(true);
     expect(view.tags).toEqual(['家人']);
@@ -398,9 +417,15 @@ describe('patient detail', () => {
   it.each([
     [{}, { state: 'tab.users' }],
     [{ from: 'none' }, { state: 'tab.users' }],
-    [{ from: 'p10-02', backParams: { tagId: 1 } }, { state: 'p10-02', params: { tagId: 1 } }],
+    [
+      { from: 'p10-02', backParams: { tagId: 1 } },
+      { state: 'p10-02', params: { tagId: 1 } },
+    ],
     [{ from: 'chat' }, { state: 'chat', params: {} }],
-    [{ from: 'tab.orders.log', backParams: {} }, { state: 'tab.orders.log', params: {} }],
+    [
+      { from: 'tab.orders.log', backParams: {} },
+      { state: 'tab.orders.log', params: {} },
+    ],
   ])('back with %j goes to %j', (params, target) => {
     expect(detailHarness(params).flow.backTarget()).toEqual(target);
   });
@@ -432,7 +457,12 @@ describe('patient settings, note and tags', () => {
   it('the VIP switch changes the cached mark at once and saves it; the list is fetched again after success', () => {
     const nav = visitsOf();
     const shown: boolean[] = [];
-    const flow = createSettingsFlow({ app: gapp, scratch: { currUd: 7 }, go: nav.go, draw: (on) => void shown.push(on) });
+    const flow = createSettingsFlow({
+      app: gapp,
+      scratch: { currUd: 7 },
+      go: nav.go,
+      draw: (on) => void shown.push(on),
+    });
     flow.redraw();
     flow.setVip(true);
     expect(ctx.store.data.cache!.users['7']!.vip).toBe(1);
@@ -447,7 +477,12 @@ describe('patient settings, note and tags', () => {
   });
 
   it('a failed VIP change keeps the flag as flipped here', () => {
-    const flow = createSettingsFlow({ app: gapp, scratch: { currUd: 3 }, go: () => undefined, draw: () => undefined });
+    const flow = createSettingsFlow({
+      app: gapp,
+      scratch: { currUd: 3 },
+      go: () => undefined,
+      draw: () => undefined,
+    });
     flow.setVip(false);
     last(CMD_TYPE.SetUserInfo).reply(FAIL);
     expect(ctx.fakeDevice.loading).toBe(false);
@@ -484,7 +519,12 @@ describe('patient settings, note and tags', () => {
   it('"保存" after the note was emptied by hand sends the empty note', () => {
     ctx.store.data.cache!.users['7']!.note = '怕疼';
     const drawn: string[] = [];
-    const flow = createNoteFlow({ app: gapp, scratch: { currUd: 7 }, go: () => undefined, draw: (t) => void drawn.push(t) });
+    const flow = createNoteFlow({
+      app: gapp,
+      scratch: { currUd: 7 },
+      go: () => undefined,
+      draw: (t) => void drawn.push(t),
+    });
     flow.redraw();
     expect(drawn).toEqual(['怕疼']);
     flow.edited();
