@@ -2,22 +2,24 @@
 // against Prosody on loopback with an RPC responder that flushes. Once with the adapter flushing
 // each call, once with Strophe's defaults (stanzas wait for its 100 ms idle tick). Then the
 // adapter's sign-in alone (connect to CONNECTED, account and anonymous), the same two ways.
+// Then the flushed round trip and sign-ins against ejabberd, when it is installed.
 import { createEventBus } from '../src/common/events';
 import { createDebugLog } from '../src/common/log';
 import { createBosh } from '../src/common/services/bosh';
 import { createCmdFactory } from '../src/common/services/cmd-factory';
 import { installStropheNodeEnv } from '../src/platform/strophe/node-env';
 import { createStropheClient } from '../src/platform/strophe/strophe-client';
-import {
-  ACCOUNTS,
-  BOSH_URL,
-  DOMAIN,
-  prepareProsody,
-  removeProsody,
-  startProsody,
-  stopProsody,
-} from '../test/interop/prosody';
+import { existsSync } from 'node:fs';
+import { ACCOUNTS, DOMAIN } from '../test/interop/accounts';
+import { EJABBERDCTL } from '../test/interop/ejabberd';
 import { startResponder } from '../test/interop/responder';
+import {
+  prepareServer,
+  removeServer,
+  startServer,
+  stopServer,
+  type ServerHandle,
+} from '../test/interop/servers';
 import { percentile } from './stats';
 
 const COMMANDS = 200;
@@ -25,15 +27,15 @@ const SIGN_INS = 20;
 
 installStropheNodeEnv();
 
-async function roundTrips(flush: boolean): Promise<number[]> {
+async function roundTrips(server: ServerHandle, flush: boolean): Promise<number[]> {
   const bosh = createBosh({
     client: createStropheClient({ flush }),
     bus: createEventBus(() => {}),
     log: createDebugLog({ mirror: null }),
-    config: { domain: DOMAIN, xmppHost: '127.0.0.1:7070', xmppScheme: 'http', anonymousPassword: '*' },
+    config: { domain: DOMAIN, xmppHost: server.xmppHost, xmppScheme: 'http', anonymousPassword: '*' },
   });
   bosh.setXmppClient({
-    url: BOSH_URL,
+    url: server.boshUrl,
     jid: `${ACCOUNTS.dentist.user}@${DOMAIN}/bench`,
     pwd: ACCOUNTS.dentist.pwd,
   });
@@ -57,11 +59,11 @@ async function roundTrips(flush: boolean): Promise<number[]> {
 }
 
 /** Milliseconds from connect() to CONNECTED for each of SIGN_INS sign-ins, sorted. */
-async function signIns(flush: boolean, jid: string, pwd: string): Promise<number[]> {
+async function signIns(server: ServerHandle, flush: boolean, jid: string, pwd: string): Promise<number[]> {
   const client = createStropheClient({ flush });
   const times: number[] = [];
   for (let i = 0; i < SIGN_INS; i++) {
-    const conn = client.createConnection(BOSH_URL);
+    const conn = client.createConnection(server.boshUrl);
     const started = performance.now();
     await new Promise<void>((resolve, reject) =>
       conn.connect(jid, pwd, (status, condition) => {
@@ -76,34 +78,59 @@ async function signIns(flush: boolean, jid: string, pwd: string): Promise<number
   return times.sort((a, b) => a - b);
 }
 
-const prosody = prepareProsody();
+const p = (times: number[], q: number) => `${percentile(times, q).toFixed(1)} ms`;
+const account = [`${ACCOUNTS.dentist.user}@${DOMAIN}/bench`, ACCOUNTS.dentist.pwd] as const;
+
+/** Starts the server and its RPC responder, runs `measure`, stops both. */
+async function against(server: ServerHandle, measure: () => Promise<void>): Promise<void> {
+  try {
+    await startServer(server);
+    const responder = startResponder(server.boshUrl, { flush: true });
+    await responder.ready();
+    await measure();
+    responder.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  } finally {
+    await stopServer(server);
+    removeServer(server);
+  }
+}
+
 let code = 0;
 try {
-  await startProsody(prosody);
-  const responder = startResponder({ flush: true });
-  await responder.ready();
-  const flushed = await roundTrips(true);
-  const plain = await roundTrips(false);
-  const account = [`${ACCOUNTS.dentist.user}@${DOMAIN}/bench`, ACCOUNTS.dentist.pwd] as const;
-  const accountFlushed = await signIns(true, ...account);
-  const accountPlain = await signIns(false, ...account);
-  const anonFlushed = await signIns(true, DOMAIN, '*');
-  const anonPlain = await signIns(false, DOMAIN, '*');
-  responder.stop();
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  console.log(`link.roundtrip.p50: ${percentile(flushed, 50).toFixed(1)} ms`);
-  console.log(`link.roundtrip.p95: ${percentile(flushed, 95).toFixed(1)} ms`);
-  console.log(`link.roundtrip.strophe_default.p50: ${percentile(plain, 50).toFixed(1)} ms`);
-  console.log(`link.roundtrip.strophe_default.p95: ${percentile(plain, 95).toFixed(1)} ms`);
-  console.log(`link.signin.account.p50: ${percentile(accountFlushed, 50).toFixed(1)} ms`);
-  console.log(`link.signin.account.strophe_default.p50: ${percentile(accountPlain, 50).toFixed(1)} ms`);
-  console.log(`link.signin.anonymous.p50: ${percentile(anonFlushed, 50).toFixed(1)} ms`);
-  console.log(`link.signin.anonymous.strophe_default.p50: ${percentile(anonPlain, 50).toFixed(1)} ms`);
+  const prosody = prepareServer('prosody');
+  await against(prosody, async () => {
+    const flushed = await roundTrips(prosody, true);
+    const plain = await roundTrips(prosody, false);
+    const accountFlushed = await signIns(prosody, true, ...account);
+    const accountPlain = await signIns(prosody, false, ...account);
+    const anonFlushed = await signIns(prosody, true, DOMAIN, '*');
+    const anonPlain = await signIns(prosody, false, DOMAIN, '*');
+    console.log(`link.roundtrip.p50: ${p(flushed, 50)}`);
+    console.log(`link.roundtrip.p95: ${p(flushed, 95)}`);
+    console.log(`link.roundtrip.strophe_default.p50: ${p(plain, 50)}`);
+    console.log(`link.roundtrip.strophe_default.p95: ${p(plain, 95)}`);
+    console.log(`link.signin.account.p50: ${p(accountFlushed, 50)}`);
+    console.log(`link.signin.account.strophe_default.p50: ${p(accountPlain, 50)}`);
+    console.log(`link.signin.anonymous.p50: ${p(anonFlushed, 50)}`);
+    console.log(`link.signin.anonymous.strophe_default.p50: ${p(anonPlain, 50)}`);
+  });
+  if (existsSync(EJABBERDCTL)) {
+    const ejabberd = prepareServer('ejabberd');
+    await against(ejabberd, async () => {
+      const flushed = await roundTrips(ejabberd, true);
+      const accountFlushed = await signIns(ejabberd, true, ...account);
+      const anonFlushed = await signIns(ejabberd, true, DOMAIN, '*');
+      console.log(`link.roundtrip.ejabberd.p50: ${p(flushed, 50)}`);
+      console.log(`link.roundtrip.ejabberd.p95: ${p(flushed, 95)}`);
+      console.log(`link.signin.account.ejabberd.p50: ${p(accountFlushed, 50)}`);
+      console.log(`link.signin.anonymous.ejabberd.p50: ${p(anonFlushed, 50)}`);
+    });
+  } else {
+    console.log('link.roundtrip.ejabberd: skipped, ejabberd is not installed (apt-get install -y ejabberd)');
+  }
 } catch (error) {
   console.error(`link bench failed: ${error instanceof Error ? error.message : String(error)}`);
   code = 1;
-} finally {
-  await stopProsody(prosody);
-  removeProsody(prosody);
 }
 process.exit(code);

@@ -7,9 +7,7 @@ import { delimiter, join } from 'node:path';
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 
 function onPath(command) {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) => dir && existsSync(join(dir, command)));
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
 }
 
 const suites = [
@@ -19,6 +17,15 @@ const suites = [
     needs: ['prosody', 'prosodyctl'],
     install: 'apt-get install -y prosody',
     command: ['npx', 'vitest', 'run', '--config', 'test/interop/vitest.config.ts'],
+    env: { INTEROP_SERVER: 'prosody' },
+    when: () => existsSync('test/interop/vitest.config.ts'),
+  },
+  {
+    name: 'interop (ejabberd)',
+    needs: ['ejabberdctl'],
+    install: 'apt-get install -y ejabberd',
+    command: ['npx', 'vitest', 'run', '--config', 'test/interop/vitest.config.ts'],
+    env: { INTEROP_SERVER: 'ejabberd' },
     when: () => existsSync('test/interop/vitest.config.ts'),
   },
   {
@@ -42,7 +49,10 @@ for (const suite of suites) {
     continue;
   }
   console.log(`\n=== ${suite.name} ===`);
-  const result = spawnSync(suite.command[0], suite.command.slice(1), { stdio: 'inherit' });
+  const result = spawnSync(suite.command[0], suite.command.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, ...suite.env },
+  });
   if (result.status !== 0) failed.push(`${suite.name}: exit ${result.status ?? result.signal}`);
 }
 

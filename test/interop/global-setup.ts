@@ -1,19 +1,31 @@
-// Starts one Prosody for the whole interop run and stops it by the pid it recorded.
+// Starts one server (INTEROP_SERVER) for the whole interop run and stops it by the pid it recorded.
 import type { TestProject } from 'vitest/node';
-import { prepareProsody, removeProsody, startProsody, stopProsody, type ProsodyHandle } from './prosody';
+import {
+  prepareServer,
+  removeServer,
+  serverKind,
+  startServer,
+  stopServer,
+  type ServerHandle,
+} from './servers';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    prosody: ProsodyHandle;
+    server: ServerHandle;
   }
 }
 
 export default async function setup(project: TestProject) {
-  const handle = prepareProsody();
-  await startProsody(handle);
-  project.provide('prosody', handle);
+  const handle = prepareServer(serverKind());
+  try {
+    await startServer(handle);
+  } catch (error) {
+    removeServer(handle);
+    throw error;
+  }
+  project.provide('server', handle);
   return async () => {
-    await stopProsody(handle);
-    removeProsody(handle);
+    await stopServer(handle);
+    removeServer(handle);
   };
 }

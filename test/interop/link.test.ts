@@ -1,19 +1,29 @@
-// The real Strophe adapter and the real BOSH service against Prosody over BOSH on loopback.
+// The real Strophe adapter and the real BOSH service against a real XMPP server over BOSH on
+// loopback: Prosody or ejabberd, whichever this run started (INTEROP_SERVER).
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LINK_EVT } from '../../src/common/constants';
 import { createEventBus } from '../../src/common/events';
 import { createDebugLog, type DebugLog } from '../../src/common/log';
-import { CONN_ST, createBosh, type Bosh } from '../../src/common/services/bosh';
+import { CONN_ST, createBosh, PUMP_INTERVAL_MS, type Bosh } from '../../src/common/services/bosh';
 import type { ReplyRecord } from '../../src/common/services/wire';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
 import { createStropheClient } from '../../src/platform/strophe/strophe-client';
-import { ACCOUNTS, BOSH_URL, DOMAIN, startProsody, stopProsody } from './prosody';
+import { ACCOUNTS, DOMAIN } from './accounts';
 import { echoHandler, FAULT, IQ_ERROR, startResponder, type Responder } from './responder';
+import { startServer, stopServer } from './servers';
+import { startSlowProxy } from './slow-proxy';
 
 installStropheNodeEnv();
 
+const server = inject('server');
 const ANON = '*';
-const DENTIST = { url: BOSH_URL, jid: `${ACCOUNTS.dentist.user}@${DOMAIN}/dev1`, pwd: ACCOUNTS.dentist.pwd };
+const DENTIST = {
+  url: server.boshUrl,
+  jid: `${ACCOUNTS.dentist.user}@${DOMAIN}/dev1`,
+  pwd: ACCOUNTS.dentist.pwd,
+};
+/** Longest a sign-in may take on loopback when the link reconnects (they take 20 to 600 ms). */
+const SIGN_IN_MS = 1500;
 
 let responder: Responder;
 const links: Bosh[] = [];
@@ -21,7 +31,11 @@ const links: Bosh[] = [];
 interface Link {
   bosh: Bosh;
   events: string[];
+  /** When each event came, ms since the epoch, in the order of `events`. */
+  eventTimes: number[];
   log: DebugLog;
+  /** How often each command's callback ran, by the order of sending. */
+  callbacks: number[];
   send(cmd: Record<string, unknown> & { cmd_type: number }): Promise<ReplyRecord>;
 }
 
@@ -29,20 +43,36 @@ function makeLink(): Link {
   const bus = createEventBus(() => {});
   const log = createDebugLog({ mirror: null });
   const events: string[] = [];
+  const eventTimes: number[] = [];
   for (const name of Object.values(LINK_EVT))
-    if (name !== LINK_EVT.chkCmd) bus.on(name, () => events.push(name));
+    if (name !== LINK_EVT.chkCmd && name !== LINK_EVT.newXmppMsg)
+      bus.on(name, () => {
+        events.push(name);
+        eventTimes.push(Date.now());
+      });
   const bosh = createBosh({
     client: createStropheClient(),
     bus,
     log,
-    config: { domain: DOMAIN, xmppHost: '127.0.0.1:7070', xmppScheme: 'http', anonymousPassword: ANON },
+    config: { domain: DOMAIN, xmppHost: server.xmppHost, xmppScheme: 'http', anonymousPassword: ANON },
   });
   links.push(bosh);
+  const callbacks: number[] = [];
   return {
     bosh,
     events,
+    eventTimes,
     log,
-    send: (cmd) => new Promise((resolve) => bosh.sendCmd({ ...cmd }, resolve)),
+    callbacks,
+    send: (cmd) => {
+      const n = callbacks.push(0) - 1;
+      return new Promise((resolve) =>
+        bosh.sendCmd({ ...cmd }, (reply) => {
+          callbacks[n]++;
+          resolve(reply);
+        }),
+      );
+    },
   };
 }
 
@@ -54,10 +84,23 @@ async function until(what: string, test: () => boolean, timeoutMs = 15000): Prom
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const bareOf = (jid: string) => jid.split('/')[0];
 
+/** A raw connection of the adapter, resolved once up. */
+async function rawConnection(jid: string, pwd: string) {
+  const conn = createStropheClient().createConnection(server.boshUrl);
+  await new Promise<void>((resolve, reject) =>
+    conn.connect(jid, pwd, (s, condition) => {
+      if (s === 'CONNECTED') resolve();
+      else if (s === 'AUTHFAIL' || s === 'CONNFAIL') reject(new Error(`${s} ${condition ?? ''}`));
+    }),
+  );
+  return conn;
+}
+
 beforeAll(async () => {
-  responder = startResponder();
+  responder = startResponder(server.boshUrl);
   await responder.ready();
 });
 
@@ -68,7 +111,7 @@ afterEach(() => {
 
 afterAll(() => responder.stop());
 
-describe('link against Prosody', () => {
+describe(`link against ${server.name}`, () => {
   it('connects anonymously with the bare domain and runs a command round trip', async () => {
     const link = makeLink();
     const reply = await link.send({ cmd_type: 38, ver: 21, note: '您有新的Olvarn消息' });
@@ -93,6 +136,7 @@ describe('link against Prosody', () => {
     const before = Date.now();
     const reply = await link.send({ cmd_type: 7, ud: 1 });
     expect(reply.status).toBe(0);
+    expect(link.events).toEqual([LINK_EVT.connected]);
     const from = responder.calls.at(-1)!.from;
     const match = from.match(/^13800000000@olvarn\.test\/dev1_(\d{13})$/);
     expect(match).not.toBeNull();
@@ -100,7 +144,16 @@ describe('link against Prosody', () => {
     expect(link.log.text()).not.toContain(ACCOUNTS.dentist.pwd);
   });
 
-  it('decodes a push to the bare JID after the initial presence; a push from another user is dropped', async () => {
+  it('runs commands one after another, each answered once', async () => {
+    const link = makeLink();
+    link.bosh.setXmppClient(DENTIST);
+    for (let n = 0; n < 20; n++)
+      expect(await link.send({ cmd_type: 38, n })).toMatchObject({ status: 0, data: { echo: { n } } });
+    expect(link.callbacks).toEqual(Array(20).fill(1));
+    expect(link.events).toEqual([LINK_EVT.connected]);
+  });
+
+  it('decodes a push to the bare JID after the initial presence; chats from another account or an anonymous stranger are dropped', async () => {
     const link = makeLink();
     link.bosh.setXmppClient(DENTIST);
     await link.send({ cmd_type: 38 });
@@ -108,31 +161,28 @@ describe('link against Prosody', () => {
     responder.push(`${ACCOUNTS.dentist.user}@${DOMAIN}`, push);
     await until('the push', () => link.bosh.xmppMsgs.length > 0);
     expect(link.bosh.xmppMsgs).toEqual([push]);
-    expect(link.events).toContain(LINK_EVT.newXmppMsg);
 
-    // Another XMPP user of the same server writes to the dentist: not a push.
+    // Other XMPP users of the same server write to the dentist: not pushes.
     const forged = { type: 5, id: 9, cmd: { cmd_type: 501, resource: 'forged' } };
-    const other = createStropheClient().createConnection(BOSH_URL);
-    await new Promise<void>((resolve) =>
-      other.connect(
-        `${ACCOUNTS.other.user}@${DOMAIN}/raw`,
-        ACCOUNTS.other.pwd,
-        (s) => s === 'CONNECTED' && resolve(),
-      ),
-    );
-    other.send({
-      name: 'message',
-      attrs: { to: `${ACCOUNTS.dentist.user}@${DOMAIN}`, type: 'chat' },
-      children: [{ name: 'body', children: [Buffer.from(JSON.stringify(forged)).toString('base64')] }],
-    });
-    // A genuine push sent after the forged one arrives behind it.
+    const body = Buffer.from(JSON.stringify(forged)).toString('base64');
+    const strangers = [
+      await rawConnection(`${ACCOUNTS.other.user}@${DOMAIN}/raw`, ACCOUNTS.other.pwd),
+      await rawConnection(DOMAIN, ANON),
+    ];
+    for (const stranger of strangers)
+      stranger.send({
+        name: 'message',
+        attrs: { to: `${ACCOUNTS.dentist.user}@${DOMAIN}`, type: 'chat' },
+        children: [{ name: 'body', children: [body] }],
+      });
+    // A genuine push sent after the forged ones arrives behind them.
     const second = { type: 1, id: 6, ud: 1001, cmd: { msg_type: 1, title: 'second', time: 1 } };
     responder.push(`${ACCOUNTS.dentist.user}@${DOMAIN}`, second);
     await until('the second push', () => link.bosh.xmppMsgs.length > 1);
-    await until('the forged message', () =>
-      link.log.text().includes(`chat message from ${ACCOUNTS.other.user}@${DOMAIN}/raw dropped`),
-    );
-    other.disconnect();
+    const dropped = () => link.log.text().match(/chat message from \S+ dropped: not a server address/g) ?? [];
+    await until('both strangers', () => dropped().length === 2);
+    for (const stranger of strangers) stranger.disconnect();
+    expect(dropped().join('\n')).toContain(`${ACCOUNTS.other.user}@${DOMAIN}/raw`);
     expect(link.bosh.xmppMsgs).toEqual([push, second]);
   });
 
@@ -149,7 +199,7 @@ describe('link against Prosody', () => {
     const link = makeLink();
     link.bosh.setXmppClient({ ...DENTIST, pwd: 'wrong-password' });
     const reply = await link.send({ cmd_type: 3 });
-    expect(link.events[0]).toBe(LINK_EVT.loginErr);
+    expect(link.events).toEqual([LINK_EVT.loginErr, LINK_EVT.connected]);
     expect(link.bosh.xmppClient.jid).toBe(DOMAIN);
     expect(reply.status).toBe(0);
     const from = responder.calls.at(-1)!.from;
@@ -157,29 +207,52 @@ describe('link against Prosody', () => {
     expect(from.startsWith(`${ACCOUNTS.dentist.user}@`)).toBe(false);
   });
 
-  it('the server stopped mid-command gives the time-out reply; after a restart the next command goes through', async () => {
-    const prosody = inject('prosody');
-    const link = makeLink();
-    await link.send({ cmd_type: 38 });
-    let stopping: Promise<void> | undefined;
-    responder.handler = (call) => {
-      if (call.cmdType === 99) {
-        stopping = stopProsody(prosody);
-        return undefined;
-      }
-      return echoHandler(call);
-    };
-    const started = Date.now();
-    const reply = await link.send({ cmd_type: 99 });
-    expect(reply).toEqual({ status_msg: '命令超时' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9900);
-    await stopping;
-    const signIns = responder.signIns;
-    await startProsody(prosody);
-    await until('the service to sign in again', () => responder.signIns > signIns, 20000);
-    const after = await link.send({ cmd_type: 38, again: true });
-    expect(after).toMatchObject({ status: 0, data: { echo: { again: true } } });
-  });
+  it.each([
+    ['a graceful stop', false],
+    ['a crash (kill -9)', true],
+  ])(
+    'after %s: the loss is noticed at once, the link is back within the pump period plus one sign-in, and the call cut off times out without tearing down the new session',
+    async (what, crash) => {
+      const link = makeLink();
+      link.bosh.setXmppClient(DENTIST);
+      await link.send({ cmd_type: 38 });
+      responder.handler = (call) => (call.cmdType === 99 ? undefined : echoHandler(call));
+      const cutOff = link.send({ cmd_type: 99 });
+      await until('the call to reach the service', () => responder.calls.at(-1)?.cmdType === 99);
+      const sentAt = Date.now();
+      const stoppedAt = Date.now();
+      await stopServer(server, { crash });
+      await until('the link to notice', () => link.events.includes(LINK_EVT.disconnected), 5000);
+      const noticedMs = link.eventTimes[link.events.indexOf(LINK_EVT.disconnected)] - stoppedAt;
+      const meanwhile = link.send({ cmd_type: 38, meanwhile: true });
+      const signIns = responder.signIns;
+      await startServer(server);
+      const backAt = Date.now();
+      await until('the link to connect again', () => link.events.lastIndexOf(LINK_EVT.connected) > 0, 10000);
+      const reconnectMs = link.eventTimes[link.events.lastIndexOf(LINK_EVT.connected)] - backAt;
+      await until('the service to sign in again', () => responder.signIns > signIns, 10000);
+      console.log(
+        `${server.name}, ${what}: loss noticed ${noticedMs} ms after the server was gone; ` +
+          `link back ${reconnectMs} ms after the server answered again`,
+      );
+      expect(noticedMs).toBeLessThan(1000);
+      expect(reconnectMs).toBeLessThanOrEqual(PUMP_INTERVAL_MS + SIGN_IN_MS);
+
+      // Queued while the server was away, sent once the link was back: answered by the server (by
+      // the service, or with an error when the link signed in before the service did), not timed out.
+      expect(await meanwhile).toHaveProperty('status');
+      // The new session was up before the cut-off call's 10 s: its time-out must leave it alone.
+      expect(Date.now() - sentAt).toBeLessThan(10000);
+      expect(await cutOff).toEqual({ status_msg: '命令超时' });
+      const upSince = link.events.length;
+      expect(await link.send({ cmd_type: 38, after: true })).toMatchObject({ status: 0 });
+      await sleep(500);
+      expect(link.events.slice(upSince)).toEqual([]);
+      expect(link.bosh.connState).toBe(CONN_ST.connected);
+      expect(link.events.filter((e) => e === LINK_EVT.connected)).toHaveLength(2);
+      expect(link.callbacks).toEqual([1, 1, 1, 1]);
+    },
+  );
 
   it("reports a server that does not answer as CONNFAIL at once, not after Strophe's back-off", async () => {
     const statuses: string[] = [];
@@ -188,7 +261,25 @@ describe('link against Prosody', () => {
     conn.connect(DOMAIN, ANON, (status) => statuses.push(status));
     await until('the failure', () => statuses.includes('CONNFAIL'), 5000);
     expect(Date.now() - started).toBeLessThan(2000);
-    await until('the end of the attempt', () => statuses.includes('DISCONNECTED'), 5000);
-    expect(statuses).toEqual(['CONNECTING', 'CONNFAIL', 'DISCONNECTING', 'DISCONNECTED']);
+    await sleep(4000); // Strophe's own winding down (3 s) is not passed on
+    expect(statuses).toEqual(['CONNECTING', 'CONNFAIL']);
+  });
+
+  it('a slow network: a sign-in that takes 16 s is left to finish while commands time out; the later ones go out', async () => {
+    const proxy = await startSlowProxy(server.boshUrl, 16000);
+    try {
+      const link = makeLink();
+      link.bosh.setXmppClient({ ...DENTIST, url: proxy.url });
+      const early = link.send({ cmd_type: 38, n: 0 });
+      await sleep(5000);
+      const later = link.send({ cmd_type: 38, n: 1 });
+      expect(await early).toEqual({ status_msg: '命令超时' });
+      expect(await later).toMatchObject({ status: 0, data: { echo: { n: 1 } } });
+      expect(link.events).toEqual([LINK_EVT.connected]);
+      expect(proxy.sessionRequests).toBe(1);
+      expect(link.callbacks).toEqual([1, 1]);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -5,20 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ACCOUNTS, DOMAIN } from './accounts';
+import { boshAnswers, endRecorded, sleep } from './server-process';
 
-export const DOMAIN = 'olvarn.test';
+export { ACCOUNTS, DOMAIN, RPC_JID, RPC_USER } from './accounts';
+
 export const BOSH_PORT = 7070;
 export const C2S_PORT = 15222;
 export const BOSH_URL = `http://127.0.0.1:${BOSH_PORT}/http-bind/`;
-export const RPC_USER = '_sys_rpc_s';
-export const RPC_JID = `${RPC_USER}@${DOMAIN}/rpc`;
-
-/** Test accounts: the RPC service, two dentists. Passwords of a throw-away server. */
-export const ACCOUNTS = {
-  rpc: { user: RPC_USER, pwd: 'rpc-service-pw' },
-  dentist: { user: '13800000000', pwd: 'dentist1' },
-  other: { user: '13900000000', pwd: 'dentist2' },
-} as const;
 
 export interface ProsodyHandle {
   dir: string;
@@ -62,10 +56,6 @@ VirtualHost ${luaString(DOMAIN)}
 `;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Writes a fresh config and data folder and registers the accounts. */
 export function prepareProsody(): ProsodyHandle {
   const dir = mkdtempSync(join(tmpdir(), 'olvarn-prosody-'));
@@ -83,19 +73,9 @@ export function prepareProsody(): ProsodyHandle {
   return { dir, configPath, pidPath: join(dir, 'server.pid') };
 }
 
-async function boshAnswers(): Promise<boolean> {
-  try {
-    const response = await fetch(BOSH_URL, { signal: AbortSignal.timeout(1000) });
-    await response.arrayBuffer();
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
 /** Starts the server and waits until BOSH answers. */
 export async function startProsody(handle: ProsodyHandle): Promise<number> {
-  if (await boshAnswers()) throw new Error(`port ${BOSH_PORT} is already taken by another server`);
+  if (await boshAnswers(BOSH_URL)) throw new Error(`port ${BOSH_PORT} is already taken by another server`);
   const child = spawn('prosody', ['--config', handle.configPath, '-F'], { stdio: 'ignore', detached: false });
   child.unref();
   if (!child.pid) throw new Error('prosody did not start');
@@ -104,7 +84,7 @@ export async function startProsody(handle: ProsodyHandle): Promise<number> {
   child.on('exit', () => (exited = true));
   for (let i = 0; i < 100; i++) {
     if (exited) break;
-    if (await boshAnswers()) return child.pid;
+    if (await boshAnswers(BOSH_URL)) return child.pid;
     await sleep(100);
   }
   const logPath = join(handle.dir, 'prosody.log');
@@ -113,25 +93,9 @@ export async function startProsody(handle: ProsodyHandle): Promise<number> {
   throw new Error(`prosody did not open BOSH on ${BOSH_URL}\n${logText}`);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Stops the server this run started (by the pid it recorded) and waits for it to end. */
-export async function stopProsody(handle: ProsodyHandle): Promise<void> {
-  if (!existsSync(handle.pidPath)) return;
-  const pid = Number(readFileSync(handle.pidPath, 'utf8'));
-  rmSync(handle.pidPath, { force: true });
-  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return;
-  process.kill(pid, 'SIGTERM');
-  for (let i = 0; i < 50 && alive(pid); i++) await sleep(100);
-  if (alive(pid)) process.kill(pid, 'SIGKILL');
-  for (let i = 0; i < 20 && alive(pid); i++) await sleep(50);
+/** Stops the server this run started (by the pid it recorded); with `crash`, a kill -9. */
+export async function stopProsody(handle: ProsodyHandle, options: { crash?: boolean } = {}): Promise<void> {
+  await endRecorded(handle.pidPath, options);
 }
 
 export function removeProsody(handle: ProsodyHandle): void {

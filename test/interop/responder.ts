@@ -5,7 +5,7 @@ import { $iq, $msg, $pres, Strophe } from 'strophe.js';
 import { decodeJson, encodeJson, isRpcQuery } from '../../src/common/services/bosh/jabber-rpc';
 import type { XmlElement } from '../../src/common/services/bosh/xmpp-client';
 import { toRecord } from '../../src/platform/strophe/strophe-client';
-import { ACCOUNTS, BOSH_URL, DOMAIN } from './prosody';
+import { ACCOUNTS, DOMAIN } from './accounts';
 
 type StropheConnection = InstanceType<typeof Strophe.Connection>;
 
@@ -60,7 +60,7 @@ function readCall(iq: XmlElement): { cmdType: number; base64: string } | undefin
   return { cmdType: Number(textOf(type)), base64: textOf(text) };
 }
 
-export function startResponder(options: { flush?: boolean } = {}): Responder {
+export function startResponder(url: string, options: { flush?: boolean } = {}): Responder {
   const flush = options.flush ?? true;
   // Strophe logs at DEBUG until told otherwise; the app's client sets WARN only when it is created.
   Strophe.setLogLevel(Strophe.LogLevel.WARN);
@@ -164,7 +164,7 @@ export function startResponder(options: { flush?: boolean } = {}): Responder {
 
   function open(): void {
     if (stopped) return;
-    const next = new Strophe.Connection(BOSH_URL);
+    const next = new Strophe.Connection(url);
     conn = next;
     next.addHandler(onCall, 'jabber:iq:rpc', 'iq', 'set');
     // Give up on the first network failure instead of Strophe's slow back-off: a restarted

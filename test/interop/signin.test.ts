@@ -1,13 +1,15 @@
 // The adapter's sign-in against Prosody over BOSH: every step goes out as soon as it is queued,
 // not at Strophe's 100 ms idle tick, and never more than the two requests BOSH allows are out.
 // Strophe's timers are faked and never advanced, so a step left to the idle tick never leaves.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { XmppConnection, XmppStatus } from '../../src/common/services/bosh/xmpp-client';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
 import { createStropheClient } from '../../src/platform/strophe/strophe-client';
-import { ACCOUNTS, BOSH_URL, DOMAIN } from './prosody';
+import { ACCOUNTS, DOMAIN } from './accounts';
 
 installStropheNodeEnv();
+
+const BOSH_URL = inject('server').boshUrl;
 
 const realSetTimeout = globalThis.setTimeout;
 const Xhr = globalThis.XMLHttpRequest;

@@ -1,7 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// The link against a real Prosody over BOSH on loopback; one server for the run, files one by one.
+// The link against a real XMPP server over BOSH on loopback (INTEROP_SERVER: prosody or ejabberd);
+// one server for the run, files one by one.
 export default defineConfig({
   root: fileURLToPath(new URL('../..', import.meta.url)),
   test: {

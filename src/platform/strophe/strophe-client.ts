@@ -24,6 +24,9 @@ export interface StropheClientOptions {
   flush?: boolean;
 }
 
+/** BOSH request outcomes Strophe would retry: no answer at all (refused, reset) and server errors. */
+const FAILED_REQUEST = [0, ...Array.from({ length: 100 }, (_, i) => 500 + i)];
+
 const STATUS_NAMES = new Map<number, XmppStatus>(
   Object.entries(Strophe.Status).map(([name, value]) => [value as number, name as XmppStatus]),
 );
@@ -111,6 +114,8 @@ class SignInConnection extends Strophe.Connection {
 class StropheXmppConnection implements XmppConnection {
   private readonly conn: SignInConnection;
   private readonly pending = new Set<string>();
+  /** Set once a failed request has been reported: the connection is gone for the link. */
+  private ended = false;
 
   constructor(
     url: string,
@@ -145,18 +150,26 @@ class StropheXmppConnection implements XmppConnection {
 
   connect(jid: string, password: string, onStatus: StatusCallback): void {
     let up = false;
-    let failed = false;
-    // Strophe retries a failed BOSH request with a growing back-off (8 s, 27 s, 64 s), so against
-    // a server that is down the attempt would sit in CONNECTING for minutes. Before the session is
-    // up, report the network failure at once and drop the attempt; the link retries on its own.
-    this.conn.addProtocolErrorHandler('HTTP', 0, () => {
-      if (up || failed) return;
-      failed = true;
-      onStatus(XMPP_STATUS.CONNFAIL, 'network-error');
+    // Exactly the mechanisms this identity may use, whatever else the server offers: Strophe
+    // ranks X-OAUTH2 above ANONYMOUS and would hand the anonymous placeholder over as a token.
+    this.conn.registerSASLMechanisms(
+      Strophe.getNodeFromJid(jid) === null ? [Strophe.SASLAnonymous] : [Strophe.SASLSHA1, Strophe.SASLPlain],
+    );
+    // Strophe retries a failed BOSH request with a growing back-off (at once, then after 8 s,
+    // 27 s, 64 s): against a server that is down, or that crashed and lost the session, the
+    // connection would look alive for a minute or more. Report the failure at once and drop the
+    // connection; the link opens a new one. Strophe's own reports of the winding down follow
+    // what was already said and are not passed on.
+    const lost = () => {
+      if (this.ended) return;
+      this.ended = true;
+      onStatus(up ? XMPP_STATUS.DISCONNECTED : XMPP_STATUS.CONNFAIL, 'network-error');
       this.conn.disconnect('network-error');
-    });
+    };
+    for (const status of FAILED_REQUEST) this.conn.addProtocolErrorHandler('HTTP', status, lost);
     this.conn.signingIn = this.flush;
     this.conn.connect(jid, password, (status: number, condition?: string | null) => {
+      if (this.ended) return;
       if (status === Strophe.Status.CONNECTED) up = true;
       if (status !== Strophe.Status.CONNECTING && status !== Strophe.Status.AUTHENTICATING)
         this.conn.signingIn = this.flush;
@@ -187,6 +200,7 @@ class StropheXmppConnection implements XmppConnection {
   }
 
   disconnect(reason?: string): void {
+    if (this.ended) return;
     this.conn.disconnect(reason);
   }
 }

@@ -1,0 +1,11 @@
+// The accounts every throw-away test server is given. Passwords of a throw-away server.
+export const DOMAIN = 'olvarn.test';
+export const RPC_USER = '_sys_rpc_s';
+export const RPC_JID = `${RPC_USER}@${DOMAIN}/rpc`;
+
+/** The RPC service and two dentists. */
+export const ACCOUNTS = {
+  rpc: { user: RPC_USER, pwd: 'rpc-service-pw' },
+  dentist: { user: '13800000000', pwd: 'dentist1' },
+  other: { user: '13900000000', pwd: 'dentist2' },
+} as const;
