@@ -10,6 +10,7 @@ import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
 import { createStropheClient } from '../../src/platform/strophe/strophe-client';
 import { ACCOUNTS, DOMAIN } from './accounts';
 import { echoHandler, FAULT, IQ_ERROR, startResponder, type Responder } from './responder';
+import { boshAnswers } from './server-process';
 import { startServer, stopServer } from './servers';
 import { startSlowProxy } from './slow-proxy';
 
@@ -104,9 +105,11 @@ beforeAll(async () => {
   await responder.ready();
 });
 
-afterEach(() => {
+afterEach(async () => {
   responder.handler = echoHandler;
   for (const bosh of links.splice(0)) bosh.stop();
+  // A test that stopped the server and failed before starting it again leaves it to the next.
+  if (!(await boshAnswers(server.boshUrl))) await startServer(server);
 });
 
 afterAll(() => responder.stop());
