@@ -1,3 +1,4 @@
+// Plug-ins @capacitor/camera and @capacitor/filesystem; web fallback: the browser's file picker.
 // pickPicture of the Device port: the camera or photo library on a device (the picture comes back
 // as a file, which is read whole as bytes), a file picker in the browser. Cancelling, a refusal or
 // an unreadable file all give null, with a log line; nothing reaches the caller as an exception.

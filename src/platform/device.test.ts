@@ -130,22 +130,24 @@ describe('badge and background', () => {
     await expect(device.enableBackground()).resolves.toBeUndefined();
   });
 
-  it('the notice keeps its texts when silent mode changes', async () => {
-    const updates: Record<string, unknown>[] = [];
+  it('the notice goes to the service only once it runs, and silent mode holds changes back', async () => {
+    const calls: [string, unknown][] = [];
     const { device } = deviceWith({
-      background: { enable: async () => undefined, updateNotification: async (s) => void updates.push(s) },
+      background: {
+        start: async (n) => void calls.push(['start', n]),
+        update: async (n) => void calls.push(['update', n]),
+      },
     });
-    await device.setBackgroundNotice({
-      title: '您有新的Olvarn消息',
-      ticker: '您有新的Olvarn消息',
-      text: '你好',
-    });
+    const message = { title: '您有新的Olvarn消息', ticker: '您有新的Olvarn消息', text: '你好' };
+    // Start-up sets the defaults before background running is on: no update of a service not running.
+    await device.setBackgroundNotice({ title: ' Olvarn牙医持续为您提供服务!', ticker: 't', text: '好!' });
+    expect(calls).toEqual([]);
+    await device.enableBackground();
     await device.setBackgroundSilent(true);
-    expect(updates[1]).toEqual({
-      title: '您有新的Olvarn消息',
-      subText: '您有新的Olvarn消息',
-      text: '你好',
-      silent: true,
-    });
+    await device.setBackgroundNotice(message);
+    await device.enableBackground();
+    expect(calls).toEqual([['start', { title: ' Olvarn牙医持续为您提供服务!', body: '好!' }]]);
+    await device.setBackgroundSilent(false);
+    expect(calls.slice(1)).toEqual([['update', { title: '您有新的Olvarn消息', body: '你好' }]]);
   });
 });

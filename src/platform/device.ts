@@ -1,3 +1,4 @@
+// Plug-ins app, clipboard, badge, foreground service (Android); web fallback: their web parts, no background.
 // The Device port over Ionic's overlays and the Capacitor plug-ins. The core (gapp/device.ts)
 // swallows every failure; this adapter keeps the overlays consistent:
 // - one hideLoading undoes any number of showLoading, also when it comes while the overlay is
@@ -14,7 +15,7 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Badge } from '@capawesome/capacitor-badge';
-import { BackgroundMode } from '@anuradev/capacitor-background-mode';
+import { ForegroundService, Importance } from '@capawesome-team/capacitor-android-foreground-service';
 import DOMPurify from 'dompurify';
 import { log } from '../common/log';
 import type { BackgroundNotice, CameraOptions, Device, PickedFile } from '../common/services/ports';
@@ -41,10 +42,17 @@ interface BadgePort {
   requestPermissions(): Promise<{ display: string }>;
 }
 
-/** The background-running plug-in, where the device has one. */
+/** The notice of the background service, as the plug-in takes it. */
+export interface ServiceNotice {
+  title: string;
+  body: string;
+}
+
+/** Background running, where the device has it: a service that holds a notice while it runs. */
 interface BackgroundPort {
-  enable(settings: Record<string, unknown>): Promise<void>;
-  updateNotification(settings: Record<string, unknown>): Promise<void>;
+  start(notice: ServiceNotice): Promise<void>;
+  /** Only while started: the plug-in would otherwise start the service without its notice. */
+  update(notice: ServiceNotice): Promise<void>;
 }
 
 export interface DeviceDeps {
@@ -71,6 +79,34 @@ export function dialogBody(html: string, htmlEnabled: boolean): string | IonicSa
   return (box.textContent ?? '').replace(/\n{3,}/g, '\n\n').trim();
 }
 
+// The notice sits in a quiet channel of its own: it is there as long as the app runs, and its
+// changes make no sound. The icon is android/app/src/main/res/drawable/ic_stat_olvarn.xml.
+const SERVICE_CHANNEL = 'olvarn-service';
+const serviceOptions = (notice: ServiceNotice) => ({
+  id: 1,
+  smallIcon: 'ic_stat_olvarn',
+  notificationChannelId: SERVICE_CHANNEL,
+  silent: true,
+  ...notice,
+});
+
+const foregroundService: BackgroundPort = {
+  async start(notice) {
+    // Android 13 and later show the notice only with the user's permission; the service runs either way.
+    await ForegroundService.requestPermissions().catch((error: unknown) =>
+      log.write(`notice permission: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    await ForegroundService.createNotificationChannel({
+      id: SERVICE_CHANNEL,
+      name: '后台服务',
+      description: 'Olvarn牙医在后台保持连接,以便及时收到消息',
+      importance: Importance.Low,
+    });
+    await ForegroundService.startForegroundService(serviceOptions(notice));
+  },
+  update: (notice) => ForegroundService.updateForegroundService(serviceOptions(notice)),
+};
+
 function defaultDeps(): DeviceDeps {
   const native = Capacitor.isNativePlatform();
   return {
@@ -78,10 +114,7 @@ function defaultDeps(): DeviceDeps {
     alert: (options) => ionAlert.create(options) as unknown as Promise<Overlay>,
     loading: (options) => ionLoading.create(options) as unknown as Promise<Overlay>,
     badge: Badge as unknown as BadgePort,
-    background:
-      native && Capacitor.isPluginAvailable('BackgroundMode')
-        ? (BackgroundMode as unknown as BackgroundPort)
-        : null,
+    background: native && Capacitor.isPluginAvailable('ForegroundService') ? foregroundService : null,
     inBackground: async () =>
       native ? !(await App.getState()).isActive : globalThis.document?.visibilityState === 'hidden',
     copyText: (text) => Clipboard.write({ string: text }),
@@ -139,15 +172,18 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): AppDevice {
     }
   };
 
+  // The service shows one notice for as long as it runs. Silent mode (the camera has the screen)
+  // holds changes back; leaving it shows the newest. The ticker has no place on current Android.
   let silent = false;
+  let running = false;
   let notice: BackgroundNotice | null = null;
-  const noticeSettings = (n: BackgroundNotice) => ({
-    title: n.title,
-    text: n.text,
-    subText: n.ticker,
-    silent,
+  const serviceNotice = (n: BackgroundNotice | null): ServiceNotice => ({
+    title: n?.title ?? '',
+    body: n?.text ?? '',
   });
-
+  const showNotice = async () => {
+    if (running && !silent) await deps.background?.update(serviceNotice(notice));
+  };
   return {
     async toast(text) {
       const el = await deps.toast({ message: text, duration: TOAST_LONG_MS, position: 'middle' });
@@ -171,15 +207,17 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): AppDevice {
     isInBackground: () => deps.inBackground(),
     async enableBackground(n) {
       if (n) notice = { ...n };
-      await deps.background?.enable(notice ? noticeSettings(notice) : { silent });
+      if (!deps.background || running) return showNotice();
+      await deps.background.start(serviceNotice(notice));
+      running = true;
     },
     async setBackgroundNotice(n) {
       notice = { ...n };
-      await deps.background?.updateNotification(noticeSettings(notice));
+      await showNotice();
     },
     async setBackgroundSilent(on) {
       silent = on;
-      await deps.background?.updateNotification(notice ? noticeSettings(notice) : { silent });
+      await showNotice();
     },
 
     async alert(title, html) {

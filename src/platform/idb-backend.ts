@@ -1,3 +1,4 @@
+// No plug-in: the web view's IndexedDB, on a device as in a browser.
 // The local store's chunks in IndexedDB: one object store, chunk id -> JSON text. A batch is one
 // readwrite transaction, so it lands whole or not at all, and IndexedDB runs overlapping
 // transactions on one store in the order they were created.

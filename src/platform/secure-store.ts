@@ -1,3 +1,4 @@
+// Plug-in @aparajita/capacitor-secure-storage (Keychain, Keystore); web fallback: AES-GCM in IndexedDB.
 // Secure credential storage behind the SecureStore port.
 // Native: the platform keychain / keystore through a Capacitor plug-in.
 // Web: AES-GCM ciphertext in IndexedDB under a WebCrypto key created non-extractable and kept in

@@ -1,3 +1,4 @@
+// No plug-in: the web view's XMLHttpRequest, on a device as in a browser.
 // HttpUpload over XMLHttpRequest: the one way the web view reports upload progress. Every outcome
 // resolves: a response with its status, a transport failure, abort or time-out with status 0.
 import type { HttpUpload, UploadRequest, UploadResult } from '../common/services/ports';

@@ -1,3 +1,4 @@
+// No plug-in: Strophe.js over the web view's XMLHttpRequest (BOSH), on a device as in a browser.
 // The XmppClient port over Strophe.js (BOSH). In Node call installStropheNodeEnv() first.
 import { Strophe } from 'strophe.js';
 import { buildRpcCall, isRpcQuery, readRpcReply } from '../../common/services/bosh/jabber-rpc';
