@@ -45,7 +45,7 @@ function ensureInstalled(folder, node) {
   const lock = join(dir, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return dir;
   console.log(`cap: installing scripts/cap/${folder} (npm ci)...`);
-  const status = run(node, [npmCli(), 'ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: dir });
+  const status = run(node, [npmCli(), 'ci', '--no-audit', '--no-fund'], { cwd: dir });
   if (status !== 0) fail(`npm ci failed in scripts/cap/${folder}`);
   return dir;
 }
