@@ -74,13 +74,24 @@ describe('conversation list', () => {
       5: [incoming('a', NOW), incoming('b', NOW), incoming('c', NOW)],
       6: [incoming('d', NOW)],
     });
-    flow.entered();
+    flow.entered(() => undefined);
     expect(badges.chatBadge).toBe(4);
     app.getChat(5);
-    flow.entered();
+    flow.entered(() => undefined);
     expect(badges.chatBadge).toBe(1);
     expect(flow.rows().find((r) => r.ud === 5)!.newNum).toBe(0);
     expect(chats['5']).toHaveLength(3);
+  });
+
+  it('fetches the notices on the first entry only and redraws when they are merged', () => {
+    const { flow, ctx } = setup();
+    let redraws = 0;
+    flow.entered(() => redraws++);
+    flow.entered(() => redraws++);
+    expect(ctx.link.sent.map((s) => s.cmd.cmd_type)).toEqual([44]);
+    ctx.link.replyNext({ status: 0, data: { ov_doctor: [{ id: 1, title: '新' }], ov_team: [] } });
+    expect(redraws).toBe(1);
+    expect(flow.notices()[0]!.newNum).toBe(1);
   });
 
   it('opens a conversation by setting the patient and entering the chat', () => {

@@ -86,6 +86,7 @@ export function conversationRow(entry: ConversationEntry, now: number): Conversa
 export function createChatListFlow({ app, scratch, badges, go, now = () => Date.now() }: ChatListDeps) {
   const lastNotice = (type: NoticeType) => (type === 1 ? app.getOvDocMsgs(-1) : app.getOvTeamMsgs(-1));
   const newNotices = (type: NoticeType) => (type === 1 ? app.getNewOvDocMsgNum() : app.getNewOvTeamMsgNum());
+  let noticesAsked = false;
 
   return {
     rows(): ConversationRowView[] {
@@ -102,9 +103,15 @@ export function createChatListFlow({ app, scratch, badges, go, now = () => Date.
       }));
     },
 
-    /** Each entry of the list: the tab badge is recounted here. */
-    entered(): void {
+    /**
+     * Each entry of the list: the tab badge is recounted here. Notices are fetched on the first
+     * entry (nothing else asks for them), and `redraw` runs once they have been merged.
+     */
+    entered(redraw: () => void): void {
       badges.chatBadge = app.getAllMsgNum();
+      if (noticesAsked) return;
+      noticesAsked = true;
+      app.remoteGetOvMsg(() => redraw());
     },
 
     open(ud: number): void {

@@ -147,6 +147,18 @@ describe('to_trusted', () => {
     expect(root.querySelector(kept)).not.toBeNull();
   });
 
+  it.each([
+    ['<style>@import "https://example.com/x.css"; body{display:none}</style><p>x</p>', 'p'],
+    ['<p style="background:url(https://example.com/t.png)">x</p>', 'p'],
+    ['<p style="width:expression(alert(1))">x</p>', 'p'],
+    ['<p style="background-image:image-set(\'https://example.com/t.png\' 1x)">x</p>', 'p'],
+  ])('drops style that restyles the app or fetches from elsewhere in %j', (markup, kept) => {
+    const root = render(to_trusted(markup));
+    expect(root.querySelector('style')).toBeNull();
+    expect(root.querySelector(kept)?.getAttribute('style')).toBeNull();
+    expect(root.querySelector(kept)?.textContent).toBe('x');
+  });
+
   it.each([[''], [null], [undefined]])('yields nothing for %j', (markup) => {
     expect(to_trusted(markup)).toBe('');
     expect(sanitizeHtml(markup)).toBe('');

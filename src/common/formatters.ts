@@ -14,11 +14,18 @@ type Maybe<T> = T | null | undefined;
 
 let purifier: DOMPurify | null | undefined;
 
+/** Style values that load something or script the page in some engine. */
+const CSS_FETCH = /url\s*\(|image-set\s*\(|@import|expression\s*\(|behavior\s*:|-moz-binding/i;
+
 function getPurifier(): DOMPurify | null {
   if (purifier === undefined || purifier === null) {
     const win = (globalThis as { window?: Window & typeof globalThis }).window;
     purifier = win ? createDOMPurify(win) : null;
     if (purifier && !purifier.isSupported) purifier = null;
+    purifier?.addHook('uponSanitizeAttribute', (_node, data) => {
+      // Inline styles may format text but not fetch anything or run old engines' script hooks.
+      if (data.attrName === 'style' && CSS_FETCH.test(data.attrValue)) data.keepAttr = false;
+    });
   }
   return purifier;
 }
@@ -45,9 +52,22 @@ const CHAT_PROFILE: Config = {
   ADD_URI_SAFE_ATTR: ['target', 'rel'],
 };
 
-// Articles keep their rich text; anything that runs code or embeds other documents goes.
+// Articles keep their rich text; anything that runs code, embeds other documents or restyles the
+// app (a style sheet, which could also fetch from anywhere) goes.
 const ARTICLE_PROFILE: Config = {
-  FORBID_TAGS: ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'meta', 'link', 'form'],
+  FORBID_TAGS: [
+    'script',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'base',
+    'meta',
+    'link',
+    'form',
+    'style',
+  ],
   FORBID_ATTR: ['srcdoc', 'formaction'],
 };
 

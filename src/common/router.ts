@@ -103,6 +103,7 @@ const rootTable = [
     placement: 'root',
     params: { tipClass: EMPTY },
     cached: false,
+    component: () => import('../chats/QuickReplies.vue'),
   },
   {
     state: 'p09-00',
@@ -111,6 +112,7 @@ const rootTable = [
     placement: 'root',
     params: { param: EMPTY },
     cached: false,
+    component: () => import('../chats/Notices.vue'),
   },
   {
     state: 'p09-01',
@@ -119,6 +121,7 @@ const rootTable = [
     placement: 'root',
     params: { param: EMPTY },
     cached: false,
+    component: () => import('../chats/Article.vue'),
   },
   {
     state: 'pic-viewer',
@@ -127,6 +130,7 @@ const rootTable = [
     placement: 'root',
     params: { param: EMPTY },
     cached: false,
+    component: () => import('../chats/PicViewer.vue'),
   },
   {
     state: 'p10-01',
