@@ -99,3 +99,24 @@ export async function keepAppFiles(page: Page): Promise<{ offline(): Promise<voi
 export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
+
+/** The demo practice's assistant account. */
+export const DEMO_HELPER = {
+  phone: process.env.DEMO_HELPER_PHONE ?? '13900139000',
+  password: process.env.DEMO_HELPER_PASSWORD ?? 'demo1234',
+};
+
+/** Opens a screen by its route, as a link inside the app would (the account stays signed in). */
+export async function openRoute(page: Page, hash: string): Promise<void> {
+  await page.evaluate((target) => (location.hash = target), hash);
+  await waitForRoute(page, hash);
+  await settle(page);
+}
+
+/** Waits until no loading overlay is shown. */
+export async function overlayGone(page: Page): Promise<void> {
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApp } from '../../test/support/fake-app';
 import { signedOutDocs } from '../../test/support/fake-context';
-import { STATUS } from '../common/constants';
+import { gData, STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
 import type { LinkIdentity, ReplyRecord } from '../common/services/wire';
 import {
@@ -182,8 +182,10 @@ describe('registration step 2', () => {
     h.answer('remoteLogin', { status: STATUS.SUCCESS });
     expect(h.loading()).toBe(false);
     expect(h.argsOf('remoteGetDoctorInfoMore')).toEqual([[expect.any(Function), false]]);
+    delete gData.app.appState;
     h.answer('remoteGetDoctorInfoMore', { status: STATUS.SUCCESS });
     expect(h.visits).toEqual(['my-info']);
+    expect(gData.app.appState).toBe('register');
     expect(h.toasts).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // Registration: step 1 (verification code with its countdown, terms, code check) and step 2
 // (name and password, registration, sign-in and profile fetch).
-import { STATUS } from '../common/constants';
+import { gData, STATUS } from '../common/constants';
 import type { StateName } from '../common/router';
 import type { GConfig } from '../common/services/settings';
 import type { StoreDocs } from '../common/services/store/types';
@@ -207,8 +207,13 @@ export function createRegister2Flow({ docs, app, bosh, config, go }: Register2De
             return;
           }
           app.remoteGetDoctorInfoMore((profile) => {
-            if (profile.status === STATUS.SUCCESS) go('my-info');
-            else app.toastCenter('注册失败');
+            if (profile.status !== STATUS.SUCCESS) {
+              app.toastCenter('注册失败');
+              return;
+            }
+            // The overview then guides the new dentist through the profile before entering the app.
+            gData.app.appState = 'register';
+            go('my-info');
           }, false);
         });
       });

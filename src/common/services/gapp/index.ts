@@ -12,6 +12,7 @@ import { schedulesArea, type SchedulesOps } from './schedules';
 import { helpersArea, type HelpersOps } from './helpers';
 import { picturesArea, type PicturesOps } from './pictures';
 import { pushArea, type PushOps } from './push';
+import { profileArea, type ProfileOps } from './profile';
 
 export type GApp = DeviceOps &
   StoreOps &
@@ -22,7 +23,8 @@ export type GApp = DeviceOps &
   SchedulesOps &
   HelpersOps &
   PicturesOps &
-  PushOps;
+  PushOps &
+  ProfileOps;
 
 export type GAppArea<T> = (ctx: GAppContext, app: GApp) => T;
 
@@ -39,6 +41,7 @@ export function createGApp(ctx: GAppContext): GApp {
     helpersArea,
     picturesArea,
     pushArea,
+    profileArea,
   ];
   for (const area of areas) Object.assign(app, area(ctx, app));
   return app;

@@ -1,0 +1,197 @@
+// The profile screens against the development server: the overview after a registration, the
+// skill editor, the region picker, the avatar upload and what an assistant may not do.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { test } from '../support/harness';
+import { watchCommands, watchReplies, type Reply } from '../support/bosh-replies';
+import {
+  DEMO,
+  DEMO_HELPER,
+  HOME,
+  fill,
+  freshPhone,
+  openRoute,
+  overlayGone,
+  reachSplashButtons,
+  settle,
+  shownPage,
+  signIn,
+  tap,
+  waitForRoute,
+  waitForToast,
+} from '../support/app';
+
+const SET_USER_INFO = 17;
+
+async function signedIn(page: Page, server: Parameters<typeof reachSplashButtons>[1], who = DEMO) {
+  await reachSplashButtons(page, server);
+  await signIn(page, who.phone, who.password);
+  await waitForRoute(page, HOME, 30_000);
+}
+
+async function waitFor<T>(find: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const lastSetInfo = (commands: Reply[], member: string) =>
+  [...commands].reverse().find((c) => c.cmd_type === SET_USER_INFO && member in c);
+
+test('after registration the overview leads into the app; skills go in key order and a fourth is refused', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const replies = watchReplies(page);
+  const commands = watchCommands(page);
+  await reachSplashButtons(page, server);
+  await tap(page, 'ion-button.btn-register');
+  await waitForRoute(page, '#/register');
+  await fill(page, 'field-phone', freshPhone());
+  await tap(page, 'ion-button.btn-vcode');
+  const code = await waitFor(() => replies.find((r) => r.vcode !== undefined)?.vcode, 'the code');
+  await fill(page, 'field-code', String(code));
+  await tap(page, 'ion-button.btn-next');
+  await waitForRoute(page, '#/register2');
+  await fill(page, 'field-name', '林晓');
+  await fill(page, 'field-password', 'abc12345');
+  await fill(page, 'field-confirm', 'abc12345');
+  await tap(page, 'ion-button.btn-done');
+  await waitForRoute(page, '#/my-info', 30_000);
+  await shownPage(page).locator('ion-button.btn-enter-app').waitFor();
+  assert.equal(await shownPage(page).locator('.btn-back').count(), 0, 'no back arrow after registration');
+  assert.equal(await shownPage(page).locator('.section-state', { hasText: '需完善' }).count(), 6);
+  await settle(page);
+  await screenshot('my-info-register');
+
+  await shownPage(page).locator('[data-section="my-info3"]').click();
+  await waitForRoute(page, '#/my-info3');
+  await shownPage(page).locator('.skill-chip').first().waitFor();
+  const chip = (label: string) => shownPage(page).locator('.skill-chip', { hasText: label }).first();
+  for (const label of ['全科', '口腔内科', '美白']) await chip(label).click();
+  await chip('牙周科').click();
+  await waitForToast(page, '最多选择三个项目。');
+  await settle(page);
+  await screenshot('my-info3-skills');
+  await chip('美白').click();
+  await tap(page, 'ion-button.btn-done');
+  const sent = await waitFor(() => lastSetInfo(commands, 'skill'), 'the skills');
+  assert.deepEqual(sent.skill, ['口腔内科', '全科']);
+  await waitForRoute(page, '#/my-info');
+  await shownPage(page).locator('.btn-back').waitFor();
+  assert.equal(await shownPage(page).locator('ion-button.btn-enter-app').count(), 0);
+  await settle(page);
+  await screenshot('my-info-normal');
+});
+
+test('the region picker confirmed untouched keeps the stored region', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const commands = watchCommands(page);
+  await signedIn(page, server);
+  await openRoute(page, '#/my-info4');
+  const region = shownPage(page).locator('.region-text');
+  await region.waitFor();
+  // Give the clinic a region first, from the picker's own starting position.
+  const before = (await region.textContent())?.trim() ?? '';
+  await shownPage(page).locator('.row-region').click();
+  const picker = page.locator('ion-modal.wheel-picker');
+  await picker.locator('.wheel-sheng').waitFor({ state: 'visible' });
+  await settle(page);
+  await screenshot('my-info4-region-picker');
+  await picker.locator('ion-button.btn-wheel-ok').click();
+  await picker.waitFor({ state: 'hidden' });
+  const stored = before === '请选择' ? '上海市 上海市 黄浦区' : before;
+  assert.equal((await region.textContent())?.trim(), stored);
+  await shownPage(page).locator('.row-region').click();
+  await picker.locator('.wheel-sheng').waitFor({ state: 'visible' });
+  await picker.locator('ion-button.btn-wheel-ok').click();
+  await picker.waitFor({ state: 'hidden' });
+  assert.equal((await region.textContent())?.trim(), stored, 'the second untouched confirm keeps it too');
+  await settle(page);
+  await screenshot('my-info4');
+  await tap(page, 'ion-button.btn-done');
+  const sent = await waitFor(() => lastSetInfo(commands, 'clinic_addr'), 'the clinic');
+  assert.equal(sent.clinic_addr, stored);
+  await waitForRoute(page, '#/my-info');
+});
+
+test('an avatar chosen from a file reaches the bucket, the profile and the server', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const commands = watchCommands(page);
+  const replies = watchReplies(page);
+  await signedIn(page, server);
+  await openRoute(page, '#/my-info2');
+  await shownPage(page).locator('.row-avatar').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  await settle(page);
+  await screenshot('my-info2-picture-sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('button', { hasText: '从相册选择' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'face.png',
+    mimeType: 'image/png',
+    buffer: readFileSync(join(process.cwd(), 'public', 'img', 'add.png')),
+  });
+  const sent = await waitFor(() => lastSetInfo(commands, 'pic'), 'the picture name', 30_000);
+  const fileName = String(sent.pic);
+  assert.match(fileName, /^\d{13}\.jpg$/);
+  await overlayGone(page);
+  const src = await shownPage(page).locator('.row-avatar img').getAttribute('src');
+  assert.ok(src?.endsWith(`/pic/${fileName}`), `the avatar shows the public URL (${src})`);
+  const status = await page.evaluate((url) => fetch(url).then((r) => r.status), src!);
+  assert.equal(status, 200, 'the bucket serves the picture');
+  await settle(page);
+  await screenshot('my-info2');
+
+  await openRoute(page, '#/p19-00');
+  await page.reload();
+  await waitForRoute(page, HOME, 30_000);
+  const profile = await waitFor(
+    () =>
+      replies.find(
+        (r) =>
+          typeof (r.data as Reply | undefined)?.pic === 'string' &&
+          String((r.data as Reply).pic).includes(fileName),
+      ),
+    'the profile from the server with the new picture',
+    30_000,
+  );
+  assert.ok(profile);
+  await openRoute(page, '#/p19-00');
+  await shownPage(page).locator('.card.head .avatar').waitFor();
+  await settle(page);
+  await screenshot('p19-00');
+});
+
+test('an assistant taps the avatar to no effect and is refused the qualification slots', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  await signedIn(page, server, DEMO_HELPER);
+  await openRoute(page, '#/my-info2');
+  await shownPage(page).locator('.row-avatar').click();
+  await page.waitForTimeout(800);
+  assert.equal(await page.locator('ion-action-sheet').count(), 0, 'no sheet for an assistant');
+  await openRoute(page, '#/my-info7');
+  await shownPage(page).locator('.slot[data-slot="vpic2"]').click();
+  await waitForToast(page, '助理不能进行该操作');
+  assert.equal(await page.locator('ion-action-sheet').count(), 0);
+  await screenshot('my-info7-assistant');
+});
