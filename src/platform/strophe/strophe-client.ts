@@ -117,6 +117,7 @@ class StropheXmppConnection implements XmppConnection {
   private readonly pending = new Set<string>();
   /** Set once a failed request has been reported: the connection is gone for the link. */
   private ended = false;
+  private closing = false;
 
   constructor(
     url: string,
@@ -165,7 +166,7 @@ class StropheXmppConnection implements XmppConnection {
       if (this.ended) return;
       this.ended = true;
       onStatus(up ? XMPP_STATUS.DISCONNECTED : XMPP_STATUS.CONNFAIL, 'network-error');
-      this.conn.disconnect('network-error');
+      this.close('network-error');
     };
     for (const status of FAILED_REQUEST) this.conn.addProtocolErrorHandler('HTTP', status, lost);
     this.conn.signingIn = this.flush;
@@ -201,7 +202,13 @@ class StropheXmppConnection implements XmppConnection {
   }
 
   disconnect(reason?: string): void {
-    if (this.ended) return;
+    if (!this.ended) this.close(reason);
+  }
+
+  /** Once: a second disconnect while Strophe winds down would send another terminate. */
+  private close(reason?: string): void {
+    if (this.closing) return;
+    this.closing = true;
     this.conn.disconnect(reason);
   }
 }
