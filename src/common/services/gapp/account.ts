@@ -27,27 +27,68 @@ export interface VersionRecord {
 export type ReplyCb = (reply: ReplyRecord) => void;
 export type LoginCb = (reply: ReplyRecord | false) => void;
 
+/** Each raises one update event, with the id as its argument when given. */
 export interface RefreshOps {
+  /** evtUserUpdated. */
   refreshUser(ud?: number | string): void;
+  /** evtOrderUpdated. */
   refreshOrder(od?: number | string): void;
+  /** evtTagUpdated. */
   refreshTag(): void;
+  /** evtChatUpdated. */
   refreshChat(ud?: number | string): void;
+  /** evtMeUpdated. */
   refreshMe(): void;
+  /** evtScheduleUpdated. */
   refreshSchedule(): void;
 }
 
 export interface AccountOps extends RefreshOps {
+  /** The stored account's identity for the link; the anonymous one when no name and password are stored. */
   getLoginInfo(): LinkIdentity;
+  /** The account record: the store's own; undefined before the first-run initialisation. */
   getMe(): MeRecord | undefined;
+  /**
+   * Stores name and password (another name counts as signed out until its sign-in succeeds) and hands the
+   * identity to the link.
+   */
   setNamePwd(name: string, pwd: string): void;
+  /** True when signed in; otherwise false, and the app goes to the sign-in screen. */
   checkLogin(): boolean;
+  /**
+   * Signs in with the stored name and password; success marks the account signed in (wiping another
+   * account's data), a refusal signs it out (an unknown account clears the store deep). `cb` gets the
+   * reply, or false at once when no name or password is stored.
+   */
   remoteLogin(cb?: LoginCb): void;
+  /**
+   * Signs out here: forgets the password and account id, shows the introduction next time, and drops the
+   * link's identity. Nothing is sent.
+   */
   logout(): void;
+  /**
+   * A sign-in from device `resource` other than this one signs this device out, opens the splash screen and
+   * toasts.
+   */
   chkLogout(resource: unknown): void;
+  /** Asks for a verification code for `phone` (no account needed); `cb` gets the reply. */
   remoteGetVCode(phone: string, cb?: ReplyCb): void;
+  /** Registers a new dentist account (no account needed); stores nothing; `cb` gets the reply. */
   remoteRegister(jid: string, pwd: string, param: RegisterParam, cb?: ReplyCb): void;
+  /**
+   * Sets the password of account `ud`; when it is the signed-in one, the stored password follows. `cb` gets
+   * the reply.
+   */
   remoteResetPwd(ud: number, newPwd: string, cb?: ReplyCb): void;
+  /**
+   * Asks for the newest version (no account needed) and stores it as `newVer`; `cb` runs only when it is
+   * newer than this app.
+   */
   remoteCheckVer(cb?: (data: VersionRecord) => void): void;
+  /**
+   * Fetches the dentist's profile into the account record (the stored assistants stay when the reply has
+   * none); evtMeUpdated when `notify`; `cb` gets the reply.
+   */
   remoteGetDoctorInfoMore(cb?: ReplyCb, notify?: boolean): void;
 }
 

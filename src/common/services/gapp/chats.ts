@@ -44,29 +44,66 @@ export interface TipClass {
 
 export type Grid<T> = T[][][];
 
+/** Signed out: see GApp. */
 export interface ChatsOps {
+  /**
+   * Appends `msg` to the conversation with `ud` and sends it (evtChatUpdated); the reply sets `st` of the
+   * stored message to 0 (sent) or 1 (failed).
+   */
   chat(ud: number | string, msg: ChatMessage): void;
+  /** The next message id of this installation (stored, never repeats). */
   getChatMsgId(): number;
+  /** The conversation with `ud`, marked read: the store's own list; undefined when there is none. */
   getChat(ud: number | string): ChatMessage[] | undefined;
+  /**
+   * Removes message `index` of the conversation with `ud`, locally only; an index out of range does nothing.
+   */
   delChat(ud: number | string, index: number): void;
+  /** Removes the whole conversation with `ud`, locally only (evtChatUpdated). */
   delUserChat(ud: number | string): void;
+  /** How many messages from patient `ud` are unread. */
   getNewChatsNumByUser(ud: number | string): number;
+  /** How many patient messages are unread over all conversations. */
   getNewChatsNum(): number;
+  /** The chat tab's badge count: the same as getNewChatsNum. */
   getAllMsgNum(): number;
+  /**
+   * One new entry per conversation with a stored patient (last message's title and time, unread count), in
+   * stored order.
+   */
   getChatsList(): ConversationEntry[];
+  /** The emoticon numbers laid out in pages and rows: a new grid. */
   getChatFaces(): Grid<number>;
+  /** The quick-reply classes laid out in pages and rows, the last row padded with blanks: a new grid. */
   getTipClasses(): Grid<TipClass>;
+  /**
+   * Fetches the quick replies of `classId` (a non-empty list replaces the stored ones), then gives `cb` the
+   * stored list, or undefined.
+   */
   getTips(classId: number, cb: (list: QuickReply[] | undefined) => void): void;
+  /** Fetches the quick replies of `classId` as getTips does; `cb` gets the reply. */
   remoteGetChatTips(classId: number, cb: ReplyCallback): void;
+  /**
+   * Adds a quick reply to the stored class at once and sends it; `cb` gets the reply (the local one stays on
+   * a refusal).
+   */
   createTip(classId: number, title: string, text: string, cb: ReplyCallback): void;
+  /** Sends a new quick reply without storing it; `cb` gets the reply. */
   remoteCreateTip(classId: number, title: string, text: string, cb: ReplyCallback): void;
-  /** -1: the last notice (nothing changes); otherwise the whole list, marked read. */
+  /**
+   * The notices of "Olvarn医生". -1: the last one (nothing changes); otherwise the store's own list, marked
+   * read.
+   */
   getOvDocMsgs(index: -1): PlatformNotice | undefined;
   getOvDocMsgs(index?: number): PlatformNotice[];
+  /** The notices of "Olvarn团队", as getOvDocMsgs. */
   getOvTeamMsgs(index: -1): PlatformNotice | undefined;
   getOvTeamMsgs(index?: number): PlatformNotice[];
+  /** How many notices of "Olvarn医生" are unread. */
   getNewOvDocMsgNum(): number;
+  /** How many notices of "Olvarn团队" are unread. */
   getNewOvTeamMsgNum(): number;
+  /** Fetches the notices and appends the ones not stored yet, flagged unread; the callback gets the reply. */
   remoteGetOvMsg(cb?: ReplyCallback): void;
 }
 

@@ -9,18 +9,30 @@ import type { BackgroundNotice } from '../ports';
 import type { GAppContext } from './context';
 import type { GApp } from './index';
 
+// The device's own services: none needs an account, and a device that lacks one or fails only
+// writes the failure to the debug log.
 export interface DeviceOps {
+  /** Shows `text` as a short toast in the middle of the screen, and logs it. */
   toastCenter(text: string): void;
+  /** Raises the app-icon badge by `n` (never below 0); calls run one after another. */
   increaseAppBadge(n: number): void;
+  /** Sets the app-icon badge to 0. */
   clearAppBadge(): void;
+  /** Changes the background-running notice, only while the app is in the background. */
   bgMsg(notice: BackgroundNotice): void;
+  /** Turns the background-running notice's sound off (true) or on. */
   bgSilent(on: boolean): void;
+  /** An alert titled 提示 with `text`; `cb` runs when it is closed. One at a time: the next waits. */
   dlg(text: string, cb?: () => void): void;
+  /** Shows the loading overlay. */
   showLoading(): void;
+  /** Hides the loading overlay. */
   hideLoading(): void;
   /** Puts text on the device clipboard; a missing or refusing clipboard is only logged. */
   copyText(text: string): void;
+  /** True for null, undefined or a record without members. */
   isObjEmpty(record: object | null | undefined): boolean;
+  /** Now, in milliseconds since 1970, as text. */
   myDateNow(): string;
 }
 

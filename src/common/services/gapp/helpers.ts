@@ -14,12 +14,24 @@ export interface NewHelper {
   real: string;
 }
 
+/** Signed out: see GApp. */
 export interface HelpersOps {
+  /** The stored assistants by id: the store's own records; undefined when none are stored. */
   getHelpers(): Record<string, HelperRecord> | undefined;
-  /** The callback receives true after a merged fetch, false after a failed one. */
+  /**
+   * Fetches the assistants and merges them into the stored ones (evtMeUpdated); the callback receives true
+   * after a merged fetch, false after a failed one.
+   */
   remoteGetHelpers(callback?: (ok: boolean) => void): void;
-  /** On success the callback receives the outcome of the fetch that follows; on failure the reply. */
+  /**
+   * Creates an assistant account, then fetches the assistants. On success the callback receives the outcome
+   * of that fetch; on failure the reply. A name unfit for an account address is refused without sending.
+   */
   remoteAddHelper(helper: NewHelper, callback?: (result: boolean | ReplyRecord) => void): void;
+  /**
+   * Locks (true) or unlocks an assistant; on success the stored one's `st` follows (evtMeUpdated); the
+   * callback gets the reply.
+   */
   blockHelper(ud: number, block: boolean, callback?: (reply: ReplyRecord) => void): void;
 }
 

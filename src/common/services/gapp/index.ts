@@ -14,6 +14,11 @@ import { picturesArea, type PicturesOps } from './pictures';
 import { pushArea, type PushOps } from './push';
 import { profileArea, type ProfileOps } from './profile';
 
+/**
+ * Every operation the screens call. Signed out, reads serve what is stored (the last account's
+ * data stays until another account signs in), and commands go without an account id, so the
+ * server refuses them and the callback gets that reply; operations that differ say so.
+ */
 export type GApp = DeviceOps &
   StoreOps &
   AccountOps &

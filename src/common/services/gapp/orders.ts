@@ -65,13 +65,33 @@ export interface DateTimeTexts {
   time: string;
 }
 
+/** Signed out: see GApp. */
 export interface OrdersOps {
+  /**
+   * Fetches the appointments and merges them into the stored ones on success (evtOrderUpdated when `notify`);
+   * the callback gets the reply.
+   */
   remoteGetOrders(callback?: ReplyCallback, notify?: boolean): void;
+  /**
+   * The appointments of status `st` that have not begun, by `od`: new entries with texts. Patients not stored
+   * are named 患者 and fetched once.
+   */
   getOrders(st: number): OrderEntry[];
+  /** How many stored appointments await confirmation (st 1), expired ones included. */
   getPendOrderNum(): number;
+  /**
+   * The pending and confirmed appointments of day `date` (YYYYMMDD) grouped by hour, ascending: new entries;
+   * [] for a malformed date.
+   */
   getOrdersLog(date: string): OrderLogGroup[];
+  /**
+   * Confirms (op 2), cancels (3) or deletes (4) an appointment; the stored status changes once the server
+   * accepts; the callback gets the reply.
+   */
   remoteHandleOrders(od: number | string, op: number, callback?: ReplyCallback): void;
+  /** "9:00-10:00" for hour 9, span 1. */
   getHourRange(hour: number | string, span: number | string): string;
+  /** The date as YYYY-MM-DD and the time as "9:00" (span 0) or "9:00 - 10:00". */
   getDateTime(date: string, hour: number | string, span: number | string): DateTimeTexts;
 }
 

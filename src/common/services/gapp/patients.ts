@@ -49,27 +49,82 @@ export interface PatientDetail {
   rec: LatestVisit;
 }
 
+/** Signed out: see GApp. */
 export interface PatientsOps {
+  /**
+   * Fetches all patients and replaces the stored ones on success; evtUserUpdated after any reply when
+   * `notify`; the callback gets the reply. Signed out: nothing is sent and the callback never runs.
+   */
   remoteGetUsers(callback?: ReplyCallback, notify?: boolean): void;
+  /**
+   * A name's sort key: initials of its Chinese characters, the rest as written, upper-cased; '' for no text.
+   */
   getNameSortKey(name: unknown): string;
+  /** A new list of the letters A to Z. */
   iterateAlphabet(): string[];
+  /**
+   * `list` grouped by the first character of each `key`, headings ascending; the groups hold the records
+   * given.
+   */
   sortByKey(list: PatientRecord[]): Record<string, PatientRecord[]>;
+  /**
+   * Accepted (st 2) or new (st 1: requests, and those accepted in the last 30 days) patients by `ud`, no
+   * system accounts: the store's own records; [] for another st. Listing the new ones marks their requests
+   * seen.
+   */
   getUsers(st: number): PatientRecord[];
+  /** How many stored patients have a request waiting (st 1). */
   getPendUsersNum(): number;
+  /** The stored patient `ud`: the store's own record; undefined when not stored. */
   getUser(ud: number | string): PatientRecord | undefined;
+  /** The accepted patients among `uds`, in the order given: the store's own records; others are left out. */
   getUsersByIds(uds: (number | string)[]): PatientRecord[];
+  /** Accepted patients marked vip, by `ud`: the store's own records. */
   getVipUsers(): PatientRecord[];
+  /**
+   * Accepted patients carrying the tag at index `id` of the tag list, by `ud`: the store's own records; []
+   * for no such tag.
+   */
   getUsersByTag(id: number | string): PatientRecord[];
+  /** How many stored patients carry the tag `name` (any status). */
   getUsersNumByTag(name: string): number;
+  /**
+   * A new record of what the detail screen shows of patient `ud`, with the latest visit in words; undefined
+   * when not stored.
+   */
   getUserInfo(ud: number | string): PatientDetail | undefined;
+  /**
+   * Accepts (op 2), declines (3) or removes (4) a patient: the stored status changes at once and is undone
+   * when the server refuses; success raises evtOrderUpdated.
+   */
   handleUser(ud: number | string, op: number): void;
+  /**
+   * Removes a patient on the server; on success the stored one gets st 4 and evtUserUpdated is raised. No
+   * callback.
+   */
   delUser(ud: number | string): void;
+  /**
+   * Fetches the system and own tag names and replaces the stored ones on success; the callback gets the
+   * reply.
+   */
   remoteGetTags(callback?: ReplyCallback): void;
+  /** The own tags with their index and how many stored patients carry each: new records. */
   getTags(): TagEntry[];
+  /** The system tag names: the store's own list. */
   getSysTag(): string[];
+  /** The tag names of patient `ud`: a copy; [] when not stored. */
   getUserTag(ud: number | string): string[];
+  /** Creates a tag, then fetches the tags (evtTagUpdated on success); the callback gets the last reply. */
   createTag(name: string, callback?: ReplyCallback): void;
+  /**
+   * Sets the tags of patient `ud`, then fetches the tags and the patients (evtUserUpdated); the callback gets
+   * the last reply.
+   */
   setUserTag(ud: number | string, tags: { text: string }[], callback?: ReplyCallback): void;
+  /**
+   * Sets a patient's note, vip mark and the like, then fetches the patients (evtUserUpdated); the callback
+   * gets the last reply.
+   */
   remoteSetUserInfo(ud: number | string, info: SetUserInfoParam, callback?: ReplyCallback): void;
 }
 

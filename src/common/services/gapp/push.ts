@@ -14,6 +14,10 @@ export const NEW_MESSAGE_NOTICE = '您有新的Olvarn消息';
 export interface PushOps {
   /** The handler of evtNewXmppMsg: drains `xmppMsgs`, oldest first. */
   onNewXmppMsg(): void;
+  /**
+   * evtChatUpdated for patient `ud` when stored; otherwise fetches the patients first (and raises it only on
+   * success).
+   */
   touchUser(ud: number | string): void;
 }
 

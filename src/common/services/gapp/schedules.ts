@@ -44,17 +44,42 @@ export interface HourGrid {
 /** A day's hours as the tree holds them: hour key ("08") to the number of bookings. */
 export type DayRecord = Record<string, unknown>;
 
+/** Dates are YYYYMMDD texts. Signed out: see GApp. */
 export interface SchedulesOps {
+  /**
+   * Fills `days` (emptied first) with the calendar weeks of `curr`'s month, Sunday first, at most 6: new
+   * cells with each day's status.
+   */
   getDays(curr: ConfigType, days: DayCell[][]): void;
+  /** Whether `day` is today, by the app's clock. */
   isToday(day: ConfigType): boolean;
+  /** Whether `day` is before today. */
   preToday(day: ConfigType): boolean;
-  /** The hour grid of a day; an empty record when the day has no hours; the blank grid when `blank`. */
+  /**
+   * The hour grid of a day: a new record; an empty record when the day has no hours; the blank grid when
+   * `blank`.
+   */
   getScheduleTimes(date: string, blank?: boolean): HourGrid | Record<string, never>;
-  /** False when the day lost its last hour and was removed, else true. */
+  /**
+   * Offers (`st` 0) or withdraws (-1) hour `time` of a day in the stored tree, locally only. False when the
+   * day lost its last hour and was removed, else true.
+   */
   setScheduleTime(date: string, time: number, st: number): boolean;
+  /** -1 no hours stored for the day, 0 hours and no booking, 1 at least one booking. */
   getScheduleDayStatus(date: string): DayStatus;
+  /**
+   * Gives every day of `days` the offered hours of `times` (none: the days are removed), then saves as
+   * remoteSetSchedules does.
+   */
   setSchedules(days: string[], times: HourGrid, cb?: (reply: ReplyRecord) => void): void;
+  /**
+   * Sends the whole stored tree as it stands when the command leaves the queue; the callback gets the reply.
+   */
   remoteSetSchedules(cb?: (reply: ReplyRecord) => void): void;
+  /**
+   * Fetches `num` months from `month` (YYYYMM) and replaces those months in the stored tree, keeping days
+   * changed here since the call; the callback gets the reply, then evtScheduleUpdated when `notify`.
+   */
   remoteGetSchedules(month: string, num?: number, cb?: (reply: ReplyRecord) => void, notify?: boolean): void;
 }
 

@@ -9,7 +9,15 @@ import type { GApp } from './index';
 export interface StoreOps {
   /** The first-run initialisation; does nothing (and gives false) once `init` is set. */
   initStore(): boolean;
+  /**
+   * Empties the stored conversations, appointments, patients and quick replies; the account stays signed in.
+   * No update event.
+   */
   clearCache(): void;
+  /**
+   * Also forgets the account (signed out, new device resource), the schedules and the local settings; the
+   * introduction shows again.
+   */
   clearCacheDeep(): void;
 }
 
