@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h } from 'vue';
 import { IonButton, IonicVue } from '@ionic/vue';
+import { accessibleName, allByName, getByName } from '../../test/support/accessible';
 import ScreenHeader from './ScreenHeader.vue';
 import { go } from './nav';
 
@@ -16,14 +17,14 @@ const header = (slots = {}) =>
 describe('screen header', () => {
   it('shows the title and goes back to the state it was given, as a back move', async () => {
     const w = header();
-    expect(w.get('ion-title').text()).toBe('登录');
-    await w.get('[aria-label="返回"]').trigger('click');
+    expect(accessibleName(w.get('ion-title').element)).toBe('登录');
+    await getByName(w, 'ion-button', '返回').trigger('click');
     expect(go).toHaveBeenCalledWith('splash', undefined, { direction: 'back' });
   });
 
   it("puts the screen's own buttons at the end, and no end group without them", () => {
     expect(header().find('ion-buttons[slot="end"]').exists()).toBe(false);
     const w = header({ end: () => h(IonButton, { 'aria-label': '立即注册' }, () => '立即注册') });
-    expect(w.get('ion-buttons[slot="end"]').find('[aria-label="立即注册"]').exists()).toBe(true);
+    expect(allByName(w.get('ion-buttons[slot="end"]'), 'ion-button', '立即注册')).toHaveLength(1);
   });
 });

@@ -49,17 +49,20 @@ describe('picture-source sheet', () => {
   it.each([
     [0, 'camera'],
     [1, 'library'],
-  ] as const)('choice %i takes the picture from the %s and resolves with the uploaded file', async (index, source) => {
-    const { app, ctx, present, requested } = setup(picked, index);
-    const outcome = await openPictureSource({ app, present }, { variant: 'chat' });
-    expect(requested.map((r) => [r.source, r.width, r.height])).toEqual([[source, 320, 568]]);
-    expect(outcome.status).toBe('uploaded');
-    if (outcome.status !== 'uploaded') return;
-    expect(outcome.fileName).toMatch(/^\d+\.jpg$/);
-    expect(outcome.url).toBe(`https://olvarn-pics.oss-cn-hangzhou.aliyuncs.com/pic/${outcome.fileName}`);
-    expect(ctx.fakeUpload.requests).toHaveLength(1);
-    expect(ctx.fakeDevice.loading).toBe(false);
-  });
+  ] as const)(
+    'choice %i takes the picture from the %s and resolves with the uploaded file',
+    async (index, source) => {
+      const { app, ctx, present, requested } = setup(picked, index);
+      const outcome = await openPictureSource({ app, present }, { variant: 'chat' });
+      expect(requested.map((r) => [r.source, r.width, r.height])).toEqual([[source, 320, 568]]);
+      expect(outcome.status).toBe('uploaded');
+      if (outcome.status !== 'uploaded') return;
+      expect(outcome.fileName).toMatch(/^\d+\.jpg$/);
+      expect(outcome.url).toBe(`https://olvarn-pics.oss-cn-hangzhou.aliyuncs.com/pic/${outcome.fileName}`);
+      expect(ctx.fakeUpload.requests).toHaveLength(1);
+      expect(ctx.fakeDevice.loading).toBe(false);
+    },
+  );
 
   it('resolves failed with the event when the bucket refuses, the overlay gone', async () => {
     const { app, ctx, present } = setup(picked, 0);

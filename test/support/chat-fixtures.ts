@@ -20,7 +20,17 @@ export function incoming(title: string, time: number, more: Partial<ChatMessage>
 
 /** A message sent from this device, as the chat screen makes it. */
 export function outgoing(title: string, time: number, more: Partial<ChatMessage> = {}): ChatMessage {
-  return { id: time, me: 1, uflag: 0, type: 1, title, time: String(time), new: false, st: STATUS.SUCCESS, ...more };
+  return {
+    id: time,
+    me: 1,
+    uflag: 0,
+    type: 1,
+    title,
+    time: String(time),
+    new: false,
+    st: STATUS.SUCCESS,
+    ...more,
+  };
 }
 
 export interface ChatPractice {
