@@ -11,6 +11,7 @@ import { signedOutDocs } from '../test/support/fake-context';
 import { createStropheApp } from '../test/support/strophe-app';
 import { startDevServer, type DevServer } from './dev-server';
 import { TEST_COST } from './practice/passwords';
+import type { Session } from './practice/context';
 
 let server: DevServer;
 let appDir: string;
@@ -126,17 +127,18 @@ describe('the demo practice', () => {
     expect(weekAhead.length).toBeGreaterThan(5);
   });
 
-  it('has quick replies, notices, tags and this month’s consultation hours, and its accounts sign in', () => {
-    const handle = server.practice.handle;
+  it('has quick replies, notices, tags and this month’s consultation hours, and its accounts sign in', async () => {
+    const handle = (session: Session, record: Record<string, unknown>) =>
+      server.practice.handle(session, record) as ReplyRecord;
     const dentist = { jid: 'x', user: null };
-    const login = handle(dentist, {
+    const login = await server.practice.handle(dentist, {
       cmd_type: 3,
       name: '13800138000@olvarn.localhost/1',
       password: 'demo1234',
       user_type: 4,
     });
     expect(login).toMatchObject({ status: 0, ud2: 0 });
-    const assistant = handle(dentist, {
+    const assistant = await server.practice.handle(dentist, {
       cmd_type: 3,
       name: '13900139000@olvarn.localhost/1',
       password: 'demo1234',

@@ -102,12 +102,10 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-const ALWAYS_ALLOWED = [
-  'capacitor://localhost',
-  'ionic://localhost',
-  'http://localhost',
-  'https://localhost',
-];
+/** The app's own origins inside Capacitor (iOS, and Android's https scheme). */
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+/** The bucket also serves Capacitor's older schemes. */
+const ALWAYS_ALLOWED = [...CAPACITOR_ORIGINS, 'ionic://localhost', 'http://localhost'];
 
 /** A loopback Host header of this server (127.0.0.1, localhost or [::1] with its port). */
 function loopbackHost(host: string | undefined, port: number): string | undefined {
@@ -151,16 +149,20 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     cost: options.cost ?? DEFAULT_COST,
     log: notice,
   });
+  const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
+  // Pages of these origins may drive the endpoint: the served app and the app inside Capacitor.
+  const appOrigins = [...ownOrigins(), ...CAPACITOR_ORIGINS, ...(options.extraOrigins ?? [])];
   const xmpp = createXmppServer({
     domain: settings.domain,
     accounts: practice.accounts,
     offline: new SqliteOfflineStore(db),
+    guard: practice.ctx.signIns,
     log,
     ...options.xmpp,
+    bosh: { corsOrigins: appOrigins, ...options.xmpp?.bosh },
   });
   const attached = attachPractice(xmpp, practice, log);
 
-  const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
   const allowed = new Set([...ownOrigins(), ...ALWAYS_ALLOWED, ...(options.extraOrigins ?? [])]);
   const bucket = createBucket({
     bucket: settings.bucket,

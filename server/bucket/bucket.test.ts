@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,27 @@ function signedPut(
 const jpeg = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31) % 256));
 
 describe('the picture bucket', () => {
+  it.each([
+    ['below an existing object', 'pic/head0.png/x'],
+    ['naming a folder of objects', 'pic'],
+    ['whose metadata would lie below another object’s', 'pic/head0.png.json/x'],
+  ])('refuses a signed key %s, stays up and leaves no temporary file', async (_what, key) => {
+    expect((await signedPut('pic/head0.png', jpeg(10))).status).toBe(200);
+    const put = await signedPut(key, jpeg(10));
+    expect([put.status, code(put)]).toEqual([403, 'InvalidObjectName']);
+    expect((await send('GET', '/pic/head0.png')).status).toBe(200);
+    const parts = readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.part'));
+    expect(parts).toEqual([]);
+  });
+
+  it('refuses a signature valid for longer than the app ever signs', async () => {
+    const now = Math.floor(clock / 1000);
+    expect((await signedPut('pic/later.jpg', jpeg(10), { expires: now + 900 })).status).toBe(200);
+    const far = await signedPut('pic/far.jpg', jpeg(10), { expires: 99_999_999_999 });
+    expect([far.status, code(far)]).toEqual([403, 'AccessDenied']);
+    expect(far.body.toString()).toContain('too far in the future');
+  });
+
   it('stores a signed PUT and serves it publicly', async () => {
     const body = jpeg(2000);
     const put = await signedPut('pic/1717000000000.jpg', body);

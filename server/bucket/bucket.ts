@@ -9,12 +9,14 @@
 // - GET and HEAD serve stored objects to anybody.
 // - CORS for the app's origins, the PUT preflight with Content-MD5 and Content-Type included.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { collectBody } from '../http';
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
+/** The app signs uploads for 600 s; a little more allows for a client clock running ahead. */
+export const MAX_EXPIRES_AHEAD_S = 600 + 300;
 
 export interface BucketOptions {
   bucket: string;
@@ -128,6 +130,28 @@ export function createBucket(options: BucketOptions): Bucket {
   const objectPath = (key: string) => join(options.dir, ...key.split('/'));
   const metaPath = (key: string) => join(options.dir, '.meta', `${key}.json`);
 
+  /**
+   * Objects are files: a key cannot name a folder of other objects' files, nor lie below another
+   * object's file (the bucket's flat names would allow both; a folder tree cannot hold them).
+   */
+  function fitsTree(path: string): boolean {
+    const parts = relative(options.dir, path).split(sep);
+    let at = options.dir;
+    for (let i = 0; i < parts.length; i++) {
+      at = join(at, parts[i]);
+      let stat;
+      try {
+        stat = statSync(at);
+      } catch {
+        return true;
+      }
+      if (i < parts.length - 1 ? !stat.isDirectory() : !stat.isFile()) return false;
+    }
+    return true;
+  }
+
+  const storable = (key: string) => fitsTree(objectPath(key)) && fitsTree(metaPath(key));
+
   function store(meta: Omit<StoredObject, 'size' | 'etag' | 'lastModified'>, body: Uint8Array): StoredObject {
     const full: StoredObject = {
       ...meta,
@@ -141,8 +165,13 @@ export function createBucket(options: BucketOptions): Bucket {
     ] as const) {
       mkdirSync(dirname(path), { recursive: true });
       const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
-      writeFileSync(temp, data);
-      renameSync(temp, path);
+      try {
+        writeFileSync(temp, data);
+        renameSync(temp, path);
+      } catch (err) {
+        rmSync(temp, { force: true });
+        throw err;
+      }
     }
     return full;
   }
@@ -238,6 +267,12 @@ export function createBucket(options: BucketOptions): Bucket {
         { Expires: expires, ServerTime: String(serverTime) },
         'Request has expired.',
       );
+    if (Number(expires) > serverTime + MAX_EXPIRES_AHEAD_S)
+      return deny(
+        'AccessDenied',
+        { Expires: expires, ServerTime: String(serverTime) },
+        'Invalid argument: Expires is too far in the future.',
+      );
 
     const contentMd5 = header(req, 'content-md5');
     const text = stringToSign({
@@ -258,6 +293,7 @@ export function createBucket(options: BucketOptions): Bucket {
     const digest = Buffer.from(contentMd5, 'base64');
     if (!contentMd5 || digest.length !== 16 || digest.toString('base64') !== contentMd5)
       return deny('InvalidDigest', { 'Content-MD5': contentMd5 });
+    if (!storable(key)) return deny('InvalidObjectName', { Key: key });
     const declared = header(req, 'content-length');
     if (declared && Number(declared) > maxBytes)
       return deny('EntityTooLarge', { MaxSizeAllowed: String(maxBytes), ProposedSize: declared });
@@ -278,16 +314,23 @@ export function createBucket(options: BucketOptions): Bucket {
           return;
         }
         const optional = (name: string) => header(req, name) || undefined;
-        const meta = store(
-          {
-            key,
-            contentType: header(req, 'content-type') || 'application/octet-stream',
-            cacheControl: optional('cache-control'),
-            contentDisposition: optional('content-disposition'),
-            contentEncoding: optional('content-encoding'),
-          },
-          body,
-        );
+        let meta: StoredObject;
+        try {
+          if (!storable(key)) return error(res, 403, 'InvalidObjectName', { Key: key });
+          meta = store(
+            {
+              key,
+              contentType: header(req, 'content-type') || 'application/octet-stream',
+              cacheControl: optional('cache-control'),
+              contentDisposition: optional('content-disposition'),
+              contentEncoding: optional('content-encoding'),
+            },
+            body,
+          );
+        } catch (err) {
+          log(`bucket: storing ${key} failed: ${String(err)}`);
+          return error(res, 500, 'InternalError', {}, 'We encountered an internal error. Please try again.');
+        }
         log(`bucket: stored ${key} (${meta.size} bytes)`);
         res.writeHead(200, {
           ETag: `"${meta.etag}"`,
@@ -354,7 +397,7 @@ export function createBucket(options: BucketOptions): Bucket {
       return get(req, res, key, method === 'HEAD');
     },
     put(key, body, contentType) {
-      if (!validKey(key)) throw new Error(`bad object key ${key}`);
+      if (!validKey(key) || !storable(key)) throw new Error(`bad object key ${key}`);
       return store({ key, contentType }, body);
     },
     get(key) {

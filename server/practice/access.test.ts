@@ -13,15 +13,15 @@ function dump(cast: Cast): string {
 }
 
 describe('access control', () => {
-  it('answers only CheckVer, GetVerifyCode, RegisterUser and UserLogin on an anonymous session', () => {
+  it('answers only CheckVer, GetVerifyCode, RegisterUser and UserLogin on an anonymous session', async () => {
     const cast = createCast();
     const anon = cast.cmd.anonymous;
     const { run, as } = cast;
     expect(run(as.anonymous, anon.CheckVer()).status).toBe(STATUS.SUCCESS);
     expect(run(as.anonymous, anon.GetVerifyCode('13812345678')).status).toBe(STATUS.SUCCESS);
-    expect(run(as.anonymous, anon.UserLogin(`13800000001@olvarn.test/r`, 'doc123')).status).toBe(
-      STATUS.SUCCESS,
-    );
+    expect(
+      (await cast.runAsync(as.anonymous, anon.UserLogin(`13800000001@olvarn.test/r`, 'doc123'))).status,
+    ).toBe(STATUS.SUCCESS);
     expect(
       run(as.anonymous, anon.RegisterUser('13812345678@olvarn.test/r', 'abc123', { real: '孙七' })).status,
     ).toBe(STATUS.SUCCESS);

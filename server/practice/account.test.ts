@@ -8,7 +8,7 @@ import { createCast, DOMAIN, PASSWORDS, PIC_BASE } from './test-support';
 const NEW_PHONE = '13512345678';
 
 describe('registration', () => {
-  it('registers a dentist after a verification code was sent, with keys for XMPP sign-in', () => {
+  it('registers a dentist after a verification code was sent, with keys for XMPP sign-in', async () => {
     const cast = createCast();
     const anon = cast.cmd.anonymous;
     const code = cast.run(cast.as.anonymous, anon.GetVerifyCode(NEW_PHONE));
@@ -26,8 +26,8 @@ describe('registration', () => {
     expect(account.pwd_hash).not.toContain('Abc123');
     const scram = cast.practice.accounts.scramSha1(NEW_PHONE)!;
     expect(passwordMatches('Abc123', scram)).toBe(true);
-    expect(cast.practice.accounts.verifyPassword(NEW_PHONE, 'Abc123')).toBe(true);
-    expect(cast.practice.accounts.verifyPassword(NEW_PHONE, 'abc123')).toBe(false);
+    expect(await cast.practice.accounts.verifyPassword(NEW_PHONE, 'Abc123')).toBe(true);
+    expect(await cast.practice.accounts.verifyPassword(NEW_PHONE, 'abc123')).toBe(false);
     // The code is used up.
     expect(cast.run(cast.as.anonymous, anon.RegisterUser(`13512345679@${DOMAIN}/1`, 'Abc123')).status).toBe(
       STATUS.ERR,
@@ -76,7 +76,7 @@ describe('UserLogin', () => {
     ['a wrong password', '13800000001', 'wrong123', STATUS.ERR],
     ['a patient account', '13700000001', null, STATUS.TYPE_ERR],
     ['a locked assistant', '13900000002', PASSWORDS.helper, STATUS.DENY],
-  ] as const)('answers %s with its status', (_name, phone, pwd, status) => {
+  ] as const)('answers %s with its status', async (_name, phone, pwd, status) => {
     const cast = createCast();
     if (pwd === null) {
       // Patients sign in through their own app; give this one a password to prove the type check.
@@ -86,25 +86,25 @@ describe('UserLogin', () => {
         )
         .run('13800000001', phone);
     }
-    const reply = cast.run(
+    const reply = await cast.runAsync(
       cast.as.anonymous,
       cast.cmd.anonymous.UserLogin(`${phone}@${DOMAIN}/1_2`, pwd ?? PASSWORDS.doctor),
     );
     expect(reply).toEqual({ status });
   });
 
-  it('signs a dentist in with ud and ud2 0', () => {
+  it('signs a dentist in with ud and ud2 0', async () => {
     const cast = createCast();
-    const reply = cast.run(
+    const reply = await cast.runAsync(
       cast.as.doctor,
       cast.cmd.anonymous.UserLogin(`13800000001@${DOMAIN}/1717`, PASSWORDS.doctor),
     );
     expect(reply).toMatchObject({ status: STATUS.SUCCESS, ud: cast.doctor.ud, ud2: 0 });
   });
 
-  it("signs an assistant in as the dentist's ud with their own ud2 and name", () => {
+  it("signs an assistant in as the dentist's ud with their own ud2 and name", async () => {
     const cast = createCast();
-    const reply = cast.run(
+    const reply = await cast.runAsync(
       cast.as.helper,
       cast.cmd.anonymous.UserLogin(`13900000001@${DOMAIN}/1717`, PASSWORDS.helper),
     );
@@ -116,9 +116,9 @@ describe('UserLogin', () => {
     });
   });
 
-  it('refuses to sign a session in as an account other than its own', () => {
+  it('refuses to sign a session in as an account other than its own', async () => {
     const cast = createCast();
-    const reply = cast.run(
+    const reply = await cast.runAsync(
       cast.as.otherDoctor,
       cast.cmd.anonymous.UserLogin(`13800000001@${DOMAIN}/1`, PASSWORDS.doctor),
     );
@@ -127,24 +127,24 @@ describe('UserLogin', () => {
 });
 
 describe('passwords', () => {
-  it('changes the own password for RPC and XMPP sign-in', () => {
+  it('changes the own password for RPC and XMPP sign-in', async () => {
     const cast = createCast();
     expect(cast.run(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, 'newpw1'))).toEqual({
       status: 0,
     });
-    expect(cast.practice.accounts.verifyPassword('13800000001', 'newpw1')).toBe(true);
+    expect(await cast.practice.accounts.verifyPassword('13800000001', 'newpw1')).toBe(true);
     expect(passwordMatches('newpw1', cast.practice.accounts.scramSha1('13800000001')!)).toBe(true);
-    expect(cast.practice.accounts.verifyPassword('13800000001', PASSWORDS.doctor)).toBe(false);
+    expect(await cast.practice.accounts.verifyPassword('13800000001', PASSWORDS.doctor)).toBe(false);
   });
 
-  it("changes an assistant's password, but not another practice's assistant's", () => {
+  it("changes an assistant's password, but not another practice's assistant's", async () => {
     const cast = createCast();
     expect(cast.run(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.helper.ud, 'helpme2')).status).toBe(0);
-    expect(cast.practice.accounts.verifyPassword('13900000001', 'helpme2')).toBe(true);
+    expect(await cast.practice.accounts.verifyPassword('13900000001', 'helpme2')).toBe(true);
     expect(
       cast.run(cast.as.otherDoctor, cast.cmd.otherDoctor.ResetPassword(cast.helper.ud, 'stolen1')).status,
     ).toBe(1);
-    expect(cast.practice.accounts.verifyPassword('13900000001', 'helpme2')).toBe(true);
+    expect(await cast.practice.accounts.verifyPassword('13900000001', 'helpme2')).toBe(true);
   });
 
   it.each(['short', 'has space1', 'toolongpassword1', ''])('refuses the new password %j', (pwd) => {

@@ -2,7 +2,7 @@
 import { gData } from '../../src/common/constants';
 import type { AccountStore, ScramCredentials } from '../xmpp/accounts';
 import type { Db } from './db';
-import { checkPassword, passwordSecrets, type PasswordCost, DEFAULT_COST } from './passwords';
+import { checkPasswordAsync, passwordSecrets, type PasswordCost, DEFAULT_COST } from './passwords';
 
 export const USER_TYPE = gData.cUserType;
 export const USER_ST = gData.cUserSt;
@@ -108,8 +108,13 @@ export function setPassword(db: Db, ud: number, password: string, cost: Password
   );
 }
 
-export function verifyAccountPassword(account: AccountRow | undefined, password: string): boolean {
-  return !!account && checkPassword(password, account.pwd_hash);
+export async function verifyAccountPassword(account: AccountRow | undefined, password: string): Promise<boolean> {
+  return !!account && (await checkPasswordAsync(password, account.pwd_hash));
+}
+
+/** Accounts that may sign in at all: a locked assistant may not. */
+function maySignIn(row: { type: number; st: number }): boolean {
+  return !(row.type === USER_TYPE.helper && row.st === USER_ST.lock);
 }
 
 /** The XMPP endpoint's view of the accounts: SCRAM keys and the PLAIN check, nothing else. */
@@ -118,16 +123,18 @@ export class SqliteAccountStore implements AccountStore {
 
   scramSha1(user: string): ScramCredentials | undefined {
     const row = this.db
-      .prepare('SELECT scram_salt, scram_iter, scram_stored, scram_server FROM accounts WHERE name = ?')
+      .prepare('SELECT type, st, scram_salt, scram_iter, scram_stored, scram_server FROM accounts WHERE name = ?')
       .get(accountName(user)) as
       | {
+          type: number;
+          st: number;
           scram_salt: Buffer | null;
           scram_iter: number | null;
           scram_stored: Buffer | null;
           scram_server: Buffer | null;
         }
       | undefined;
-    if (!row || !row.scram_salt || !row.scram_iter || !row.scram_stored || !row.scram_server)
+    if (!row || !maySignIn(row) || !row.scram_salt || !row.scram_iter || !row.scram_stored || !row.scram_server)
       return undefined;
     return {
       salt: row.scram_salt,
@@ -137,8 +144,9 @@ export class SqliteAccountStore implements AccountStore {
     };
   }
 
-  verifyPassword(user: string, password: string): boolean {
-    return verifyAccountPassword(findAccount(this.db, user), password);
+  async verifyPassword(user: string, password: string): Promise<boolean> {
+    const account = findAccount(this.db, user);
+    return !!account && maySignIn(account) && (await verifyAccountPassword(account, password));
   }
 
   exists(user: string): boolean {

@@ -26,7 +26,7 @@ import {
   type PracticeCtx,
   type Session,
 } from './context';
-import { validPassword } from './passwords';
+import { PasswordCheckBusy, validPassword } from './passwords';
 import { doctorInfo, getDoctor } from './records';
 
 /** A verification code is good for this long after it was issued. */
@@ -122,12 +122,27 @@ export function getVerifyCode(ctx: PracticeCtx, _session: Session, cmd: Cmd): Re
   return ok({ vcode: code });
 }
 
-export function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): ReplyRecord {
+const TRY_LATER = '尝试次数过多，请稍后再试';
+
+export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): Promise<ReplyRecord> {
   const name = localPart(ctx, cmd.name);
   if (name === undefined || typeof cmd.password !== 'string') return fail(STATUS.ERR);
   const account = findAccount(ctx.db, name);
   if (!account) return fail(STATUS.ITEM_NOT_EXISTS);
-  if (!verifyAccountPassword(account, cmd.password)) return fail(STATUS.ERR);
+  const address = session.address ?? '';
+  if (!ctx.signIns.allowed(account.name, address)) return fail(STATUS.ERR, TRY_LATER);
+  let matches: boolean;
+  try {
+    matches = await verifyAccountPassword(account, cmd.password);
+  } catch (error) {
+    if (error instanceof PasswordCheckBusy) return fail(STATUS.ERR, TRY_LATER);
+    throw error;
+  }
+  if (!matches) {
+    ctx.signIns.failed(account.name, address);
+    return fail(STATUS.ERR);
+  }
+  ctx.signIns.succeeded(account.name);
   // A signed-in session answers only for its own account.
   if (session.user !== null && session.user.toLowerCase() !== account.name) return fail(STATUS.ERR);
   if (cmd.user_type !== undefined && cmd.user_type !== USER_TYPE.doctor) return fail(STATUS.TYPE_ERR);

@@ -40,11 +40,16 @@ export function attachPractice(
     const session: Session = {
       jid: ctx.from,
       user: ctx.account && !ctx.account.anonymous ? ctx.account.user : null,
+      address: ctx.account?.address,
+    };
+    const respond = (answer: OutElement) => {
+      const reply = new XmlElement('iq', { type: 'result', id: stanza.attr('id'), to: ctx.from }, NS.CLIENT);
+      reply.append(toXml(answer, NS.CLIENT));
+      registration.send(reply);
     };
     const answer = answerRpc(query, (cmd) => practice.handle(session, cmd));
-    const reply = new XmlElement('iq', { type: 'result', id: stanza.attr('id'), to: ctx.from }, NS.CLIENT);
-    reply.append(toXml(answer, NS.CLIENT));
-    registration.send(reply);
+    if (answer instanceof Promise) return answer.then(respond);
+    respond(answer);
   });
 
   practice.attach({

@@ -5,6 +5,7 @@ import type { AccountRow } from './accounts';
 import type { Db } from './db';
 import type { PasswordCost } from './passwords';
 import type { Pushes } from './pushes';
+import type { SignInGuard } from '../xmpp/signin-guard';
 
 /** Reply codes are the app's own table: both ends read the same numbers. */
 export { STATUS };
@@ -27,6 +28,8 @@ export interface PracticeCtx {
   version: VersionRecord;
   /** Notes for the developer running the server (verification codes, faults). */
   log: (line: string) => void;
+  /** Failed sign-ins per account and address, shared with the XMPP endpoint's SASL. */
+  signIns: SignInGuard;
 }
 
 /** Who sent a command: a dentist for themself, or an assistant for their dentist. */
@@ -44,6 +47,8 @@ export interface Session {
   jid: string;
   /** Local part of the account the session signed in with; null for an anonymous session. */
   user: string | null;
+  /** The client's network address, for limits kept per address. */
+  address?: string;
 }
 
 export type Cmd = Record<string, unknown> & { cmd_type: number };

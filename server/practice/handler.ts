@@ -25,7 +25,7 @@ import { createTag, getTags, getUsers, handleUsers, removeUser, setPatientInfo }
 import { docGetSchedules, docSetSchedules } from './cmd-schedules';
 import { fail, isInt, STATUS, type Actor, type Cmd, type PracticeCtx, type Session } from './context';
 
-type OpenHandler = (ctx: PracticeCtx, session: Session, cmd: Cmd) => ReplyRecord;
+type OpenHandler = (ctx: PracticeCtx, session: Session, cmd: Cmd) => ReplyRecord | Promise<ReplyRecord>;
 type ActorHandler = (ctx: PracticeCtx, actor: Actor, cmd: Cmd, session: Session) => ReplyRecord;
 
 interface Entry {
@@ -92,19 +92,30 @@ export function resolveActor(ctx: PracticeCtx, session: Session, cmd: Cmd, entry
 
 export type LogLine = (line: string) => void;
 
-/** Answers one decoded command record. Never throws: a fault in a handler answers ERR. */
-export function handleCommand(ctx: PracticeCtx, session: Session, cmd: unknown, log?: LogLine): ReplyRecord {
+/** Answers one decoded command record. Never throws or rejects: a fault in a handler answers ERR. */
+export function handleCommand(
+  ctx: PracticeCtx,
+  session: Session,
+  cmd: unknown,
+  log?: LogLine,
+): ReplyRecord | Promise<ReplyRecord> {
   if (!cmd || typeof cmd !== 'object' || Array.isArray(cmd) || !isInt((cmd as Cmd).cmd_type)) return fail();
   const record = cmd as Cmd;
   const entry = TABLE[record.cmd_type];
   if (!entry) return fail(STATUS.UNKNOWN_CMD);
+  const failed = (error: unknown) => {
+    log?.(`command ${record.cmd_type} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return fail(STATUS.ERR, '服务器错误');
+  };
   try {
-    if (entry.open) return entry.open(ctx, session, record);
+    if (entry.open) {
+      const reply = entry.open(ctx, session, record);
+      return reply instanceof Promise ? reply.catch(failed) : reply;
+    }
     const actor = resolveActor(ctx, session, record, entry);
     if (!actor) return fail();
     return entry.acted!(ctx, actor, record, session);
   } catch (error) {
-    log?.(`command ${record.cmd_type} failed: ${error instanceof Error ? error.message : String(error)}`);
-    return fail(STATUS.ERR, '服务器错误');
+    return failed(error);
   }
 }

@@ -3,7 +3,7 @@ import { STATUS } from './context';
 import { createCast, DOMAIN, PASSWORDS } from './test-support';
 
 describe('assistants', () => {
-  it('creates an assistant who can then sign in for the dentist', () => {
+  it('creates an assistant who can then sign in for the dentist', async () => {
     const cast = createCast();
     const reply = cast.run(cast.as.doctor, cast.cmd.doctor.DocAddHelper('13911112222', 'abc123', '钱助理'));
     expect(reply).toEqual({ status: 0 });
@@ -11,7 +11,7 @@ describe('assistants', () => {
     const added = list.find((h) => h.name === '13911112222')!;
     expect(added).toMatchObject({ real: '钱助理', st: 0, ud: expect.any(Number) });
     expect(list.map((h) => h.ud)).toEqual([cast.helper.ud, cast.lockedHelper.ud, added.ud]);
-    const login = cast.run(
+    const login = await cast.runAsync(
       cast.as.anonymous,
       cast.cmd.anonymous.UserLogin(`13911112222@${DOMAIN}/1`, 'abc123'),
     );
@@ -31,7 +31,7 @@ describe('assistants', () => {
     expect(cast.run(cast.as.doctor, record).status).toBe(status);
   });
 
-  it('locks and unlocks an assistant; a locked one is refused at sign-in and on every command', () => {
+  it('locks and unlocks an assistant; a locked one is refused at sign-in and on every command', async () => {
     const cast = createCast();
     expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, 5))).toEqual({ status: 0 });
     const stOf = () =>
@@ -41,18 +41,18 @@ describe('assistants', () => {
     expect(stOf()).toBe(5);
     expect(cast.run(cast.as.helper, cast.cmd.helper.GetUsers()).status).toBe(STATUS.ERR);
     const login = cast.cmd.anonymous.UserLogin(`13900000001@${DOMAIN}/1`, PASSWORDS.helper);
-    expect(cast.run(cast.as.anonymous, login).status).toBe(STATUS.DENY);
+    expect((await cast.runAsync(cast.as.anonymous, login)).status).toBe(STATUS.DENY);
     expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, 0)).status).toBe(0);
     expect(stOf()).toBe(0);
-    expect(cast.run(cast.as.anonymous, login).status).toBe(0);
+    expect((await cast.runAsync(cast.as.anonymous, login)).status).toBe(0);
   });
 
-  it("sets an assistant's password with new_pwd", () => {
+  it("sets an assistant's password with new_pwd", async () => {
     const cast = createCast();
     expect(
       cast.run(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, null, 'fresh12')).status,
     ).toBe(0);
-    expect(cast.practice.accounts.verifyPassword('13900000001', 'fresh12')).toBe(true);
+    expect(await cast.practice.accounts.verifyPassword('13900000001', 'fresh12')).toBe(true);
   });
 
   it.each([

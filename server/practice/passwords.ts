@@ -1,6 +1,6 @@
 // Account passwords are kept only as scrypt hashes (for the RPC sign-in and SASL PLAIN) and as
 // SCRAM-SHA-1 keys (for SASL SCRAM, where the client never sends the password).
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { deriveScramCredentials, type ScramCredentials } from '../xmpp/accounts';
 
 export interface PasswordCost {
@@ -25,15 +25,70 @@ export function hashPassword(password: string, cost: PasswordCost = DEFAULT_COST
   return `scrypt$${cost.N}$8$1$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function checkPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored || typeof password !== 'string') return false;
+interface StoredHash {
+  salt: Buffer;
+  expected: Buffer;
+  params: { N: number; r: number; p: number; maxmem: number };
+}
+
+function readHash(stored: string | null | undefined): StoredHash | undefined {
+  if (!stored) return undefined;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  const actual = scryptSync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
-  return timingSafeEqual(actual, expected);
+  return {
+    salt: Buffer.from(parts[4], 'base64'),
+    expected: Buffer.from(parts[5], 'base64'),
+    params: { N, r, p, maxmem: 256 * N * r + 1024 * 1024 },
+  };
+}
+
+export function checkPassword(password: string, stored: string | null | undefined): boolean {
+  const hash = readHash(stored);
+  if (!hash || typeof password !== 'string') return false;
+  const actual = scryptSync(password, hash.salt, hash.expected.length, hash.params);
+  return timingSafeEqual(actual, hash.expected);
+}
+
+/** Thrown when too many checks are already waiting: the caller answers "try again later". */
+export class PasswordCheckBusy extends Error {
+  override name = 'PasswordCheckBusy';
+}
+
+/**
+ * Checks run on the thread pool, never on the event loop; only a few at once (the pool also serves
+ * the file system) and a short queue behind them, so a flood of guesses is refused, not queued.
+ */
+const RUNNING_MAX = 2;
+const WAITING_MAX = 32;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= RUNNING_MAX) {
+    if (waiting.length >= WAITING_MAX) throw new PasswordCheckBusy('password checks are busy');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+export function checkPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  const hash = readHash(stored);
+  if (!hash || typeof password !== 'string') return Promise.resolve(false);
+  return inTurn(
+    () =>
+      new Promise<boolean>((resolve, reject) =>
+        scrypt(password, hash.salt, hash.expected.length, hash.params, (err, actual) =>
+          err ? reject(err) : resolve(timingSafeEqual(actual, hash.expected)),
+        ),
+      ),
+  );
 }
 
 export interface StoredSecrets {

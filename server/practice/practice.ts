@@ -8,6 +8,7 @@ import { handleCommand, type LogLine } from './handler';
 import { DEFAULT_COST, type PasswordCost } from './passwords';
 import { ensureServiceAccounts } from './patient-side';
 import { Pushes, type PushDelivery } from './pushes';
+import { SignInGuard } from '../xmpp/signin-guard';
 
 export interface PracticeOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -20,6 +21,7 @@ export interface PracticeOptions {
   cost?: PasswordCost;
   version?: VersionRecord;
   log?: LogLine;
+  signIns?: SignInGuard;
 }
 
 /** The newest version of the dentist's app the development server announces by default. */
@@ -29,7 +31,8 @@ export interface Practice {
   ctx: PracticeCtx;
   accounts: SqliteAccountStore;
   pushes: Pushes;
-  handle(session: Session, cmd: unknown): ReplyRecord;
+  /** Sign-in answers wait for the password check off the event loop; the others are immediate. */
+  handle(session: Session, cmd: unknown): ReplyRecord | Promise<ReplyRecord>;
   /** Tells the account's other sessions to sign out when it binds a resource. */
   resourceBound(fullJid: string, user: string, resource: string): void;
   attach(delivery: PushDelivery | undefined): void;
@@ -49,6 +52,7 @@ export function createPractice(options: PracticeOptions): Practice {
     pushes,
     version: { ...(options.version ?? DEFAULT_VERSION) },
     log: options.log ?? (() => {}),
+    signIns: options.signIns ?? new SignInGuard({ now }),
   };
   ensureServiceAccounts(ctx);
   return {

@@ -119,8 +119,17 @@ export function rpcFault(code: number, message: string): OutElement {
 export function answerRpc(
   query: RpcElement,
   handle: (cmd: Record<string, unknown>) => ReplyRecord,
-): OutElement {
+): OutElement;
+export function answerRpc(
+  query: RpcElement,
+  handle: (cmd: Record<string, unknown>) => ReplyRecord | Promise<ReplyRecord>,
+): OutElement | Promise<OutElement>;
+export function answerRpc(
+  query: RpcElement,
+  handle: (cmd: Record<string, unknown>) => ReplyRecord | Promise<ReplyRecord>,
+): OutElement | Promise<OutElement> {
   const call = readRpcCall(query);
   if (!call.ok) return rpcFault(call.code, call.message);
-  return rpcResponse(handle(call.cmd));
+  const reply = handle(call.cmd);
+  return reply instanceof Promise ? reply.then(rpcResponse) : rpcResponse(reply);
 }

@@ -77,6 +77,7 @@ export interface Cast {
   cmd: Record<'doctor' | 'helper' | 'lockedHelper' | 'otherDoctor' | 'anonymous', CmdFactory>;
   /** Sends a record on a session as the app would (through JSON, with `sending` last). */
   run(session: Session, record: Record<string, unknown> | undefined): ReplyRecord;
+  runAsync(session: Session, record: Record<string, unknown> | undefined): Promise<ReplyRecord>;
 }
 
 export const PASSWORDS = { doctor: 'doc123', other: 'other123', helper: 'help123', patient: 'pat123' };
@@ -150,10 +151,19 @@ export function createCast(): Cast {
     otherDoctor: factory(otherDoctor.ud, 0),
     anonymous: factory(null, 0),
   };
-  const run = (s: Session, record: Record<string, unknown> | undefined) => {
+  const handle = (s: Session, record: Record<string, unknown> | undefined) => {
     if (!record) throw new Error('no record built');
     return practice.handle(s, JSON.parse(JSON.stringify({ ...record, sending: false })));
   };
+  /** A command answered at once. */
+  const run = (s: Session, record: Record<string, unknown> | undefined): ReplyRecord => {
+    const reply = handle(s, record);
+    if (reply instanceof Promise) throw new Error('this command answers later: use runAsync');
+    return reply;
+  };
+  /** A command that may wait for a password check (the sign-in). */
+  const runAsync = async (s: Session, record: Record<string, unknown> | undefined): Promise<ReplyRecord> =>
+    handle(s, record);
   return {
     practice,
     delivery,
@@ -168,5 +178,6 @@ export function createCast(): Cast {
     as,
     cmd,
     run,
+    runAsync,
   };
 }

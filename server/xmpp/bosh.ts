@@ -26,7 +26,21 @@ export interface BoshOptions {
   maxBodyBytes: number;
   /** Most sessions kept at once; further session requests are refused. */
   maxSessions: number;
-  /** Origins allowed by CORS: '*' or a list. */
+  /**
+   * Most sessions at once that have not signed in with an account (not yet authenticated, or
+   * anonymous), in total and from one client address, so that account sign-ins always find room.
+   */
+  maxGuestSessions: number;
+  maxGuestSessionsPerAddress: number;
+  /** Seconds a new session has to authenticate before it is ended (fractions allowed, for tests). */
+  authTimeout: number;
+  /** Most bytes and stanzas waiting for a client to fetch them; further stanzas are refused. */
+  maxQueueBytes: number;
+  maxQueueStanzas: number;
+  /**
+   * Origins whose pages may use the endpoint: '*' or a list. A request carrying any other Origin
+   * is refused before its body is read; clients that send no Origin (apps, tools) are served.
+   */
   corsOrigins: '*' | string[];
 }
 
@@ -37,6 +51,11 @@ export const DEFAULT_BOSH_OPTIONS: BoshOptions = {
   polling: 2,
   maxBodyBytes: 1024 * 1024,
   maxSessions: 10000,
+  maxGuestSessions: 1000,
+  maxGuestSessionsPerAddress: 64,
+  authTimeout: 10,
+  maxQueueBytes: 1024 * 1024,
+  maxQueueStanzas: 1000,
   corsOrigins: '*',
 };
 
@@ -77,7 +96,11 @@ class BoshSession implements StreamTransport {
   private readonly slots = new Map<number, Slot>();
   private readonly cache = new Map<number, string>();
   private out: string[] = [];
+  private outBytes = 0;
   private pumping = false;
+  private authTimer?: NodeJS.Timeout;
+  /** Not signed in with an account (yet): counted against the guest limits. */
+  guest = true;
   private flushQueued = false;
   private inactivityTimer?: NodeJS.Timeout;
   ended = false;
@@ -89,18 +112,44 @@ class BoshSession implements StreamTransport {
     readonly waitMs: number,
     readonly hold: number,
     readonly requests: number,
+    readonly address: string,
     streamConfig: StreamConfig,
   ) {
     this.lastRid = rid;
-    this.stream = new XmppStream(streamConfig, this);
+    this.stream = new XmppStream(streamConfig, this, address);
     this.armInactivity();
+    this.authTimer = setTimeout(() => {
+      if (this.stream.stage === 'sasl' || this.stream.stage === 'restart') {
+        this.manager.log(`session ${this.sid} did not authenticate in time: ending it`);
+        this.stream.kill('connection-timeout');
+      }
+    }, this.manager.options.authTimeout * 1000);
   }
 
   // --- StreamTransport ---
 
   send(el: XmlElement): void {
+    this.enqueue(el.toString(NS.BOSH));
+  }
+
+  offer(el: XmlElement): boolean {
+    if (this.ended) return false;
+    const o = this.manager.options;
+    const text = el.toString(NS.BOSH);
+    if (this.out.length >= o.maxQueueStanzas || this.outBytes + text.length > o.maxQueueBytes) return false;
+    this.enqueue(text);
+    return true;
+  }
+
+  authenticated(anonymous: boolean): void {
+    clearTimeout(this.authTimer);
+    if (!anonymous) this.manager.promote(this);
+  }
+
+  private enqueue(text: string): void {
     if (this.ended) return;
-    this.out.push(el.toString(NS.BOSH));
+    this.out.push(text);
+    this.outBytes += text.length;
     if (!this.flushQueued) {
       this.flushQueued = true;
       setImmediate(() => {
@@ -189,9 +238,11 @@ class BoshSession implements StreamTransport {
     if (body.foreignAttr(NS.XBOSH, 'restart') === 'true') {
       this.stream.restart();
     } else {
-      for (const el of stanzas) {
+      for (let i = 0; i < stanzas.length; i++) {
+        // Other clients get their turn between the stanzas of a long body.
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
         if (this.ended) return;
-        await this.stream.receive(el);
+        await this.stream.receive(stanzas[i]);
       }
     }
     if (this.ended) return;
@@ -209,10 +260,15 @@ class BoshSession implements StreamTransport {
     while (held.length && (held.length > this.hold || this.out.length)) {
       const slot = held.shift()!;
       const body = this.out.length ? `${BODY_OPEN}>${this.out.join('')}</body>` : EMPTY_BODY;
-      this.out = [];
+      this.takeOut();
       this.answer(slot, body);
     }
     if (!this.slots.size && !this.pumping) this.armInactivity();
+  }
+
+  private takeOut(): void {
+    this.out = [];
+    this.outBytes = 0;
   }
 
   private answer(slot: Slot, body: string): void {
@@ -228,7 +284,7 @@ class BoshSession implements StreamTransport {
   private clientTerminate(last: Slot): void {
     const rest = [...this.slots.values()].filter((s) => s !== last).sort((a, b) => a.rid - b.rid);
     const content = this.out.join('');
-    this.out = [];
+    this.takeOut();
     for (const s of rest) this.answer(s, content ? `${BODY_OPEN}>${content}</body>` : EMPTY_BODY);
     this.answer(last, terminateBody(undefined));
     this.finish();
@@ -238,7 +294,7 @@ class BoshSession implements StreamTransport {
   terminate(condition: string, extra = ''): void {
     if (this.ended) return;
     const body = terminateBody(condition, this.out.join('') + extra);
-    this.out = [];
+    this.takeOut();
     let told = false;
     for (const slot of [...this.slots.values()].sort((a, b) => a.rid - b.rid)) {
       if (slot.res && !slot.res.writableEnded && !slot.res.destroyed) told = true;
@@ -250,6 +306,7 @@ class BoshSession implements StreamTransport {
 
   private finish(): void {
     this.ended = true;
+    clearTimeout(this.authTimer);
     this.disarmInactivity();
     for (const slot of this.slots.values()) clearTimeout(slot.timer);
     this.slots.clear();
@@ -276,6 +333,8 @@ class BoshSession implements StreamTransport {
 export class BoshManager {
   readonly options: BoshOptions;
   private readonly sessions = new Map<string, BoshSession>();
+  private readonly guestsByAddress = new Map<string, number>();
+  private guests = 0;
   /** Final bodies of sessions the server ended while no request was there to carry them. */
   private readonly tombstones = new Map<string, { body: string; until: number }>();
   private closed = false;
@@ -294,7 +353,12 @@ export class BoshManager {
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
-    this.cors(req, res);
+    if (!this.cors(req, res)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('This origin may not use the endpoint.\n');
+      res.on('finish', () => req.destroy());
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Content-Length': '0' });
       res.end();
@@ -322,7 +386,12 @@ export class BoshManager {
           this.write(res, 400, terminateBody('bad-request'));
           return;
         }
-        this.dispatch(text, res);
+        try {
+          this.dispatch(text, res, req.socket.remoteAddress ?? '');
+        } catch (err) {
+          this.log(`BOSH request failed: ${String(err)}`);
+          this.write(res, 500, terminateBody('internal-server-error'));
+        }
       },
       () => this.refuseTooLarge(req, res),
     );
@@ -338,7 +407,7 @@ export class BoshManager {
     res.on('finish', () => setTimeout(() => req.socket.destroy(), 200).unref());
   }
 
-  private dispatch(text: string, res: ServerResponse): void {
+  private dispatch(text: string, res: ServerResponse, address: string): void {
     let body: XmlElement;
     try {
       body = parseXml(text);
@@ -353,7 +422,7 @@ export class BoshManager {
     }
     const sid = body.attr('sid');
     if (sid === undefined) {
-      this.create(body, res);
+      this.create(body, res, address);
       return;
     }
     const session = this.sessions.get(sid);
@@ -376,7 +445,7 @@ export class BoshManager {
     session.receive(rid, body, res);
   }
 
-  private create(body: XmlElement, res: ServerResponse): void {
+  private create(body: XmlElement, res: ServerResponse, address: string): void {
     const rid = parseRid(body.attr('rid'));
     if (rid === undefined) {
       this.write(res, 200, terminateBody('bad-request'));
@@ -391,7 +460,11 @@ export class BoshManager {
       this.write(res, 200, terminateBody('system-shutdown'));
       return;
     }
-    if (this.sessions.size >= this.options.maxSessions) {
+    if (
+      this.sessions.size >= this.options.maxSessions ||
+      this.guests >= this.options.maxGuestSessions ||
+      (this.guestsByAddress.get(address) ?? 0) >= this.options.maxGuestSessionsPerAddress
+    ) {
       this.write(res, 200, terminateBody('undefined-condition'));
       return;
     }
@@ -402,8 +475,9 @@ export class BoshManager {
     const hold = Math.min(askedHold, o.maxHold);
     const requests = hold + 1;
     const sid = randomBytes(16).toString('hex');
-    const session = new BoshSession(this, sid, rid, wait * 1000, hold, requests, this.streamConfig);
+    const session = new BoshSession(this, sid, rid, wait * 1000, hold, requests, address, this.streamConfig);
     this.sessions.set(sid, session);
+    this.countGuest(address, 1);
     const ver = body.attr('ver');
     const attrs: Record<string, string> = {
       sid,
@@ -432,16 +506,19 @@ export class BoshManager {
     res.end(body);
   }
 
-  private cors(req: IncomingMessage, res: ServerResponse): void {
+  /** Sets the CORS headers; false when the request comes from a page of an origin not allowed. */
+  private cors(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = req.headers.origin;
     const allowed = this.options.corsOrigins;
     if (allowed === '*') {
       res.setHeader('Access-Control-Allow-Origin', '*');
-    } else if (origin && allowed.includes(origin)) {
+    } else if (origin === undefined) {
+      return true;
+    } else if (allowed.includes(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     } else {
-      return;
+      return false;
     }
     res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
     res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
@@ -449,6 +526,7 @@ export class BoshManager {
     if (req.headers['access-control-request-private-network'] === 'true') {
       res.setHeader('Access-Control-Allow-Private-Network', 'true');
     }
+    return true;
   }
 
   remember(sid: string, body: string): void {
@@ -461,7 +539,24 @@ export class BoshManager {
   }
 
   forget(sid: string): void {
+    const session = this.sessions.get(sid);
+    if (!session) return;
     this.sessions.delete(sid);
+    if (session.guest) this.countGuest(session.address, -1);
+  }
+
+  /** A session signed in with an account: it no longer counts as a guest. */
+  promote(session: BoshSession): void {
+    if (!session.guest || this.sessions.get(session.sid) !== session) return;
+    session.guest = false;
+    this.countGuest(session.address, -1);
+  }
+
+  private countGuest(address: string, delta: number): void {
+    this.guests += delta;
+    const n = (this.guestsByAddress.get(address) ?? 0) + delta;
+    if (n > 0) this.guestsByAddress.set(address, n);
+    else this.guestsByAddress.delete(address);
   }
 
   /** Ends every session with `system-shutdown`. */

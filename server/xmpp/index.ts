@@ -32,6 +32,7 @@ import {
   type SessionInfo,
 } from './router';
 import { ALL_MECHANISMS, type MechanismName } from './sasl';
+import { SignInGuard } from './signin-guard';
 import { NS, XmlElement, parseXml } from './xml';
 import { asClientStanza } from './stanza';
 import type { Route } from '../http';
@@ -48,6 +49,8 @@ export interface XmppServerOptions {
   log?: (line: string) => void;
   /** Replaces the random SCRAM server nonce (tests only). */
   scramNonce?: () => string;
+  /** Limits failed sign-ins; the practice shares its own with its sign-in command. */
+  guard?: SignInGuard;
 }
 
 export interface ComponentRegistration {
@@ -98,6 +101,7 @@ export function createXmppServer(options: XmppServerOptions): XmppServer {
         anonymousUser: () => router.anonymousUser(),
         scramNonce: options.scramNonce,
         secret: randomBytes(32),
+        guard: options.guard ?? new SignInGuard(),
       },
       mechanisms: options.mechanisms ?? ALL_MECHANISMS,
       maxAuthFailures: options.maxAuthFailures ?? 3,
@@ -175,4 +179,5 @@ export {
 export { asClientStanza, iqResult, stanzaError, streamError } from './stanza';
 export { NS, XmlElement, parseXml } from './xml';
 export type { BoshOptions } from './bosh';
+export { SignInGuard } from './signin-guard';
 export type { MechanismName } from './sasl';

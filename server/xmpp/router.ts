@@ -12,6 +12,8 @@ export interface SessionAccount {
   user: string;
   anonymous: boolean;
   bare: string;
+  /** The client's network address (empty when unknown). */
+  address?: string;
 }
 
 /** A bound session as the router sees it (an XMPP stream or a component). */
@@ -20,7 +22,8 @@ export interface Endpoint {
   account: SessionAccount;
   available: boolean;
   boundAt: number;
-  deliver(stanza: XmlElement): void;
+  /** Queues a stanza for the session; false when the session's queue is full and it is refused. */
+  deliver(stanza: XmlElement): boolean;
   /** Ends the session with a stream error (for example `conflict`). */
   kill(condition: string): void;
 }
@@ -190,7 +193,11 @@ export class Router {
     const was = endpoint.available;
     endpoint.available = available;
     if (!available || was) return;
-    for (const stanza of this.opts.offline.take(endpoint.jid.bare)) endpoint.deliver(stanza);
+    const kept = this.opts.offline.take(endpoint.jid.bare);
+    // What does not fit the session's queue waits for its next presence.
+    const refused = kept.findIndex((stanza) => !endpoint.deliver(stanza));
+    if (refused >= 0)
+      for (const stanza of kept.slice(refused)) this.opts.offline.push(endpoint.jid.bare, stanza);
   }
 
   sessionsOf(bareText: string): SessionInfo[] {
@@ -241,6 +248,11 @@ export class Router {
       return;
     }
     const to = parseJid(toText);
+    // The anonymous identity exists for the service's commands: it reaches components only.
+    if (account?.anonymous && !(to && this.components.has(to.full)) && to?.full !== this.domain) {
+      if (isRequest && kind !== 'presence') this.reply(stanzaError(stanza, 'not-allowed', this.domain));
+      return;
+    }
     if (!to) {
       if (isRequest && kind !== 'presence') this.reply(stanzaError(stanza, 'jid-malformed', this.domain));
       return;
@@ -258,7 +270,8 @@ export class Router {
     if (to.resource) {
       const target = this.components.get(to.full) ?? this.sessions.get(to.bare)?.get(to.resource);
       if (target) {
-        this.deliverTo(target, stanza, from, account);
+        if (!this.deliverTo(target, stanza, from, account) && isRequest && kind !== 'presence')
+          this.reply(stanzaError(stanza, 'resource-constraint'));
         return;
       }
       if (kind === 'message' && STORABLE.has(type!)) {
@@ -282,13 +295,16 @@ export class Router {
       (e) => e.available,
     );
     for (const c of this.components.values()) if (c.jid.bare === to.bare) targets.push(c);
-    if (targets.length) {
-      targets.forEach((t, i) =>
-        this.deliverTo(t, i === targets.length - 1 ? stanza : stanza.clone(), from, account),
-      );
+    let delivered = false;
+    targets.forEach((t, i) => {
+      if (this.deliverTo(t, i === targets.length - 1 ? stanza : stanza.clone(), from, account))
+        delivered = true;
+    });
+    if (delivered) return;
+    if (!STORABLE.has(type)) {
+      if (targets.length && type !== 'error') this.reply(stanzaError(stanza, 'resource-constraint'));
       return;
     }
-    if (!STORABLE.has(type)) return;
     const known = this.sessions.has(to.bare) || this.opts.accounts.exists(to.node);
     if (!known) {
       this.reply(stanzaError(stanza, 'service-unavailable'));
@@ -305,11 +321,8 @@ export class Router {
     stanza: XmlElement,
     from: Jid,
     account: SessionAccount | null,
-  ): void {
-    if ('deliver' in target) {
-      target.deliver(stanza);
-      return;
-    }
+  ): boolean {
+    if ('deliver' in target) return target.deliver(stanza);
     const isRequest =
       stanza.name === 'iq' && (stanza.attr('type') === 'get' || stanza.attr('type') === 'set');
     const failed = (err: unknown) => {
@@ -322,6 +335,7 @@ export class Router {
     } catch (err) {
       failed(err);
     }
+    return true;
   }
 
   /** Sends a reply the server itself generated; `to` is a full JID. */

@@ -4,6 +4,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_SCRAM_ITERATIONS, type AccountStore, type ScramCredentials } from './accounts';
 import { normalizeNode } from './jid';
+import type { SignInGuard } from './signin-guard';
 
 export type SaslCondition =
   | 'aborted'
@@ -33,6 +34,8 @@ export interface SaslContext {
   scramNonce?: () => string;
   /** Keys the decoy salt of unknown users, so repeated attempts see the same salt. */
   secret: Buffer;
+  /** Limits failed sign-ins per account and per client address. */
+  guard?: SignInGuard;
 }
 
 export type MechanismName = 'SCRAM-SHA-1' | 'PLAIN' | 'ANONYMOUS';
@@ -57,7 +60,10 @@ export function encodeSaslPayload(data: Buffer | undefined): string {
 class PlainExchange implements SaslExchange {
   private done = false;
   private prompted = false;
-  constructor(private readonly ctx: SaslContext) {}
+  constructor(
+    private readonly ctx: SaslContext,
+    private readonly address: string,
+  ) {}
 
   async step(data: Buffer | undefined): Promise<SaslResult> {
     if (this.done) return fail('malformed-request');
@@ -75,7 +81,11 @@ class PlainExchange implements SaslExchange {
     if (authzid && authzid.toLowerCase() !== `${user}@${this.ctx.domain}` && authzid !== user) {
       return fail('invalid-authzid');
     }
+    const guard = this.ctx.guard;
+    if (guard && !guard.allowed(user, this.address)) return fail('temporary-auth-failure');
     const ok = await this.ctx.accounts.verifyPassword(user, password);
+    if (ok) guard?.succeeded(user);
+    else guard?.failed(user, this.address);
     return ok ? { kind: 'success', user, anonymous: false } : fail('not-authorized');
   }
 }
@@ -104,7 +114,10 @@ class ScramSha1Exchange implements SaslExchange {
   private serverFirst = '';
   private nonce = '';
 
-  constructor(private readonly ctx: SaslContext) {}
+  constructor(
+    private readonly ctx: SaslContext,
+    private readonly address: string,
+  ) {}
 
   async step(data: Buffer | undefined): Promise<SaslResult> {
     if (this.stage === 'first') {
@@ -138,6 +151,7 @@ class ScramSha1Exchange implements SaslExchange {
     const cnonce = rAttr.slice(2);
     if (!NONCE.test(cnonce)) return fail('malformed-request');
     this.user = user;
+    if (this.ctx.guard && !this.ctx.guard.allowed(user, this.address)) return fail('temporary-auth-failure');
     const creds = await this.ctx.accounts.scramSha1(user);
     this.known = !!creds;
     this.creds = creds ?? this.decoy(user);
@@ -164,7 +178,11 @@ class ScramSha1Exchange implements SaslExchange {
     const check = createHash('sha1').update(clientKey).digest();
     const match =
       check.length === this.creds.storedKey.length && timingSafeEqual(check, this.creds.storedKey);
-    if (!match || !this.known) return fail('not-authorized');
+    if (!match || !this.known) {
+      this.ctx.guard?.failed(this.user, this.address);
+      return fail('not-authorized');
+    }
+    this.ctx.guard?.succeeded(this.user);
     const serverSignature = hmac(this.creds.serverKey, authMessage).toString('base64');
     return {
       kind: 'success',
@@ -184,12 +202,12 @@ class ScramSha1Exchange implements SaslExchange {
   }
 }
 
-export function startExchange(name: string, ctx: SaslContext): SaslExchange | undefined {
+export function startExchange(name: string, ctx: SaslContext, address = ''): SaslExchange | undefined {
   switch (name) {
     case 'SCRAM-SHA-1':
-      return new ScramSha1Exchange(ctx);
+      return new ScramSha1Exchange(ctx, address);
     case 'PLAIN':
-      return new PlainExchange(ctx);
+      return new PlainExchange(ctx, address);
     case 'ANONYMOUS':
       return new AnonymousExchange(ctx);
     default:

@@ -16,8 +16,12 @@ import { NS, XmlElement } from './xml';
 import type { Jid } from './jid';
 
 export interface StreamTransport {
-  /** Queues a top-level element for the client. */
+  /** Queues a top-level element of the server's own for the client. */
   send(el: XmlElement): void;
+  /** Queues a stanza routed to the client; false when its queue is full and the stanza is refused. */
+  offer(el: XmlElement): boolean;
+  /** The stream authenticated (anonymously or with an account). */
+  authenticated(anonymous: boolean): void;
   /** Ends the transport from the server side with a stream error condition. */
   close(streamErrorCondition: string): void;
 }
@@ -46,6 +50,8 @@ export class XmppStream implements Endpoint {
   constructor(
     private readonly config: StreamConfig,
     private readonly transport: StreamTransport,
+    /** The client's network address, for the limits kept per address. */
+    readonly address = '',
   ) {}
 
   /** Stream features for the current stage. */
@@ -86,8 +92,8 @@ export class XmppStream implements Endpoint {
     this.stage = 'closed';
   }
 
-  deliver(stanza: XmlElement): void {
-    if (this.stage === 'bound') this.transport.send(stanza);
+  deliver(stanza: XmlElement): boolean {
+    return this.stage === 'bound' && this.transport.offer(stanza);
   }
 
   kill(condition: string): void {
@@ -118,7 +124,7 @@ export class XmppStream implements Endpoint {
     if (el.name === 'auth') {
       const name = el.attr('mechanism') ?? '';
       const offered = (this.config.mechanisms as readonly string[]).includes(name);
-      this.exchange = offered ? startExchange(name, this.config.sasl) : undefined;
+      this.exchange = offered ? startExchange(name, this.config.sasl, this.address) : undefined;
       if (!this.exchange) return this.saslFailure('invalid-mechanism');
     } else if (el.name === 'response') {
       if (!this.exchange) return this.saslFailure('malformed-request');
@@ -142,8 +148,10 @@ export class XmppStream implements Endpoint {
         user: result.user,
         anonymous: result.anonymous,
         bare: `${result.user}@${this.config.router.domain}`,
+        address: this.address,
       };
       this.stage = 'restart';
+      this.transport.authenticated(result.anonymous);
       const success = new XmlElement('success', {}, NS.SASL);
       if (result.data) success.t(encodeSaslPayload(result.data));
       this.transport.send(success);

@@ -37,6 +37,8 @@ describe('parseXml', () => {
     ['a control character', '<a>\u0001</a>'],
     ['a character reference to a control character', '<a>&#1;</a>'],
     ['text after the root', '<a/>tail'],
+    ['a name of Object.prototype used as an entity', '<a>&constructor;</a>'],
+    ['a character reference with a sign', '<a>&#+65;</a>'],
   ])('refuses %s', (_what, input) => {
     expect(() => parseXml(input)).toThrow(XmlError);
   });
@@ -45,6 +47,32 @@ describe('parseXml', () => {
     expect(parseXml('<a>'.repeat(10) + '</a>'.repeat(10)).name).toBe('a');
     const deep = '<a>'.repeat(300_000) + '</a>'.repeat(300_000);
     expect(() => parseXml(deep)).toThrow(/nested too deeply/);
+  });
+});
+
+describe('parseXml limits', () => {
+  it.each([
+    [
+      'attributes on one element',
+      () => `<a ${Array.from({ length: 65 }, (_, i) => `k${i}="v"`).join(' ')}/>`,
+      /too many attributes/,
+    ],
+    [
+      'prefixes declared over the document',
+      () => `<a>${Array.from({ length: 65 }, (_, i) => `<c xmlns:p${i}="u"/>`).join('')}</a>`,
+      /too many namespace prefixes/,
+    ],
+    ['nodes in the document', () => `<a>${'<b/>'.repeat(4000)}</a>`, /too many nodes/],
+  ])('refuses too many %s', (_what, make, message) => {
+    expect(() => parseXml(make())).toThrow(message);
+  });
+
+  it('accepts what a body of the app carries up to the limits, and resolves prefixes declared above', () => {
+    const attrs = Array.from({ length: 64 }, (_, i) => `k${i}="v"`).join(' ');
+    expect(Object.keys(parseXml(`<a ${attrs}/>`).attrs)).toHaveLength(64);
+    const nested = parseXml(`<a xmlns:p="urn:p"><b xmlns="urn:b"><p:c p:x="1"/></b></a>`);
+    const c = nested.elements()[0].elements()[0];
+    expect([c.ns, c.foreignAttr('urn:p', 'x')]).toEqual(['urn:p', '1']);
   });
 });
 

@@ -3,8 +3,9 @@
 // The parser accepts what XMPP allows and nothing more: elements, attributes, text, CDATA, the five
 // predefined entities and character references, namespaces, and an optional XML declaration.
 // DOCTYPE, comments and processing instructions are refused, so no entity can expand beyond one
-// character, and the nesting depth is capped. It runs iteratively: a hostile body cannot exhaust
-// the stack or hold the event loop for long.
+// character. Nesting depth, attributes per element, prefix declarations and elements per document
+// are capped, and every step is linear in the input (a set of attribute names, namespace scopes
+// that share their parent's): a hostile body cannot exhaust the stack or hold the event loop.
 
 export const NS = {
   BOSH: 'http://jabber.org/protocol/httpbind',
@@ -184,32 +185,81 @@ function serialize(root: XmlElement, parentNs: string): string {
 export interface ParseOptions {
   /** Deepest element nesting accepted (the root is depth 1). */
   maxDepth?: number;
+  /** Most attributes (namespace declarations included) on one element. */
+  maxAttributes?: number;
+  /** Most prefixed namespace declarations (`xmlns:p`) in the whole document. */
+  maxPrefixes?: number;
+  /** Most nodes (elements, text runs, CDATA sections) in the whole document. */
+  maxNodes?: number;
 }
 
 const NAME = /[A-Za-z_:\u00C0-\uFFFF][-A-Za-z0-9._:\u00B7\u00C0-\uFFFF]*/y;
 const SPACE = /[ \t\r\n]*/y;
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
+const PREDEFINED = new Map(Object.entries(ENTITIES));
+
+function characterReference(ref: string): string {
+  const hex = ref.charCodeAt(1) === 0x78; // '#x'
+  const digits = ref.slice(hex ? 2 : 1);
+  if (ref.charCodeAt(0) !== 0x23 || !digits || digits.length > (hex ? 6 : 7)) return unknownEntity(ref);
+  let code = 0;
+  for (let i = 0; i < digits.length; i++) {
+    const d = parseInt(digits[i], hex ? 16 : 10);
+    if (Number.isNaN(d)) return unknownEntity(ref);
+    code = code * (hex ? 16 : 10) + d;
+  }
+  const valid =
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff);
+  if (!valid) throw new XmlError('character reference to an invalid character');
+  return String.fromCodePoint(code);
+}
+
+function unknownEntity(ref: string): never {
+  throw new XmlError(`unknown entity &${ref};`);
+}
+
+// A plain scan rather than a replace callback: a body of nothing but references stays cheap.
 function decodeEntities(s: string): string {
-  if (!s.includes('&')) return s;
-  return s.replace(/&([^;&]*);?/g, (whole, ref: string) => {
-    if (!whole.endsWith(';')) throw new XmlError('bad entity reference');
-    if (ref in ENTITIES) return ENTITIES[ref];
-    let code = NaN;
-    if (/^#x[0-9A-Fa-f]{1,6}$/.test(ref)) code = parseInt(ref.slice(2), 16);
-    else if (/^#[0-9]{1,7}$/.test(ref)) code = parseInt(ref.slice(1), 10);
-    if (!Number.isFinite(code) || code > 0x10ffff) throw new XmlError(`unknown entity &${ref};`);
-    const ch = String.fromCodePoint(code);
-    if (ch.replace(INVALID_CHARS, '') !== ch)
-      throw new XmlError('character reference to an invalid character');
-    return ch;
-  });
+  let amp = s.indexOf('&');
+  if (amp < 0) return s;
+  let out = '';
+  let from = 0;
+  while (amp >= 0) {
+    const semi = s.indexOf(';', amp + 1);
+    if (semi < 0 || semi - amp > 10) throw new XmlError('bad entity reference');
+    const ref = s.slice(amp + 1, semi);
+    out += s.slice(from, amp) + (PREDEFINED.get(ref) ?? characterReference(ref));
+    from = semi + 1;
+    amp = s.indexOf('&', from);
+  }
+  return out + s.slice(from);
+}
+
+/** Namespace bindings an element declares; undeclared prefixes are looked up in the parent's scope. */
+interface Scope {
+  own: Map<string, string>;
+  parent: Scope | null;
+}
+
+// Top-level rather than a closure per element: the TypeScript loader wraps every closure it creates.
+function resolvePrefix(scope: Scope, prefix: string): string {
+  for (let s: Scope | null = scope; s; s = s.parent) {
+    const uri = s.own.get(prefix);
+    if (uri !== undefined) return uri;
+  }
+  throw new XmlError(`unbound prefix ${prefix}`);
 }
 
 interface OpenElement {
   el: XmlElement;
   qname: string;
-  prefixes: Map<string, string>;
+  scope: Scope;
 }
 
 /**
@@ -219,16 +269,27 @@ interface OpenElement {
  */
 export function parseXml(input: string, options: ParseOptions = {}): XmlElement {
   const maxDepth = options.maxDepth ?? 64;
+  const maxAttributes = options.maxAttributes ?? 64;
+  const maxPrefixes = options.maxPrefixes ?? 64;
+  const maxNodes = options.maxNodes ?? 4_000;
+  let prefixCount = 0;
+  let nodeCount = 0;
+  const counted = () => {
+    if (++nodeCount > maxNodes) throw new XmlError('too many nodes');
+  };
   INVALID_CHARS.lastIndex = 0;
   if (INVALID_CHARS.test(input)) throw new XmlError('character not allowed in XML');
   let pos = 0;
   const len = input.length;
   const stack: OpenElement[] = [];
   let root: XmlElement | undefined;
-  const rootPrefixes = new Map<string, string>([
-    ['xml', NS.XML],
-    ['', ''],
-  ]);
+  const rootScope: Scope = {
+    own: new Map([
+      ['xml', NS.XML],
+      ['', ''],
+    ]),
+    parent: null,
+  };
 
   const skipSpace = () => {
     SPACE.lastIndex = pos;
@@ -255,8 +316,10 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
     const textEnd = lt < 0 ? len : lt;
     if (textEnd > pos) {
       const raw = input.slice(pos, textEnd);
-      if (stack.length) stack[stack.length - 1].el.children.push(decodeEntities(raw));
-      else if (/[^ \t\r\n]/.test(raw)) throw new XmlError('text outside the root element');
+      if (stack.length) {
+        counted();
+        stack[stack.length - 1].el.children.push(decodeEntities(raw));
+      } else if (/[^ \t\r\n]/.test(raw)) throw new XmlError('text outside the root element');
       pos = textEnd;
       continue;
     }
@@ -266,6 +329,7 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
       if (input.startsWith('<![CDATA[', pos) && stack.length) {
         const end = input.indexOf(']]>', pos + 9);
         if (end < 0) throw new XmlError('unterminated CDATA section');
+        counted();
         stack[stack.length - 1].el.children.push(input.slice(pos + 9, end));
         pos = end + 3;
         continue;
@@ -285,9 +349,11 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
     }
     // Start tag
     if (root && !stack.length) throw new XmlError('more than one root element');
+    counted();
     pos++;
     const qname = readName();
     const rawAttrs: Array<[string, string]> = [];
+    const seen = new Set<string>();
     for (;;) {
       const before = pos;
       skipSpace();
@@ -305,7 +371,9 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
       if (end < 0) throw new XmlError('unterminated attribute value');
       const rawValue = input.slice(pos + 1, end);
       if (rawValue.includes('<')) throw new XmlError("'<' in attribute value");
-      if (rawAttrs.some(([n]) => n === aname)) throw new XmlError(`duplicate attribute ${aname}`);
+      if (seen.has(aname)) throw new XmlError(`duplicate attribute ${aname}`);
+      if (seen.size >= maxAttributes) throw new XmlError('too many attributes');
+      seen.add(aname);
       rawAttrs.push([aname, decodeEntities(rawValue).replace(/[\t\n\r]/g, ' ')]);
       pos = end + 1;
     }
@@ -319,36 +387,37 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
     }
     if (pos > len) throw new XmlError('unterminated start tag');
 
-    const parentPrefixes = stack.length ? stack[stack.length - 1].prefixes : rootPrefixes;
-    let prefixes = parentPrefixes;
+    const parentScope = stack.length ? stack[stack.length - 1].scope : rootScope;
+    let scope = parentScope;
     for (const [aname, value] of rawAttrs) {
       if (aname === 'xmlns' || aname.startsWith('xmlns:')) {
-        if (prefixes === parentPrefixes) prefixes = new Map(parentPrefixes);
+        if (scope === parentScope) scope = { own: new Map(), parent: parentScope };
         const prefix = aname === 'xmlns' ? '' : aname.slice(6);
         if (prefix === 'xml' || prefix === 'xmlns') throw new XmlError(`reserved prefix ${prefix}`);
         if (prefix && !value) throw new XmlError('empty namespace for a prefix');
-        prefixes.set(prefix, value);
+        if (prefix && ++prefixCount > maxPrefixes) throw new XmlError('too many namespace prefixes');
+        scope.own.set(prefix, value);
       }
     }
-    const resolve = (prefix: string): string => {
-      const uri = prefixes.get(prefix);
-      if (uri === undefined) throw new XmlError(`unbound prefix ${prefix}`);
-      return uri;
-    };
     const colon = qname.indexOf(':');
     const el = new XmlElement(colon < 0 ? qname : qname.slice(colon + 1));
-    el.ns = resolve(colon < 0 ? '' : qname.slice(0, colon));
+    el.ns = resolvePrefix(scope, colon < 0 ? '' : qname.slice(0, colon));
     for (const [aname, value] of rawAttrs) {
       if (aname === 'xmlns' || aname.startsWith('xmlns:')) continue;
       const c = aname.indexOf(':');
       if (c < 0) el.attrs[aname] = value;
       else if (aname.startsWith('xml:')) el.attrs[aname] = value;
-      else el.foreignAttrs.push({ ns: resolve(aname.slice(0, c)), local: aname.slice(c + 1), value });
+      else
+        el.foreignAttrs.push({
+          ns: resolvePrefix(scope, aname.slice(0, c)),
+          local: aname.slice(c + 1),
+          value,
+        });
     }
     if (stack.length + 1 > maxDepth) throw new XmlError('elements nested too deeply');
     if (stack.length) stack[stack.length - 1].el.children.push(el);
     else root = el;
-    if (!selfClosing) stack.push({ el, qname, prefixes });
+    if (!selfClosing) stack.push({ el, qname, scope });
   }
   if (stack.length) throw new XmlError('unclosed element');
   if (!root) throw new XmlError('no root element');

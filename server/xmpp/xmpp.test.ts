@@ -143,7 +143,7 @@ describe('sign-in', () => {
     expect(bound).toEqual([
       {
         jid: c.conn.jid,
-        account: { user: PHONE, anonymous: false, bare: `${PHONE}@${DOMAIN}` },
+        account: { user: PHONE, anonymous: false, bare: `${PHONE}@${DOMAIN}`, address: '127.0.0.1' },
         replaced: false,
       },
     ]);
@@ -206,7 +206,7 @@ describe('iq', () => {
     expect(seen).toEqual([
       {
         from: `${PHONE}@${DOMAIN}/app_1`,
-        account: { user: PHONE, anonymous: false, bare: `${PHONE}@${DOMAIN}` },
+        account: { user: PHONE, anonymous: false, bare: `${PHONE}@${DOMAIN}`, address: '127.0.0.1' },
       },
     ]);
     conn.disconnect();
