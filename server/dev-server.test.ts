@@ -65,8 +65,46 @@ describe('the development server', () => {
     });
     expect(config.oss.accessKeyId).toHaveLength(16);
     expect(config.oss.secretAccessKey).toHaveLength(30);
-    const other = JSON.parse((await get('/config.json', { Host: 'evil.example' })).body);
+    const other = JSON.parse((await get('/config.json', { Host: `127.0.0.1:${server.port}` })).body);
     expect(other.xmppHost).toBe(`127.0.0.1:${server.port}`);
+  });
+
+  it.each(['/config.json', '/sim/api/patients', '/sim/api/vcodes', '/', '/pic/head0.png'])(
+    'answers %s only under the host names it serves',
+    async (path) => {
+      for (const host of [
+        'evil.example',
+        `evil.example:${server.port}`,
+        `127.0.0.1.evil.example:${server.port}`,
+      ]) {
+        const reply = await get(path, { Host: host });
+        expect([reply.status, reply.body]).not.toContain(server.settings.ossSecret);
+        expect(reply.status).toBe(421);
+      }
+      for (const host of [`127.0.0.1:${server.port}`, `[::1]:${server.port}`, `localhost:${server.port}`]) {
+        expect((await get(path, { Host: host })).status).not.toBe(421);
+      }
+    },
+  );
+
+  it.each([
+    ['the served app', () => `http://127.0.0.1:${server.port}`, true],
+    ['the app on localhost', () => `http://localhost:${server.port}`, true],
+    ['Capacitor on iOS', () => 'capacitor://localhost', true],
+    ['Capacitor on Android', () => 'https://localhost', true],
+    ['another site', () => 'https://evil.example', false],
+    ['another port of loopback', () => 'http://127.0.0.1:1', false],
+  ])('lets %s use the BOSH endpoint: %s', async (_what, origin, allowed) => {
+    const response = await fetch(`${server.origin}/http-bind/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Origin: origin() },
+      body: "<body rid='1' xmlns='http://jabber.org/protocol/httpbind' to='olvarn.localhost' wait='1'/>",
+    });
+    const text = await response.text();
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
+    expect(response.headers.get('access-control-allow-private-network')).toBeNull();
+    expect(/sid="/.test(text)).toBe(allowed);
+    if (!allowed) expect(response.status).toBe(403);
   });
 
   it('serves the app, its screen addresses, and nothing outside its folder', async () => {

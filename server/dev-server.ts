@@ -76,6 +76,8 @@ export interface DevServerOptions {
   staticDir?: string | null;
   /** Origins besides this server's own that may use the bucket (Capacitor, a separate Vite port). */
   extraOrigins?: string[];
+  /** Host names besides the loopback ones, the bucket's and the domain that requests may name. */
+  extraHosts?: string[];
   settings?: Partial<DevSettings>;
   cost?: PasswordCost;
   xmpp?: Partial<XmppServerOptions>;
@@ -106,6 +108,8 @@ export interface DevServer {
 const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 /** The bucket also serves Capacitor's older schemes. */
 const ALWAYS_ALLOWED = [...CAPACITOR_ORIGINS, 'ionic://localhost', 'http://localhost'];
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** A loopback Host header of this server (127.0.0.1, localhost or [::1] with its port). */
 function loopbackHost(host: string | undefined, port: number): string | undefined {
@@ -139,7 +143,20 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   if (!base.ossSecret) setMeta(db, 'oss_secret', secret);
   const settings: Required<DevSettings> = { ...base, ossKeyId: keyId, ossSecret: secret };
 
-  const http = await startDevHttpServer({ port: options.port, host: '127.0.0.1', log });
+  const hosts = new Set(
+    [
+      ...LOOPBACK_HOSTS,
+      `${base.bucket}.localhost`,
+      base.domain,
+      ...(options.extraHosts ?? []),
+    ].map((h) => h.toLowerCase()),
+  );
+  const http = await startDevHttpServer({
+    port: options.port,
+    host: '127.0.0.1',
+    log,
+    allowHost: (name) => hosts.has(name),
+  });
   const port = http.port;
   const picBase = `http://${settings.bucket}.localhost:${port}/`;
   const practice = createPractice({

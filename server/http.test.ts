@@ -1,7 +1,9 @@
+import { once } from 'node:events';
+import { request, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
-import type { IncomingMessage } from 'node:http';
-import { describe, expect, it } from 'vitest';
-import { collectBody } from './http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { collectBody, hostName, startDevHttpServer, type DevHttpServer, type Route } from './http';
 
 /** Feeds the parts through a stream standing in for a request; gives what the collector reported. */
 async function feed(parts: string[], max: number) {
@@ -36,3 +38,64 @@ describe('collectBody', () => {
     expect(await feed(parts, max)).toEqual({ bodies: [], refusals: 1 });
   });
 });
+
+describe('hostName', () => {
+  it.each([
+    ['127.0.0.1:8686', '127.0.0.1'],
+    ['LocalHost:80', 'localhost'],
+    ['[::1]:8686', '[::1]'],
+    ['olvarn-pics.localhost', 'olvarn-pics.localhost'],
+    ['evil.example:8686', 'evil.example'],
+    [undefined, ''],
+    ['a:b:c', ''],
+  ])('reads %j as %j', (header, name) => {
+    expect(hostName(header)).toBe(name);
+  });
+});
+
+describe('the HTTP server', () => {
+  let http: DevHttpServer | undefined;
+  afterEach(async () => {
+    await http?.close();
+    http = undefined;
+  });
+
+  const ok: Route = { match: () => true, handle: (_req, res) => void res.end('ok') };
+
+  it('answers only the host names it serves', async () => {
+    http = await startDevHttpServer({ port: 0, routes: [ok], allowHost: (name) => name === '127.0.0.1' });
+    const get = (host: string) => getOnce(http!.port, { Host: host });
+    expect(await get(`127.0.0.1:${http.port}`)).toEqual({ status: 200, body: 'ok' });
+    expect((await get(`evil.example:${http.port}`)).status).toBe(421);
+  });
+
+  it('closes a connection that sends nothing, and caps the connections from one address', async () => {
+    http = await startDevHttpServer({
+      port: 0,
+      routes: [ok],
+      idleTimeoutMs: 200,
+      maxConnectionsPerAddress: 2,
+    });
+    const open = () => connect(http!.port, '127.0.0.1');
+    const [a, b] = [open(), open()];
+    await Promise.all([once(a, 'connect'), once(b, 'connect')]);
+    const c = open();
+    await once(c, 'close');
+    const started = Date.now();
+    await once(a, 'close');
+    expect(Date.now() - started).toBeLessThan(2000);
+    b.destroy();
+  });
+});
+
+function getOnce(port: number, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', headers, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -25,6 +25,17 @@ export interface DevHttpServerOptions {
   host?: string;
   routes?: Route[];
   log?: (line: string) => void;
+  /**
+   * Whether a request's Host header (lower case, port removed) names this server; others are
+   * refused, so that a foreign name resolving to this address (DNS rebinding) reads nothing.
+   * Default: every host.
+   */
+  allowHost?: (hostname: string) => boolean;
+  /** Most connections open at once, in total and from one client address. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** A connection without a request in progress is closed after this long (ms). */
+  idleTimeoutMs?: number;
 }
 
 export interface DevHttpServer {
@@ -55,6 +66,13 @@ export function hostRoute(host: string, handle: Route['handle'], name?: string):
     match: (req) => (req.headers.host ?? '').toLowerCase().replace(/:\d+$/, '') === wanted,
     handle,
   };
+}
+
+/** The host name of a Host header: lower case, without the port; brackets kept for IPv6. */
+export function hostName(header: string | undefined): string {
+  const host = (header ?? '').trim().toLowerCase();
+  const m = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/.exec(host);
+  return m ? m[1] : '';
 }
 
 /**
@@ -91,8 +109,22 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
   const routes = [...(options.routes ?? [])];
   const log = options.log ?? (() => {});
   const sockets = new Set<Socket>();
+  const byAddress = new Map<string, number>();
+  const allowHost = options.allowHost ?? (() => true);
+  const idleMs = options.idleTimeoutMs ?? 10_000;
+  const perAddress = options.maxConnectionsPerAddress ?? 64;
 
-  const server = createServer((req, res) => {
+  const server = createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
+    // A held long poll is no idle connection; the idle clock runs again once it is answered.
+    req.socket.setTimeout(0);
+    res.on('close', () => {
+      if (!req.socket.destroyed) req.socket.setTimeout(idleMs);
+    });
+    if (!allowHost(hostName(req.headers.host))) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('This server does not serve that host name.\n');
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -121,10 +153,24 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
   // Long polls are answered by the BOSH layer; the socket itself never idles out under them.
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;
-  server.keepAliveTimeout = 65_000;
+  server.keepAliveTimeout = idleMs;
+  server.maxConnections = options.maxConnections ?? 4096;
   server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = byAddress.get(address) ?? 0;
+    if (open >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    byAddress.set(address, open + 1);
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.setTimeout(idleMs, () => socket.destroy());
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

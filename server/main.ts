@@ -1,5 +1,5 @@
 // The development server as a program: `npm start` runs it (scripts/start.mjs), or
-// `npx tsx server/main.ts [--port N] [--reset] [--dev] [--data DIR] [--no-demo] [--origin URL]... [--verbose]`.
+// `npx tsx server/main.ts [--port N] [--reset] [--dev] [--data DIR] [--no-demo] [--origin URL]... [--allow-host NAME]... [--verbose]`.
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     'no-demo': { type: 'boolean', default: false },
     origin: { type: 'string', multiple: true, default: [] },
+    'allow-host': { type: 'string', multiple: true, default: [] },
     verbose: { type: 'boolean', default: false },
   },
   strict: true,
@@ -41,6 +42,7 @@ const server = await startDevServer({
   demo: !values['no-demo'],
   staticDir: values.dev ? null : dist,
   extraOrigins: values.origin,
+  extraHosts: values['allow-host'],
   settings: settingsFromEnv(),
   log: values.verbose ? (line) => console.log(`${stamp()} ${line}`) : undefined,
   notice: (line) => console.log(`${stamp()} ${line}`),
