@@ -295,3 +295,26 @@ describe('the patient simulator', () => {
     expect(page.body).toContain('患者模拟器');
   });
 });
+
+describe('the development server across a restart', () => {
+  it('keeps the version the simulator set', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'olvarn-data-'));
+    const start = () => startDevServer({ port: 0, dataDir, demo: false, cost: TEST_COST });
+    try {
+      const first = await start();
+      const put = await fetch(`${first.origin}/sim/api/version`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ver: 30, note: '请更新' }),
+      });
+      expect(put.status).toBe(200);
+      await first.close();
+      const again = await start();
+      const version = await (await fetch(`${again.origin}/sim/api/version`)).json();
+      await again.close();
+      expect(version).toEqual({ ver: 30, note: '请更新' });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

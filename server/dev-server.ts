@@ -144,18 +144,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const settings: Required<DevSettings> = { ...base, ossKeyId: keyId, ossSecret: secret };
 
   const hosts = new Set(
-    [
-      ...LOOPBACK_HOSTS,
-      `${base.bucket}.localhost`,
-      base.domain,
-      ...(options.extraHosts ?? []),
-    ].map((h) => h.toLowerCase()),
+    [...LOOPBACK_HOSTS, `${base.bucket}.localhost`, base.domain, ...(options.extraHosts ?? [])].map((h) =>
+      h.toLowerCase(),
+    ),
   );
   const http = await startDevHttpServer({
     port: options.port,
     host: '127.0.0.1',
     log,
     allowHost: (name) => hosts.has(name),
+    maxConnectionsPerAddress: 64,
   });
   const port = http.port;
   const picBase = `http://${settings.bucket}.localhost:${port}/`;

@@ -112,7 +112,7 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
   const byAddress = new Map<string, number>();
   const allowHost = options.allowHost ?? (() => true);
   const idleMs = options.idleTimeoutMs ?? 10_000;
-  const perAddress = options.maxConnectionsPerAddress ?? 64;
+  const perAddress = options.maxConnectionsPerAddress ?? Infinity;
 
   const server = createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     // A held long poll is no idle connection; the idle clock runs again once it is answered.

@@ -108,7 +108,10 @@ export function setPassword(db: Db, ud: number, password: string, cost: Password
   );
 }
 
-export async function verifyAccountPassword(account: AccountRow | undefined, password: string): Promise<boolean> {
+export async function verifyAccountPassword(
+  account: AccountRow | undefined,
+  password: string,
+): Promise<boolean> {
   return !!account && (await checkPasswordAsync(password, account.pwd_hash));
 }
 
@@ -123,7 +126,9 @@ export class SqliteAccountStore implements AccountStore {
 
   scramSha1(user: string): ScramCredentials | undefined {
     const row = this.db
-      .prepare('SELECT type, st, scram_salt, scram_iter, scram_stored, scram_server FROM accounts WHERE name = ?')
+      .prepare(
+        'SELECT type, st, scram_salt, scram_iter, scram_stored, scram_server FROM accounts WHERE name = ?',
+      )
       .get(accountName(user)) as
       | {
           type: number;
@@ -134,7 +139,14 @@ export class SqliteAccountStore implements AccountStore {
           scram_server: Buffer | null;
         }
       | undefined;
-    if (!row || !maySignIn(row) || !row.scram_salt || !row.scram_iter || !row.scram_stored || !row.scram_server)
+    if (
+      !row ||
+      !maySignIn(row) ||
+      !row.scram_salt ||
+      !row.scram_iter ||
+      !row.scram_stored ||
+      !row.scram_server
+    )
       return undefined;
     return {
       salt: row.scram_salt,

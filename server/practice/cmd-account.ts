@@ -31,6 +31,8 @@ import { doctorInfo, getDoctor } from './records';
 
 /** A verification code is good for this long after it was issued. */
 export const VCODE_TTL_MS = 10 * 60 * 1000;
+/** One code per number per minute: asking again sooner gets the code already sent. */
+export const VCODE_INTERVAL_MS = 60 * 1000;
 /** Public numbers of dentists start here. */
 const OV_ID_BASE = 800000;
 
@@ -108,8 +110,13 @@ export function registerUser(ctx: PracticeCtx, _session: Session, cmd: Cmd): Rep
   return ok();
 }
 
-export function getVerifyCode(ctx: PracticeCtx, _session: Session, cmd: Cmd): ReplyRecord {
+export function getVerifyCode(ctx: PracticeCtx, session: Session, cmd: Cmd): ReplyRecord {
   if (!validPhone(cmd.phone)) return fail(STATUS.ERR, '手机号格式错误');
+  const recent = ctx.db.prepare('SELECT code, issued FROM vcodes WHERE phone = ?').get(cmd.phone) as
+    { code: number; issued: number } | undefined;
+  if (recent && ctx.now() - recent.issued < VCODE_INTERVAL_MS) return ok({ vcode: recent.code });
+  if (!ctx.codesPerAddress.take(session.address ?? ''))
+    return fail(STATUS.ERR, '获取验证码过于频繁，请稍后再试');
   const code = randomInt(100000, 1000000);
   ctx.db
     .prepare(

@@ -6,6 +6,7 @@ import type { Db } from './db';
 import type { PasswordCost } from './passwords';
 import type { Pushes } from './pushes';
 import type { SignInGuard } from '../xmpp/signin-guard';
+import type { RateWindow } from './rate-window';
 
 /** Reply codes are the app's own table: both ends read the same numbers. */
 export { STATUS };
@@ -30,6 +31,8 @@ export interface PracticeCtx {
   log: (line: string) => void;
   /** Failed sign-ins per account and address, shared with the XMPP endpoint's SASL. */
   signIns: SignInGuard;
+  /** Verification codes issued per client address. */
+  codesPerAddress: RateWindow;
 }
 
 /** Who sent a command: a dentist for themself, or an assistant for their dentist. */

@@ -3,12 +3,13 @@
 import type { ReplyRecord } from '../../src/common/services/wire';
 import { findAccount, SqliteAccountStore } from './accounts';
 import type { PracticeCtx, Session, VersionRecord } from './context';
-import { openPracticeDb, type Db } from './db';
+import { getMeta, openPracticeDb, setMeta, type Db } from './db';
 import { handleCommand, type LogLine } from './handler';
 import { DEFAULT_COST, type PasswordCost } from './passwords';
 import { ensureServiceAccounts } from './patient-side';
 import { Pushes, type PushDelivery } from './pushes';
 import { SignInGuard } from '../xmpp/signin-guard';
+import { RateWindow } from './rate-window';
 
 export interface PracticeOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -36,7 +37,24 @@ export interface Practice {
   /** Tells the account's other sessions to sign out when it binds a resource. */
   resourceBound(fullJid: string, user: string, resource: string): void;
   attach(delivery: PushDelivery | undefined): void;
+  /** Changes the version CheckVer announces; it is kept in the database across restarts. */
+  setVersion(version: VersionRecord): void;
   close(): void;
+}
+
+const VERSION_KEY = 'app_version';
+
+function storedVersion(db: Db): VersionRecord | undefined {
+  const text = getMeta(db, VERSION_KEY);
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<VersionRecord>;
+    if (typeof value.ver === 'number' && typeof value.note === 'string')
+      return { ver: value.ver, note: value.note };
+  } catch {
+    // a damaged record falls back to the default
+  }
+  return undefined;
 }
 
 export function createPractice(options: PracticeOptions): Practice {
@@ -50,9 +68,10 @@ export function createPractice(options: PracticeOptions): Practice {
     now,
     cost: options.cost ?? DEFAULT_COST,
     pushes,
-    version: { ...(options.version ?? DEFAULT_VERSION) },
+    version: { ...(storedVersion(db) ?? options.version ?? DEFAULT_VERSION) },
     log: options.log ?? (() => {}),
     signIns: options.signIns ?? new SignInGuard({ now }),
+    codesPerAddress: new RateWindow(30, 10 * 60_000, now),
   };
   ensureServiceAccounts(ctx);
   return {
@@ -65,6 +84,11 @@ export function createPractice(options: PracticeOptions): Practice {
       if (account) pushes.signOutOthers(account.ud, account.name, fullJid, resource);
     },
     attach: (delivery) => pushes.attach(delivery),
+    setVersion(version) {
+      setMeta(db, VERSION_KEY, JSON.stringify(version));
+      ctx.version.ver = version.ver;
+      ctx.version.note = version.note;
+    },
     close: () => db.close(),
   };
 }

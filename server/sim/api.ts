@@ -387,8 +387,7 @@ export function createSimulator(options: SimOptions) {
         const body = await readJson(req);
         const ver = optionalInt(body.ver, 'ver');
         if (ver === undefined || ver < 0) throw new HttpError(400, 'ver: a whole number');
-        ctx.version.ver = ver;
-        ctx.version.note = optionalText(body.note, 'note') ?? ctx.version.note;
+        practice.setVersion({ ver, note: optionalText(body.note, 'note') ?? ctx.version.note });
         return [200, ctx.version];
       },
     ],

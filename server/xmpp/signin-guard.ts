@@ -82,9 +82,7 @@ export class SignInGuard {
   private readonly accounts: FailureCounter;
   private readonly addresses: FailureCounter;
 
-  constructor(
-    options: { account?: GuardPolicy; address?: GuardPolicy; now?: () => number } = {},
-  ) {
+  constructor(options: { account?: GuardPolicy; address?: GuardPolicy; now?: () => number } = {}) {
     const now = options.now ?? Date.now;
     this.accounts = new FailureCounter(options.account ?? ACCOUNT_POLICY, now);
     this.addresses = new FailureCounter(options.address ?? ADDRESS_POLICY, now);
