@@ -16,6 +16,8 @@ export interface UserTagsDeps {
   scratch: { currUd?: number | string };
   go(state: 'p12-00' | 'p14-00', back?: boolean): void;
   draw(chips: string[], sysTags: string[]): void;
+  /** Redraws the system-tag buttons only; the field keeps what is being edited. */
+  drawSysTags(sysTags: string[]): void;
   /** The chips as the field holds them now, in order. */
   chips(): string[];
   setTimeout(fn: () => void, ms: number): unknown;
@@ -50,12 +52,13 @@ export function createUserTagsFlow(deps: UserTagsDeps) {
         });
       }, SAVE_DELAY_MS);
     },
-    /** Pull to refresh: the tag lists are fetched; the field and buttons stay as they were read. */
+    /** Pull to refresh: the suggestions are fetched and shown; the field keeps the chips being edited. */
     refresh(done: () => void) {
       app.showLoading();
       app.remoteGetTags(() => {
         app.hideLoading();
         done();
+        deps.drawSysTags([...app.getSysTag()]);
       });
     },
     back() {

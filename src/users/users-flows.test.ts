@@ -542,6 +542,7 @@ describe('patient settings, note and tags', () => {
       scratch: { currUd: 9 },
       go: nav.go,
       draw: (current, suggested) => (drawn = [current, suggested]),
+      drawSysTags: () => undefined,
       chips: () => chips,
       setTimeout: (fn, ms) => timers.push([fn, ms]),
     });
@@ -563,6 +564,27 @@ describe('patient settings, note and tags', () => {
     expect(ctx.fakeDevice.loading).toBe(false);
     expect(nav.visits).toEqual([['p12-00', undefined]]);
     expect(gapp.getUserInfo(9)!.tags).toEqual(['家人', '老客户']);
+  });
+
+  it('pull to refresh fetches the tag lists and redraws the suggestions, not the chips being edited', () => {
+    const suggestions: string[][] = [];
+    let drawn = 0;
+    const flow = createUserTagsFlow({
+      app: gapp,
+      scratch: { currUd: 9 },
+      go: () => undefined,
+      draw: () => void drawn++,
+      drawSysTags: (tags) => void suggestions.push(tags),
+      chips: () => [],
+      setTimeout: () => undefined,
+    });
+    let closed = 0;
+    flow.refresh(() => closed++);
+    expect(ctx.fakeDevice.loading).toBe(true);
+    last(CMD_TYPE.GetTags).reply({ ...OK, data: [['种植', '美白'], ['家人']] });
+    expect(ctx.fakeDevice.loading).toBe(false);
+    expect([closed, drawn]).toEqual([1, 0]);
+    expect(suggestions).toEqual([['种植', '美白']]);
   });
 
   it.each([

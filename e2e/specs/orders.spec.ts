@@ -1,0 +1,159 @@
+// The appointments tab against the development server, with the simulator asking for appointments.
+import assert from 'node:assert/strict';
+import { test } from '../support/harness';
+import { settle, shownPage, waitForRoute } from '../support/app';
+import { dentistUd, hourFromNow, patientsOf, signedIn, tabBadge } from '../support/practice';
+
+const card = (page: Parameters<typeof shownPage>[0], od: number) =>
+  shownPage(page).locator(`.order-card[data-od="${od}"]`);
+
+test('a requested appointment appears without a pull, 确认 moves it to the confirmed list and drops the badge', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const doctor = await dentistUd(server);
+  const patient = (await patientsOf(server, doctor)).find((p) => p.st === 2)!;
+  await signedIn(page, server);
+  await shownPage(page).locator('.order-card').first().waitFor();
+  await settle(page);
+  await screenshot('orders-pend');
+  const before = await tabBadge(page, 'orders');
+
+  const order = (await server.sim('POST', `/patients/${patient.ud}/orders`, {
+    doctor,
+    date: await hourFromNow(page, 3, 10),
+    vc: 9,
+    vs: 1,
+  })) as { od: number };
+  await card(page, order.od).waitFor({ timeout: 15_000 });
+  await page.waitForFunction((n) => {
+    const badge = document.querySelector('ion-tab-button[data-tab="orders"] ion-badge');
+    return Number(badge?.textContent ?? 0) === n;
+  }, before + 1);
+  assert.match(await card(page, order.od).innerText(), new RegExp(patient.real));
+  assert.match(await card(page, order.od).innerText(), /治疗时间\s*\d{4}年\d{2}月\d{2}日 10:00-11:00/);
+
+  await card(page, order.od).locator('ion-button.btn-confirm').click();
+  await card(page, order.od).waitFor({ state: 'detached', timeout: 15_000 });
+  assert.equal(await tabBadge(page, 'orders'), before);
+
+  await page.locator('ion-segment-button.btn-ack').click();
+  await waitForRoute(page, '#/tab/orders/ack');
+  await card(page, order.od).waitFor();
+  assert.match(await card(page, order.od).innerText(), /已确认/);
+  assert.equal(
+    await page.locator('ion-tab-button[data-tab="orders"].tab-selected').count(),
+    1,
+    '预约 stays highlighted on the confirmed list',
+  );
+  await settle(page);
+  await screenshot('orders-ack');
+  const sim = (await server.sim('GET', `/orders?doctor=${doctor}`)) as { od: number; st: number }[];
+  assert.equal(sim.find((o) => o.od === order.od)?.st, 2, 'the server holds the appointment as confirmed');
+});
+
+test('cancelling a confirmed appointment asks first; 取消 on the pending list does not', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const doctor = await dentistUd(server);
+  const [first, second] = (await patientsOf(server, doctor)).filter((p) => p.st === 2);
+  await signedIn(page, server);
+  const pend = (await server.sim('POST', `/patients/${first!.ud}/orders`, {
+    doctor,
+    date: await hourFromNow(page, 4, 9),
+  })) as {
+    od: number;
+  };
+  await card(page, pend.od).waitFor({ timeout: 15_000 });
+  await card(page, pend.od).locator('ion-button.btn-cancel').click();
+  await card(page, pend.od).waitFor({ state: 'detached', timeout: 15_000 });
+  assert.equal(await page.locator('ion-action-sheet').count(), 0, 'no question on the pending list');
+
+  const acked = (await server.sim('POST', `/patients/${second!.ud}/orders`, {
+    doctor,
+    date: await hourFromNow(page, 4, 11),
+  })) as {
+    od: number;
+  };
+  await card(page, acked.od).waitFor({ timeout: 15_000 });
+  await card(page, acked.od).locator('ion-button.btn-confirm').click();
+  await card(page, acked.od).waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator('ion-segment-button.btn-ack').click();
+  await waitForRoute(page, '#/tab/orders/ack');
+  await card(page, acked.od).locator('ion-button.btn-cancel').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByText('您取消的是确认后的预约,取消后请电话通知患者.').waitFor();
+  await settle(page);
+  await screenshot('orders-ack-cancel-sheet');
+  await sheet.locator('button', { hasText: '取消' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(await card(page, acked.od).count(), 1, '取消 on the sheet keeps the appointment');
+  await card(page, acked.od).locator('ion-button.btn-cancel').click();
+  await page.locator('ion-action-sheet button', { hasText: '确认' }).click();
+  await card(page, acked.od).waitFor({ state: 'detached', timeout: 15_000 });
+  const sim = (await server.sim('GET', `/orders?doctor=${doctor}`)) as { od: number; st: number }[];
+  assert.deepEqual(
+    [pend.od, acked.od].map((od) => sim.find((o) => o.od === od)?.st),
+    [5, 5],
+    'both cancelled by the dentist',
+  );
+});
+
+test('the log shows the day in groups by hour and steps through the weeks', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const doctor = await dentistUd(server);
+  const patient = (await patientsOf(server, doctor)).find((p) => p.st === 2)!;
+  // A week on: the same weekday of the next week.
+  const date = await hourFromNow(page, 7, 15);
+  const order = (await server.sim('POST', `/patients/${patient.ud}/orders`, { doctor, date })) as {
+    od: number;
+  };
+  await signedIn(page, server);
+  await page.locator('ion-segment-button.btn-log').click();
+  await waitForRoute(page, '#/tab/orders/log');
+  const log = shownPage(page);
+  await log.locator('.week__day').first().waitFor();
+  const today = await log.locator('.week__day.is-today').getAttribute('data-date');
+  assert.equal(
+    await log.locator('.week__day.is-selected').getAttribute('data-date'),
+    today,
+    'today is selected',
+  );
+  assert.equal(await log.locator('.week__day').first().locator('.week__label').innerText(), '日');
+  await settle(page);
+  await screenshot('orders-log-today');
+
+  await log.locator('ion-button.btn-next-week').click();
+  // The same weekday a week on: the requested appointment's day.
+  const target = await page.evaluate((ms) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  }, date);
+  await log.locator(`.week__day.is-selected[data-date="${target}"]`).waitFor();
+  assert.equal(await log.locator('.week__day.is-today').count(), 0, 'the next week has no today mark');
+  const entry = log.locator(`.log-entry[data-od="${order.od}"]`);
+  await entry.waitFor({ timeout: 15_000 });
+  const group = log.locator('.log-group', { has: page.locator(`.log-entry[data-od="${order.od}"]`) });
+  assert.equal((await group.locator('.log-group__hour').innerText()).trim(), '15:00-16:00');
+  await settle(page);
+  await screenshot('orders-log-next-week');
+
+  await log.locator('ion-button.btn-prev-week').click();
+  await log.locator(`.week__day.is-today[data-date="${today}"]`).waitFor();
+  const title = await log.locator('.week__title').innerText();
+  assert.match(title, /^\d{4}年\d{2}月$/);
+
+  await entry.waitFor({ state: 'detached' });
+  await log.locator('ion-button.btn-next-week').click();
+  await entry.click();
+  await waitForRoute(page, '#/p12-00');
+  await shownPage(page).getByText(patient.real).first().waitFor();
+  await shownPage(page).locator('ion-button.btn-back').click();
+  await waitForRoute(page, '#/tab/orders/log');
+});

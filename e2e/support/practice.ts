@@ -1,0 +1,71 @@
+// The demo practice as the specs drive it through the patient simulator: the dentist's id, its
+// patients, and the signed-in appointments tab to start from.
+import type { Page } from 'playwright-core';
+import { DEMO, HOME, reachSplashButtons, signIn, waitForRoute } from './app';
+import type { DevServer } from './server';
+
+export interface SimPatient {
+  ud: number;
+  real: string;
+  st?: number;
+  vip?: number;
+  note?: string;
+  tags?: string[];
+  phone?: string;
+}
+
+export async function dentistUd(server: DevServer): Promise<number> {
+  const state = (await server.sim('GET', '/state')) as { dentists: { ud: number; name: string }[] };
+  const dentist = state.dentists.find((d) => d.name === DEMO.phone) ?? state.dentists[0];
+  if (!dentist) throw new Error('the simulator knows no dentist');
+  return dentist.ud;
+}
+
+export async function patientsOf(server: DevServer, doctor: number): Promise<SimPatient[]> {
+  return (await server.sim('GET', `/patients?doctor=${doctor}`)) as SimPatient[];
+}
+
+/** A new patient of the demo dentist, accepted or (with `pending`) waiting for the dentist. */
+export async function newPatient(
+  server: DevServer,
+  doctor: number,
+  real: string,
+  note2 = '想预约洗牙',
+): Promise<SimPatient> {
+  const patient = (await server.sim('POST', '/patients', {
+    real,
+    sex: 1,
+    age: 35,
+    phone: '13700001111',
+  })) as SimPatient;
+  await server.sim('POST', `/patients/${patient.ud}/join`, { doctor, note2 });
+  return patient;
+}
+
+/** Signs the demo dentist in on a fresh installation and waits for the pending list. */
+export async function signedIn(page: Page, server: DevServer): Promise<void> {
+  await reachSplashButtons(page, server);
+  await signIn(page, DEMO.phone, DEMO.password);
+  await waitForRoute(page, HOME, 30_000);
+  await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+}
+
+/** The number on a tab's badge; 0 without one. */
+export async function tabBadge(page: Page, tab: string): Promise<number> {
+  const badge = page.locator(`ion-tab-button[data-tab="${tab}"] ion-badge`);
+  if ((await badge.count()) === 0) return 0;
+  return Number(await badge.textContent());
+}
+
+/** Milliseconds of a whole hour `days` days from now, in the page's time zone (the phone's). */
+export function hourFromNow(page: Page, days: number, hour: number): Promise<number> {
+  return page.evaluate(
+    ([d, h]) => {
+      const at = new Date();
+      at.setDate(at.getDate() + d!);
+      at.setHours(h!, 0, 0, 0);
+      return at.getTime();
+    },
+    [days, hour],
+  );
+}
