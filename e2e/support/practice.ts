@@ -25,6 +25,10 @@ export async function patientsOf(server: DevServer, doctor: number): Promise<Sim
   return (await server.sim('GET', `/patients?doctor=${doctor}`)) as SimPatient[];
 }
 
+let phones = 0;
+/** A phone number no account of this run holds: accounts are unique by phone. */
+const uniquePhone = () => `137${String((Date.now() + phones++) % 1e8).padStart(8, '0')}`;
+
 /** A new patient of the demo dentist, accepted or (with `pending`) waiting for the dentist. */
 export async function newPatient(
   server: DevServer,
@@ -36,7 +40,7 @@ export async function newPatient(
     real,
     sex: 1,
     age: 35,
-    phone: '13700001111',
+    phone: uniquePhone(),
   })) as SimPatient;
   await server.sim('POST', `/patients/${patient.ud}/join`, { doctor, note2 });
   return patient;
