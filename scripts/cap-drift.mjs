@@ -1,6 +1,7 @@
 // After `npm run cap:sync`: fails when the committed native projects differ from what the sync
-// produced (plug-in lists, native settings), or when their app id and name are not the ones of
-// capacitor.config.ts, which the sync does not carry into existing projects.
+// produced (plug-in lists, native settings), when their app id and name are not the ones of
+// capacitor.config.ts, which the sync does not carry into existing projects, or when the Capacitor
+// packages are not all of one version.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -11,12 +12,12 @@ const read = (file) => readFileSync(join(root, file), 'utf8');
 const git = (...args) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
 const problems = [];
 
-const changed = git('status', '--porcelain', '--untracked-files=all', '--', 'android', 'ios').trim();
+const changed = git('status', '--porcelain', '--untracked-files=all', '--', 'android', 'ios').trimEnd();
 if (changed) {
   problems.push(
     `the sync changed the committed native projects; commit what \`npm run cap:sync\` wrote:\n${changed}`,
   );
-  const diff = git('diff', '--stat', '--', 'android', 'ios').trim();
+  const diff = git('diff', '--stat', '--', 'android', 'ios').trimEnd();
   if (diff) problems.push(diff);
 }
 
@@ -49,6 +50,19 @@ if (!existsSync(join(root, configFile))) {
     appName,
     'display name',
   );
+}
+
+// The runtime and its native halves, and the CLI that writes the projects, are one release.
+const versions = Object.fromEntries(
+  [
+    ['@capacitor/core', 'node_modules/@capacitor/core'],
+    ['@capacitor/android', 'node_modules/@capacitor/android'],
+    ['@capacitor/ios', 'node_modules/@capacitor/ios'],
+    ['@capacitor/cli', 'scripts/cap/cli/node_modules/@capacitor/cli'],
+  ].map(([name, dir]) => [name, JSON.parse(read(`${dir}/package.json`)).version]),
+);
+if (new Set(Object.values(versions)).size > 1) {
+  problems.push(`Capacitor packages of different versions: ${JSON.stringify(versions)}`);
 }
 
 if (problems.length) {

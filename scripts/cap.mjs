@@ -88,7 +88,8 @@ function capacitor(args) {
 function assets(args) {
   const dir = ensureInstalled('assets', process.execPath);
   const bin = join(dir, 'node_modules', '@capacitor', 'assets', 'bin', 'capacitor-assets');
-  return run(process.execPath, [bin, 'generate', '--assetPath', 'resources', ...args]);
+  const platforms = args.some((arg) => /^--(android|ios|pwa)$/.test(arg)) ? [] : ['--android', '--ios'];
+  return run(process.execPath, [bin, 'generate', '--assetPath', 'resources', ...platforms, ...args]);
 }
 
 const [command, ...rest] = process.argv.slice(2);
