@@ -1,0 +1,117 @@
+// What the chat specs share: the demo dentist signed in on the 聊天 tab, patients of their own made
+// through the simulator (so no spec depends on another's conversations), and a few reads of the
+// conversation and chat screens.
+import type { Locator, Page } from 'playwright-core';
+import { DEMO, HOME, reachSplashButtons, settle, shownPage, signIn, waitForRoute } from './app';
+import type { DevServer } from './server';
+
+export interface SimPatient {
+  ud: number;
+  real: string;
+}
+
+export interface SimMessage {
+  id: number;
+  dir: 'in' | 'out';
+  msg_type: number;
+  title: string | null;
+  pic: string | null;
+  uflag: number | null;
+  helper: string | null;
+}
+
+let dentist: number | null = null;
+
+export async function dentistUd(server: DevServer): Promise<number> {
+  if (dentist === null) {
+    const state = (await server.sim('GET', '/state')) as { dentists: { ud: number; name: string }[] };
+    dentist = state.dentists.find((d) => d.name === DEMO.phone)?.ud ?? state.dentists[0]!.ud;
+  }
+  return dentist;
+}
+
+/** A new patient who has asked to join the demo dentist. */
+export async function newPatient(server: DevServer, real: string): Promise<SimPatient> {
+  const doctor = await dentistUd(server);
+  const patient = (await server.sim('POST', '/patients', { real })) as SimPatient;
+  await server.sim('POST', `/patients/${patient.ud}/join`, { doctor });
+  return patient;
+}
+
+export async function patientSays(server: DevServer, patient: SimPatient, title: string): Promise<void> {
+  await server.sim('POST', `/patients/${patient.ud}/messages`, { doctor: await dentistUd(server), msg_type: 1, title });
+}
+
+export async function patientSendsPicture(server: DevServer, patient: SimPatient): Promise<string> {
+  const sent = (await server.sim('POST', `/patients/${patient.ud}/messages`, {
+    doctor: await dentistUd(server),
+    msg_type: 2,
+  })) as { pic: string };
+  return sent.pic;
+}
+
+export async function conversation(server: DevServer, patient: SimPatient): Promise<SimMessage[]> {
+  return (await server.sim(
+    'GET',
+    `/patients/${patient.ud}/messages?doctor=${await dentistUd(server)}`,
+  )) as SimMessage[];
+}
+
+/** Polls until `check` gives a value (not undefined), or fails after `ms`. */
+export async function eventually<T>(check: () => Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+export async function signedInOnChats(page: Page, server: DevServer): Promise<void> {
+  await reachSplashButtons(page, server);
+  await signIn(page, DEMO.phone, DEMO.password);
+  await waitForRoute(page, HOME, 30_000);
+  await page.locator('ion-tab-button[data-tab="chats"]').click();
+  await waitForRoute(page, '#/tab/chats');
+}
+
+export function conversationRow(page: Page, patient: SimPatient): Locator {
+  return shownPage(page).locator(`.conversation-row[data-ud="${patient.ud}"]`);
+}
+
+export function tabBadge(page: Page): Locator {
+  return page.locator('ion-tab-button[data-tab="chats"] ion-badge');
+}
+
+/** Opens the patient's conversation from the list. */
+export async function openChat(page: Page, patient: SimPatient): Promise<void> {
+  await conversationRow(page, patient).locator('ion-item').click();
+  await waitForRoute(page, '#/chat');
+  await shownPage(page).locator('ion-title', { hasText: patient.real }).waitFor();
+  // The page slides in: a press aimed before it stands still would slip off its target.
+  await settle(page);
+}
+
+export function bubbles(page: Page): Locator {
+  return shownPage(page).locator('.message .bubble');
+}
+
+/** Holds a finger on the element for as long as a long press takes. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to hold');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(750);
+  await page.mouse.up();
+}
+
+export async function typeMessage(page: Page, text: string): Promise<void> {
+  await shownPage(page).locator('ion-textarea.input-box textarea').fill(text);
+}
+
+export async function backToList(page: Page): Promise<void> {
+  await shownPage(page).locator('.btn-back').click();
+  await waitForRoute(page, '#/tab/chats');
+}
