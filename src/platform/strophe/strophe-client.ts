@@ -28,6 +28,9 @@ export interface StropheClientOptions {
 /** BOSH request outcomes Strophe would retry: no answer at all (refused, reset) and server errors. */
 const FAILED_REQUEST = [0, ...Array.from({ length: 100 }, (_, i) => 500 + i)];
 
+/** Strophe's limit for an unanswered request: 1.1 times the BOSH wait of 60 s. */
+export const SIGN_IN_TIMEOUT_MS = 66000;
+
 const STATUS_NAMES = new Map<number, XmppStatus>(
   Object.entries(Strophe.Status).map(([name, value]) => [value as number, name as XmppStatus]),
 );
@@ -118,6 +121,7 @@ class StropheXmppConnection implements XmppConnection {
   /** Set once a failed request has been reported: the connection is gone for the link. */
   private ended = false;
   private closing = false;
+  private signInTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
     url: string,
@@ -162,16 +166,21 @@ class StropheXmppConnection implements XmppConnection {
     // connection would look alive for a minute or more. Report the failure at once and drop the
     // connection; the link opens a new one. Strophe's own reports of the winding down follow
     // what was already said and are not passed on.
-    const lost = () => {
+    const lost = (condition = 'network-error') => {
       if (this.ended) return;
       this.ended = true;
-      onStatus(up ? XMPP_STATUS.DISCONNECTED : XMPP_STATUS.CONNFAIL, 'network-error');
-      this.close('network-error');
+      onStatus(up ? XMPP_STATUS.DISCONNECTED : XMPP_STATUS.CONNFAIL, condition);
+      this.close(condition);
     };
-    for (const status of FAILED_REQUEST) this.conn.addProtocolErrorHandler('HTTP', status, lost);
+    for (const status of FAILED_REQUEST) this.conn.addProtocolErrorHandler('HTTP', status, () => lost());
+    // Strophe times out an unanswered request only once the session is up: a sign-in whose
+    // request is swallowed (no answer, no reset) would wait for ever. Give it the same limit.
+    this.signInTimer = setTimeout(() => lost('timeout'), SIGN_IN_TIMEOUT_MS);
     this.conn.signingIn = this.flush;
     this.conn.connect(jid, password, (status: number, condition?: string | null) => {
       if (this.ended) return;
+      if (status !== Strophe.Status.CONNECTING && status !== Strophe.Status.AUTHENTICATING)
+        clearTimeout(this.signInTimer);
       if (status === Strophe.Status.CONNECTED) up = true;
       if (status !== Strophe.Status.CONNECTING && status !== Strophe.Status.AUTHENTICATING)
         this.conn.signingIn = this.flush;
@@ -207,6 +216,7 @@ class StropheXmppConnection implements XmppConnection {
 
   /** Once: a second disconnect while Strophe winds down would send another terminate. */
   private close(reason?: string): void {
+    clearTimeout(this.signInTimer);
     if (this.closing) return;
     this.closing = true;
     this.conn.disconnect(reason);

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { XmppStatus } from '../../common/services/bosh/xmpp-client';
 import { installStropheNodeEnv } from './node-env';
-import { createStropheClient } from './strophe-client';
+import { createStropheClient, SIGN_IN_TIMEOUT_MS } from './strophe-client';
 
 installStropheNodeEnv();
 
@@ -165,5 +165,34 @@ describe('Strophe connection: a failed request', () => {
     expect(statuses).toEqual(['CONNECTING', 'CONNFAIL']);
     await vi.advanceTimersByTimeAsync(120000);
     expect(statuses).toEqual(['CONNECTING', 'CONNFAIL']);
+  });
+});
+
+describe('Strophe connection: a sign-in that gets no answer', () => {
+  it('ends with CONNFAIL after the request time-out Strophe uses once a session is up', async () => {
+    server.offer = ['ANONYMOUS'];
+    server.answer = () => {}; // swallowed: no answer, no reset
+    const { statuses } = connect(DOMAIN, '*');
+    await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS - 1);
+    expect(statuses).toEqual(['CONNECTING']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statuses).toEqual(['CONNECTING', 'CONNFAIL']);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(statuses).toEqual(['CONNECTING', 'CONNFAIL']);
+  });
+
+  it('a slow sign-in that comes up in time is not cut', async () => {
+    server.offer = ['ANONYMOUS'];
+    const answer = server.answer.bind(server);
+    let first = true;
+    server.answer = (xhr, data) => {
+      const late = first;
+      first = false;
+      setTimeout(() => answer(xhr, data), late ? SIGN_IN_TIMEOUT_MS - 1000 : 0);
+    };
+    const { conn, statuses } = connect(DOMAIN, '*');
+    await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS + 60000);
+    expect(statuses).toEqual(['CONNECTING', 'CONNECTED']);
+    conn.disconnect();
   });
 });
