@@ -26,6 +26,7 @@ import {
   CONFIG_KEY,
   GAPP_KEY,
   HOME_TABS_KEY,
+  LINK_STATE_KEY,
   REGIONS_KEY,
   STORE_KEY,
 } from './use-services';
@@ -80,6 +81,7 @@ function watchPageLifecycle(store: LocalStore): void {
 export function provideServices(app: App, services: AppServices): void {
   app.provide(GAPP_KEY, services.gapp);
   app.provide(BOSH_KEY, services.bosh);
+  app.provide(LINK_STATE_KEY, services.bosh);
   app.provide(CMD_FACTORY_KEY, services.cmd);
   app.provide(REGIONS_KEY, ShengShiQu);
   app.provide(CONFIG_KEY, services.config);

@@ -6,12 +6,15 @@ import type { AppScratch } from './constants';
 import type { HomeTabs } from './app-state';
 import type { CmdFactory } from './services/cmd-factory';
 import type { GApp } from './services/gapp';
+import type { LinkState } from './link-watch';
 import type { BoshPort, StoreHandle } from './services/gapp/context';
 import type { GConfig } from './services/settings';
 import type { ShengShiQuService } from './services/shengshiqu';
 
 export const GAPP_KEY: InjectionKey<GApp> = Symbol('GApp');
 export const BOSH_KEY: InjectionKey<BoshPort> = Symbol('BOSH');
+/** The link's connection state, for what the screens show about it. */
+export const LINK_STATE_KEY: InjectionKey<LinkState> = Symbol('link state');
 export const CMD_FACTORY_KEY: InjectionKey<CmdFactory> = Symbol('CmdFactory');
 export const REGIONS_KEY: InjectionKey<ShengShiQuService> = Symbol('ShengShiQu');
 export const CONFIG_KEY: InjectionKey<GConfig> = Symbol('gConfig');

@@ -72,14 +72,28 @@ function orderList(deps: OrderListDeps, st: number, state: OrderListState, tab: 
   };
 }
 
-export function createPendFlow(deps: OrderListDeps) {
+export interface PendListDeps extends OrderListDeps {
+  /** Whether the link to the server is up now; up unless told. */
+  linkUp?(): boolean;
+}
+
+export function createPendFlow(deps: PendListDeps) {
   const list = orderList(deps, gData.cOrderStatus.pend, 'tab.orders.pend', 'pend');
   const { app } = deps;
   return {
     ...list,
-    /** The first load of the screen: one fetch under the overlay, unless the user is signed out. */
+    /**
+     * The first load of the screen: one fetch under the overlay, unless the user is signed out.
+     * An app entered on its stored data while the link is still coming up draws that data and
+     * fetches behind it: an overlay would hide it until the fetch gives up.
+     */
     firstLoad() {
       if (!app.checkLogin()) return;
+      if (deps.linkUp && !deps.linkUp()) {
+        list.redraw();
+        app.remoteGetOrders(list.redraw, false);
+        return;
+      }
       app.showLoading();
       app.remoteGetOrders(() => {
         app.hideLoading();

@@ -36,7 +36,7 @@ beforeEach(() => {
 const ordersOf = (type: number) => ctx.link.ofType(type);
 const lastOf = (type: number) => ordersOf(type).at(-1)!;
 
-function listHarness(kind: 'pend' | 'ack', answer = true) {
+function listHarness(kind: 'pend' | 'ack', answer = true, linkUp = true) {
   const homeTabs = createHomeTabs();
   const badges: TabBadges = {};
   const scratch: { currUd?: number | string } = {};
@@ -50,6 +50,7 @@ function listHarness(kind: 'pend' | 'ack', answer = true) {
     scratch,
     go: (state: string, params: unknown) => void visits.push([state, params]),
     draw: (entries: OrderEntry[]) => void drawn.push(entries),
+    linkUp: () => linkUp,
   };
   const flow = (
     kind === 'pend'
@@ -93,6 +94,17 @@ describe('pending list', () => {
     expect(h.badges.orderBadge).toBe(2);
     // Without notification: the fetch itself raises no update event.
     expect(ctx.events.filter(([name]) => name === EVT.orderUpdated)).toEqual([]);
+  });
+
+  it('with the link still coming up draws the stored requests at once and fetches behind them', () => {
+    ctx.store.data.cache!.orders = { '11': pending[0]! };
+    const h = listHarness('pend', true, false);
+    h.flow.firstLoad();
+    expect(ctx.fakeDevice.loading).toBe(false);
+    expect(h.shown()).toEqual([11]);
+    lastOf(CMD_TYPE.GetOrders).reply({ ...OK, data: pending });
+    expect(ctx.fakeDevice.loading).toBe(false);
+    expect(h.shown()).toEqual([11, 12]);
   });
 
   it('sends nothing when the user is not signed in', () => {

@@ -113,6 +113,9 @@ const noop = () => undefined;
 /** Sign-in refusals after which the stored credentials must not enter again. */
 const REFUSALS: ReadonlySet<unknown> = new Set([STATUS.ERR, STATUS.DENY, STATUS.TYPE_ERR]);
 
+/** Whether a sign-in reply refuses the account (not a time-out, not a fault of the server). */
+export const isRefusal = (reply: ReplyRecord): boolean => REFUSALS.has(reply.status);
+
 /** An account id as the sign-in reply gives it; null when it is none. */
 export const accountId = (value: unknown): number | null => {
   const n = Number(value);
@@ -242,7 +245,7 @@ export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
         } else if (reply.status === STATUS.ITEM_NOT_EXISTS) {
           app.clearCacheDeep();
           ctx.bosh.setXmppClient(app.getLoginInfo());
-        } else if (current && REFUSALS.has(reply.status)) {
+        } else if (current && isRefusal(reply)) {
           signedOutByServer(current);
           ctx.bosh.setXmppClient(app.getLoginInfo());
         }
