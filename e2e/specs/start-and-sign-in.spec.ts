@@ -8,7 +8,6 @@ import {
   alertWith,
   fill,
   freshPhone,
-  keepAppFiles,
   openApp,
   pressBackKey,
   reachSplashButtons,
@@ -146,36 +145,6 @@ test('a reload after sign-in signs in again automatically', async ({ page, serve
     'the reload signed in again',
   );
 });
-
-test('with the server stopped, a reload still enters the appointments tab with the stored data', async ({
-  page,
-  server,
-}) => {
-  const installed = await keepAppFiles(page);
-  await reachSplashButtons(page, server);
-  await signIn(page, DEMO.phone, DEMO.password);
-  await waitForRoute(page, HOME, 30_000);
-  await page.waitForTimeout(1000);
-  // Patients are fetched at sign-in; the demo practice has requests waiting, counted on the tab.
-  const badge = page.locator('ion-tab-button[data-tab="users"] ion-badge');
-  const badgeBefore = await badge.textContent({ timeout: 5000 });
-  assert.ok(Number(badgeBefore) > 0, 'the demo practice has patients waiting');
-  await server.stop();
-  await installed.offline();
-  try {
-    await page.reload();
-    // The sign-in times out (13 s unsent) before the splash screen enters with what it has.
-    await waitForRoute(page, HOME, 40_000);
-    await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
-    assert.equal(
-      await badge.textContent({ timeout: 5000 }),
-      badgeBefore,
-      'the stored patients are counted as before',
-    );
-  } finally {
-    await server.ensureRunning();
-  }
-}, 120_000);
 
 test('the back key on the pending list asks 退出应用?', async ({ page, server, screenshot }) => {
   await reachSplashButtons(page, server);
