@@ -1,8 +1,10 @@
 // The built app (dist/) as static files. Paths without a file extension that name no file get
-// index.html, so that the screens' history URLs load the app.
-import { createReadStream, statSync } from 'node:fs';
+// index.html, so that the screens' history URLs load the app. Script, style and text go out
+// compressed to a browser that accepts it; Vite's hashed assets are cached for good.
+import { createReadStream, readdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { createCompressedCopies, isCompressible, pickEncoding, type CompressedCopies } from './compressed';
 import type { Route } from './http';
 
 const TYPES: Record<string, string> = {
@@ -43,17 +45,60 @@ function fileAt(root: string, pathname: string): string | undefined {
   }
 }
 
-function serve(req: IncomingMessage, res: ServerResponse, file: string, immutable: boolean): void {
+const typeOf = (file: string) => TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+const versionOf = (size: number, mtimeMs: number) =>
+  `${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}`;
+
+/** Makes the copies of the start page and the hashed assets ahead of the first browser. */
+function warm(root: string, copies: CompressedCopies): void {
+  let names: string[];
+  try {
+    names = readdirSync(join(root, 'assets')).map((name) => join('assets', name));
+  } catch {
+    names = [];
+  }
+  for (const name of ['index.html', ...names]) {
+    const file = join(root, name);
+    try {
+      const stat = statSync(file);
+      if (!stat.isFile() || !isCompressible(typeOf(file), stat.size)) continue;
+      const tag = versionOf(stat.size, stat.mtimeMs);
+      for (const encoding of ['gzip', 'br'] as const) copies.get(file, tag, encoding).catch(() => undefined);
+    } catch {
+      // gone meanwhile: made on demand, if asked for
+    }
+  }
+}
+
+async function serve(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  immutable: boolean,
+  copies: CompressedCopies,
+): Promise<void> {
   const stat = statSync(file);
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const type = typeOf(file);
+  const tag = versionOf(stat.size, stat.mtimeMs);
+  const compressible = isCompressible(type, stat.size);
+  const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null;
+  // Each encoding is a representation of its own, with its own validator.
+  const etag = `"${tag}${encoding ? `-${encoding}` : ''}"`;
   const headers: Record<string, string> = {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': type,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     ETag: etag,
     'X-Content-Type-Options': 'nosniff',
   };
+  if (compressible) headers.Vary = 'Accept-Encoding';
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers).end();
+    return;
+  }
+  if (encoding) {
+    const body = await copies.get(file, tag, encoding);
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(200, { ...headers, 'Content-Length': String(stat.size) });
@@ -64,14 +109,16 @@ function serve(req: IncomingMessage, res: ServerResponse, file: string, immutabl
 /** Serves `root` for GET and HEAD; Vite's hashed assets are cached for good, the rest revalidated. */
 export function staticRoute(root: string): Route {
   const base = normalize(root);
+  const copies = createCompressedCopies();
+  warm(base, copies);
   return {
     name: 'app',
     match: (req) => req.method === 'GET' || req.method === 'HEAD',
     handle(req, res, url) {
       const file = fileAt(base, url.pathname === '/' ? '/index.html' : url.pathname);
-      if (file) return serve(req, res, file, url.pathname.startsWith('/assets/'));
+      if (file) return serve(req, res, file, url.pathname.startsWith('/assets/'), copies);
       const index = fileAt(base, '/index.html');
-      if (!extname(url.pathname) && index) return serve(req, res, index, false);
+      if (!extname(url.pathname) && index) return serve(req, res, index, false, copies);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
     },
   };

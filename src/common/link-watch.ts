@@ -72,9 +72,13 @@ export function createLinkWatch({ link, bus, onChange, now = Date.now }: LinkWat
     start() {
       stop();
       // The link's own reports make the bar follow at once; the poll covers the silent changes.
-      offs = [LINK_EVT.connected, LINK_EVT.netErr, LINK_EVT.disconnected, LINK_EVT.err, LINK_EVT.loginErr].map(
-        (name) => bus.on(name, check),
-      );
+      offs = [
+        LINK_EVT.connected,
+        LINK_EVT.netErr,
+        LINK_EVT.disconnected,
+        LINK_EVT.err,
+        LINK_EVT.loginErr,
+      ].map((name) => bus.on(name, check));
       timer = setInterval(check, LINK_POLL_MS);
       check();
     },
