@@ -20,6 +20,7 @@ import DOMPurify from 'dompurify';
 import { log } from '../common/log';
 import type { BackgroundNotice, CameraOptions, Device, PickedFile } from '../common/services/ports';
 import { pickPicture } from './camera';
+import { defaultShareDeps, shareWeixin, type ShareDeps } from './share';
 
 const OK = 'OK';
 const TOAST_LONG_MS = 3500;
@@ -66,6 +67,7 @@ export interface DeviceDeps {
   inBackground: () => Promise<boolean>;
   copyText: (text: string) => Promise<void>;
   pickPicture?: (options: CameraOptions) => Promise<PickedFile | null>;
+  share?: ShareDeps;
   /** Whether Ionic renders HTML in overlay messages (its `innerHTMLTemplatesEnabled`). */
   htmlEnabled: () => boolean;
 }
@@ -250,5 +252,8 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): AppDevice {
 
     copyText: (text) => deps.copyText(text),
     pickPicture: deps.pickPicture ? (options) => deps.pickPicture!(options) : undefined,
+    platform: () => Capacitor.getPlatform(),
+    shareWeixin: (record) => shareWeixin(record, deps.share ?? defaultShareDeps(deps.copyText)),
+    plainAlert: (text) => globalThis.alert?.(text),
   };
 }

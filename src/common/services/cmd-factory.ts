@@ -311,7 +311,7 @@ export function createCmdFactory(getMe: () => MeRecord | undefined, config: { do
       ]);
     },
 
-    Feedback(feedback: string): CmdRecord {
+    Feedback(feedback: string | null): CmdRecord {
       return record(CMD_TYPE.Feedback, [
         ['ud', ud()],
         ['feedback', feedback],

@@ -31,6 +31,18 @@ export interface CameraOptions {
   allowEditing?: boolean;
 }
 
+/** A link shared on WeChat, as the sharing plug-in takes it. */
+export interface WeixinShareRecord {
+  title: string;
+  description: string;
+  thumb: string;
+  media: { type: 'webpage'; webpageUrl: string };
+  scene: 'session' | 'timeline';
+}
+
+/** How a share ended: shared, the link copied instead (no way to share here), or failed. */
+export type ShareResult = { status: 'shared' } | { status: 'copied' } | { status: 'failed'; reason: string };
+
 /** Everything the phone offers around the screens. Every call may fail; callers swallow failures. */
 export interface Device {
   toast(text: string): Promise<void> | void;
@@ -46,6 +58,11 @@ export interface Device {
   hideLoading(): Promise<void> | void;
   copyText?(text: string): Promise<void> | void;
   pickPicture?(options: CameraOptions): Promise<PickedFile | null>;
+  /** "ios", "android" or "web". */
+  platform?(): string;
+  shareWeixin?(record: WeixinShareRecord): Promise<ShareResult>;
+  /** The web view's own plain alert. */
+  plainAlert?(text: string): void;
 }
 
 export interface UploadRequest {

@@ -13,6 +13,7 @@ import { helpersArea, type HelpersOps } from './helpers';
 import { picturesArea, type PicturesOps } from './pictures';
 import { pushArea, type PushOps } from './push';
 import { profileArea, type ProfileOps } from './profile';
+import { settingsArea, type SettingsOps } from './settings';
 
 /**
  * Every operation the screens call. Signed out, reads serve what is stored (the last account's
@@ -29,7 +30,8 @@ export type GApp = DeviceOps &
   HelpersOps &
   PicturesOps &
   PushOps &
-  ProfileOps;
+  ProfileOps &
+  SettingsOps;
 
 export type GAppArea<T> = (ctx: GAppContext, app: GApp) => T;
 
@@ -47,6 +49,7 @@ export function createGApp(ctx: GAppContext): GApp {
     picturesArea,
     pushArea,
     profileArea,
+    settingsArea,
   ];
   for (const area of areas) Object.assign(app, area(ctx, app));
   return app;

@@ -85,6 +85,12 @@ function clientConfig(config: GConfig | undefined): OssUploadConfig | undefined 
   };
 }
 
+/** The public URL of an object of the picture bucket; empty without object-storage settings. */
+export function bucketUrl(config: GConfig | undefined, key: string): string {
+  const client = clientConfig(config);
+  return client?.endpoint ? ossPublicUrl({ endpoint: client.endpoint, bucket: client.bucket, key }) : '';
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

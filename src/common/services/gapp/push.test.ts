@@ -92,6 +92,18 @@ describe('chat pushes', () => {
     expect(ctx.link.sent).toEqual([]);
   });
 
+  it('in quiet hours leaves the background notice alone and still counts the badge', () => {
+    const now = new Date(ctx.clock.now());
+    const h = now.getHours();
+    ctx.store.data.localCfg = { silent: true, stime: [h, 0], etime: [(h + 1) % 24, 0] };
+    deliver(chatPush(5, {}, 43));
+    expect(device.bgMsg).not.toHaveBeenCalled();
+    expect(device.increaseAppBadge).toHaveBeenCalledWith(1);
+    ctx.store.data.localCfg.silent = false;
+    deliver(chatPush(5, {}, 44));
+    expect(device.bgMsg).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [undefined, 0, 1],
     [0, 0, 1],

@@ -5,6 +5,7 @@ import { PUSH_CONTROL, PUSH_TYPE, type PushRecord, type ReplyRecord } from '../w
 import type { GAppContext } from './context';
 import type { GApp } from './index';
 import { isRecord, toId, type ChatMessage } from './records';
+import { inQuietHours } from '../quiet-hours';
 
 const TIP_ORDERS = 1;
 const TIP_PATIENTS = new Set([2, 3]);
@@ -85,7 +86,10 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
     if (tip === TIP_ORDERS) app.remoteGetOrders(undefined, true);
     else if (TIP_PATIENTS.has(tip)) app.remoteGetUsers(undefined, true);
 
-    app.bgMsg({ title: NEW_MESSAGE_NOTICE, ticker: NEW_MESSAGE_NOTICE, text: msg.title ?? '' });
+    // Quiet hours leave the background notice as it is; the icon badge still counts the message.
+    if (!inQuietHours(ctx.store.data.localCfg, new Date(ctx.clock.now()))) {
+      app.bgMsg({ title: NEW_MESSAGE_NOTICE, ticker: NEW_MESSAGE_NOTICE, text: msg.title ?? '' });
+    }
     app.increaseAppBadge(1);
   }
 
