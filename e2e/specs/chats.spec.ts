@@ -39,7 +39,7 @@ test('a patient’s message comes on top with its badge; opening it clears the r
   await row.locator('ion-badge', { hasText: '2' }).waitFor({ timeout: 20_000 });
   const first = shownPage(page).locator('.conversation-row').first();
   assert.equal(await first.getAttribute('data-ud'), String(patient.ud), 'the newest conversation is on top');
-  assert.match(await row.locator('.row-preview').textContent() ?? '', /刷牙的时候比较明显/);
+  assert.match((await row.locator('.row-preview').textContent()) ?? '', /刷牙的时候比较明显/);
   const before = await badgeNumber(page);
   assert.ok(before >= 2, `the tab counts the two messages (${before})`);
   await settle(page);
@@ -118,12 +118,15 @@ test('a picture chosen in the file chooser goes to the bucket and into the chat'
   await shownPage(page).locator('ion-button.btn-camera').click();
   const sheet = page.locator('ion-action-sheet.picture-source-sheet');
   await sheet.waitFor();
-  for (const text of ['拍照', '从相册选择', '取消']) await sheet.locator('button', { hasText: text }).waitFor();
+  for (const text of ['拍照', '从相册选择', '取消'])
+    await sheet.locator('button', { hasText: text }).waitFor();
   await settle(page);
   await screenshot('picture-source-sheet');
   const chooser = page.waitForEvent('filechooser');
   await sheet.locator('button', { hasText: '从相册选择' }).click();
-  await (await chooser).setFiles({ name: 'xray.png', mimeType: 'image/png', buffer: Buffer.from(photoPng(7)) });
+  await (
+    await chooser
+  ).setFiles({ name: 'xray.png', mimeType: 'image/png', buffer: Buffer.from(photoPng(7)) });
   const picture = bubbles(page).locator('img.bubble-pic');
   await picture.waitFor({ timeout: 20_000 });
   const sent = await eventually(
@@ -220,18 +223,30 @@ test('a quick reply handed to the chat waits in the box until 发送', async ({ 
   await longPress(page, tip.locator('.tip-box'));
   await waitForRoute(page, '#/chat');
   const box = shownPage(page).locator('ion-textarea.input-box textarea');
-  await eventually(async () => ((await box.inputValue()).startsWith('术后一周') ? true : undefined), 'the text');
+  await eventually(
+    async () => ((await box.inputValue()).startsWith('术后一周') ? true : undefined),
+    'the text',
+  );
   assert.ok(!(await box.inputValue()).includes('快速回复'), 'the title is not handed over');
   await page.waitForTimeout(1500);
-  assert.equal((await conversation(server, patient)).filter((m) => m.dir === 'out').length, 0, 'not sent yet');
+  assert.equal(
+    (await conversation(server, patient)).filter((m) => m.dir === 'out').length,
+    0,
+    'not sent yet',
+  );
   await shownPage(page).locator('ion-button.btn-send').click();
   await eventually(
-    async () => (await conversation(server, patient)).find((m) => m.dir === 'out' && m.title?.startsWith('术后一周')),
+    async () =>
+      (await conversation(server, patient)).find((m) => m.dir === 'out' && m.title?.startsWith('术后一周')),
     'the quick reply at the server',
   );
 });
 
-test('an article opens from its card and its back arrow lands on the list', async ({ page, server, screenshot }) => {
+test('an article opens from its card and its back arrow lands on the list', async ({
+  page,
+  server,
+  screenshot,
+}) => {
   await signedInOnChats(page, server);
   const doctor = await dentistUd(server);
   await server.sim('POST', '/articles', {
@@ -241,7 +256,9 @@ test('an article opens from its card and its back arrow lands on the list', asyn
     digest: '术后一周的饮食、清洁和复查安排，一文看懂。',
     body: '<h3>饮食</h3><p>术后一周以温凉软食为主。</p><p><a href="https://www.example.org/care">护理指南</a></p>',
   });
-  const state = (await server.sim('GET', '/state')) as { services: { from: string; ud: number; real: string }[] };
+  const state = (await server.sim('GET', '/state')) as {
+    services: { from: string; ud: number; real: string }[];
+  };
   const team = state.services.find((s) => s.from === 'team')!;
   const row = conversationRow(page, { ud: team.ud, real: team.real });
   await row.waitFor({ timeout: 20_000 });
@@ -257,7 +274,11 @@ test('an article opens from its card and its back arrow lands on the list', asyn
   await waitForRoute(page, '#/tab/chats');
 });
 
-test('the picture viewer opens from a picture and a tap returns to the chat', async ({ page, server, screenshot }) => {
+test('the picture viewer opens from a picture and a tap returns to the chat', async ({
+  page,
+  server,
+  screenshot,
+}) => {
   await signedInOnChats(page, server);
   const patient = await newPatient(server, '何宁');
   const pic = await patientSendsPicture(server, patient);

@@ -39,7 +39,11 @@ export async function newPatient(server: DevServer, real: string): Promise<SimPa
 }
 
 export async function patientSays(server: DevServer, patient: SimPatient, title: string): Promise<void> {
-  await server.sim('POST', `/patients/${patient.ud}/messages`, { doctor: await dentistUd(server), msg_type: 1, title });
+  await server.sim('POST', `/patients/${patient.ud}/messages`, {
+    doctor: await dentistUd(server),
+    msg_type: 1,
+    title,
+  });
 }
 
 export async function patientSendsPicture(server: DevServer, patient: SimPatient): Promise<string> {
@@ -58,7 +62,11 @@ export async function conversation(server: DevServer, patient: SimPatient): Prom
 }
 
 /** Polls until `check` gives a value (not undefined), or fails after `ms`. */
-export async function eventually<T>(check: () => Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
+export async function eventually<T>(
+  check: () => Promise<T | undefined>,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await check();

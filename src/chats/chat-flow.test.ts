@@ -113,7 +113,12 @@ describe('message rows', () => {
   });
 
   it('draws the three kinds: article card, patient bubble, practice bubble with its state', () => {
-    const article = incoming('新功能', NOW, { type: 3, sys: true, digest: 'd'.repeat(39), pic: 'https://p/a.jpg' });
+    const article = incoming('新功能', NOW, {
+      type: 3,
+      sys: true,
+      digest: 'd'.repeat(39),
+      pic: 'https://p/a.jpg',
+    });
     expect(messageView(article, NOW)).toMatchObject({
       kind: 'article',
       time: '12月23日 15:30',
@@ -127,7 +132,11 @@ describe('message rows', () => {
     const pushed = outgoing('ok', NOW, { st: undefined, uflag: 2, helper: '小李' });
     expect(messageView(pushed, NOW)).toMatchObject({ failed: false, pending: false, helper: '' });
     const picture = incoming('', NOW, { type: 2, title: undefined, pic: 'https://p/1.jpg' });
-    expect(messageView(picture, NOW)).toMatchObject({ isPicture: true, picture: 'https://p/1.jpg', html: '' });
+    expect(messageView(picture, NOW)).toMatchObject({
+      isPicture: true,
+      picture: 'https://p/1.jpg',
+      html: '',
+    });
   });
 });
 
@@ -237,7 +246,13 @@ describe('input bar', () => {
     const { flow, scratch, visits } = setup();
     flow.enter();
     expect(flow.faces.map((page) => page.flat().length)).toEqual([28, 28, 7]);
-    expect(flow.classes[1]).toEqual([[{ id: 13, c: '其他' }, { id: 0, c: '' }, { id: 0, c: '' }]]);
+    expect(flow.classes[1]).toEqual([
+      [
+        { id: 13, c: '其他' },
+        { id: 0, c: '' },
+        { id: 0, c: '' },
+      ],
+    ]);
     flow.openClass({ id: 0, c: '' });
     expect(visits).toEqual([]);
     flow.openClass({ id: 2, c: '根管治疗' });
@@ -257,7 +272,15 @@ describe('sending', () => {
     flow.send();
     expect(state.text).toBe('');
     const sent = chats['5']![0]!;
-    expect(sent).toMatchObject({ id: 1, me: 1, type: 1, title: ' 好的|007\n ', new: false, st: STATUS.PEND, uflag: 0 });
+    expect(sent).toMatchObject({
+      id: 1,
+      me: 1,
+      type: 1,
+      title: ' 好的|007\n ',
+      new: false,
+      st: STATUS.PEND,
+      uflag: 0,
+    });
     expect(sent.time).toBe(String(NOW));
     expect(sent).not.toHaveProperty('helper');
     expect(ctx.link.sent[0]!.cmd).toMatchObject({ aim_ud: 5, title: ' 好的|007\n ' });
@@ -289,7 +312,11 @@ describe('sending', () => {
 });
 
 describe('holding a message', () => {
-  const three = () => [incoming('one', NOW - 3000), incoming('two', NOW - 2000), incoming('three', NOW - 1000)];
+  const three = () => [
+    incoming('one', NOW - 3000),
+    incoming('two', NOW - 2000),
+    incoming('three', NOW - 1000),
+  ];
 
   it('deletes exactly the held message from the store and the screen, sending nothing', async () => {
     const { flow, chats, choose, ctx } = setup({ chats: { 5: three() } });

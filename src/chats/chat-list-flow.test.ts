@@ -26,7 +26,11 @@ describe('conversation list', () => {
   it('lists conversations newest first with name, VIP, date, preview and unread count', () => {
     const { flow } = setup([patient(5), patient(6, { vip: 1, real: '李四' }), patient(7)], {
       5: [incoming('昨天的话', NOW - DAY)],
-      6: [outgoing('刚回复', NOW - 5 * MINUTE), incoming('一', NOW - 2 * MINUTE), incoming('二', NOW - MINUTE)],
+      6: [
+        outgoing('刚回复', NOW - 5 * MINUTE),
+        incoming('一', NOW - 2 * MINUTE),
+        incoming('二', NOW - MINUTE),
+      ],
       7: [incoming('很久以前', NOW - 40 * DAY)],
     });
     const rows = flow.rows();

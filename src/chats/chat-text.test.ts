@@ -30,7 +30,9 @@ describe('chat bubble text', () => {
   });
 
   it('links http and https addresses to open outside the app, and nothing else', () => {
-    const root = render('看 www.olvarn.cn/a?b=1 和 https://x.example/p, 邮件 a@b.cn mailto:a@b.cn ftp://f.example');
+    const root = render(
+      '看 www.olvarn.cn/a?b=1 和 https://x.example/p, 邮件 a@b.cn mailto:a@b.cn ftp://f.example',
+    );
     const links = Array.from(root.querySelectorAll('a'));
     expect(links.map((a) => [a.getAttribute('href'), a.textContent, a.target, a.rel])).toEqual([
       ['http://www.olvarn.cn/a?b=1', 'www.olvarn.cn/a?b=1', '_blank', 'noopener noreferrer'],
@@ -56,7 +58,8 @@ describe('chat bubble text', () => {
         expect(attr.value).not.toMatch(/^\s*(javascript|data):/i);
       }
     }
-    for (const a of Array.from(root.querySelectorAll('a'))) expect(a.getAttribute('href')).toMatch(/^https?:\/\//);
+    for (const a of Array.from(root.querySelectorAll('a')))
+      expect(a.getAttribute('href')).toMatch(/^https?:\/\//);
   });
 
   it('keeps the quote that ends an address out of its link', () => {

@@ -48,7 +48,9 @@ export function chatBubbleHtml(text: unknown): string {
 
 /** The web address a tap inside bubble markup hit, if it is one the bubble may open. */
 export function tappedWebAddress(target: EventTarget | null): string | null {
-  const el = target as { closest?: (selector: string) => { getAttribute(name: string): string | null } | null };
+  const el = target as {
+    closest?: (selector: string) => { getAttribute(name: string): string | null } | null;
+  };
   const href = el?.closest?.('a[href]')?.getAttribute('href') ?? null;
   return href && WEB_ADDRESS.test(href) ? href : null;
 }

@@ -6,7 +6,9 @@ import { createNoticesFlow } from './notices-flow';
 function setup() {
   const practice = chatPractice();
   const cache = practice.ctx.store.data.cache!;
-  cache.ovDocMsgs = [{ id: 1, title: '上线', body: '<p>新功能</p>', time: '2026-12-01', pic: 'https://p/1.jpg', new: true }];
+  cache.ovDocMsgs = [
+    { id: 1, title: '上线', body: '<p>新功能</p>', time: '2026-12-01', pic: 'https://p/1.jpg', new: true },
+  ];
   cache.ovTeamMsgs = [{ id: 7, title: '团队', body: 'b', time: 't', new: true }];
   const visits: [string, boolean][] = [];
   const flow = createNoticesFlow({
@@ -48,7 +50,15 @@ describe('platform notices', () => {
     flow.load();
     let ended = 0;
     flow.refresh(() => ended++);
-    ctx.link.replyNext({ status: STATUS.SUCCESS, data: { ov_doctor: [{ id: 1, title: 'again' }, { id: 2, title: '新' }] } });
+    ctx.link.replyNext({
+      status: STATUS.SUCCESS,
+      data: {
+        ov_doctor: [
+          { id: 1, title: 'again' },
+          { id: 2, title: '新' },
+        ],
+      },
+    });
     expect(ended).toBe(1);
     expect(flow.load().map((n) => n.title)).toEqual(['上线', '新']);
     expect(cache.ovDocMsgs!.map((n) => n.new)).toEqual([false, false]);

@@ -17,7 +17,8 @@ function setup(stored: Record<string, unknown[]> = {}) {
     go: (target, back) => void visits.push([target, back]),
   });
   const { link, fakeDevice } = practice.ctx;
-  const answerFetch = (data: unknown) => link.ofType(CMD_TYPE.DocGetChatTips).at(-1)!.reply({ status: 0, data });
+  const answerFetch = (data: unknown) =>
+    link.ofType(CMD_TYPE.DocGetChatTips).at(-1)!.reply({ status: 0, data });
   return { ...practice, flow, state, scratch, visits, link, device: fakeDevice, answerFetch };
 }
 

@@ -39,7 +39,13 @@ export interface QuickRepliesState {
 }
 
 export function initialQuickRepliesState(): QuickRepliesState {
-  return { tipClass: { id: 0, c: '' }, tips: [], expanded: [], showAdd: false, draft: { title: '', text: '' } };
+  return {
+    tipClass: { id: 0, c: '' },
+    tips: [],
+    expanded: [],
+    showAdd: false,
+    draft: { title: '', text: '' },
+  };
 }
 
 export interface QuickRepliesDeps {
