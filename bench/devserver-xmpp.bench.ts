@@ -27,9 +27,10 @@ async function serve(): Promise<void> {
   const xmpp = createXmppServer({
     domain: DOMAIN,
     accounts: new MemoryAccountStore(),
-    bosh: { maxSessions: 100_000 },
+    // Capacity, not abuse: the anonymous sessions all come from one address.
+    bosh: { maxSessions: 100_000, maxGuestSessions: 100_000, maxGuestSessionsPerAddress: 100_000 },
   });
-  const rpc = xmpp.registerComponent(RPC_JID, (stanza) => rpc.send(iqResult(stanza)));
+  const rpc = xmpp.registerComponent(RPC_JID, (stanza) => void rpc.send(iqResult(stanza)));
   const http = await startDevHttpServer({ port: 0, routes: [boshRoute(xmpp)] });
   process.on('message', (msg: ToServer) => {
     if (msg.kind === 'stats') {

@@ -17,6 +17,9 @@ function toXml(record: OutElement, parentNs: string): XmlElement {
   return el;
 }
 
+/** How often pushes that found no room are offered again. */
+const RETRY_INTERVAL_MS = 2000;
+
 export interface AttachedPractice {
   jid: string;
   detach(): void;
@@ -61,9 +64,10 @@ export function attachPractice(
       );
       message.c('body').t(body);
       try {
-        registration.send(message);
+        return registration.send(message) !== 'refused';
       } catch (error) {
         log(`push to ${to} failed: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
       }
     },
     sessionsOf: (bare) =>
@@ -79,9 +83,13 @@ export function attachPractice(
     practice.resourceBound(event.jid, event.account.user, resource);
   });
 
+  const retries = setInterval(() => practice.pushes.retry(), RETRY_INTERVAL_MS);
+  retries.unref();
+
   return {
     jid,
     detach() {
+      clearInterval(retries);
       stopBind();
       practice.attach(undefined);
       registration.unregister();

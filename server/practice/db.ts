@@ -174,6 +174,18 @@ CREATE TABLE pushes (
 );
 `;
 
+// Tables added since the schema was first released; created in older databases too.
+const ADDED_TABLES = `
+-- Pushes to a dentist that could not be handed over or kept offline, sent again in order.
+CREATE TABLE IF NOT EXISTS push_retry (
+  id INTEGER PRIMARY KEY,
+  to_jid TEXT NOT NULL,
+  body TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_retry_to ON push_retry(to_jid, id);
+`;
+
 /** Opens (and creates when new) the database. `file` ':memory:' keeps it in memory. */
 export function openPracticeDb(file = ':memory:'): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -188,6 +200,7 @@ export function openPracticeDb(file = ':memory:'): Db {
     db.close();
     throw new Error(`${file}: database schema ${version} is not ${SCHEMA_VERSION}; start with --reset`);
   }
+  db.exec(ADDED_TABLES);
   return db;
 }
 

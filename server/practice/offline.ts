@@ -3,20 +3,42 @@
 import { parseXml, type OfflineStore, type XmlElement } from '../xmpp/index';
 import type { Db } from './db';
 
+export interface OfflineLimits {
+  /** Most stanzas and bytes kept for one account. */
+  stanzas: number;
+  bytes: number;
+  /** Largest single stanza kept, in bytes. */
+  stanzaBytes: number;
+}
+
+export const OFFLINE_LIMITS: OfflineLimits = {
+  stanzas: 1000,
+  bytes: 4 * 1024 * 1024,
+  stanzaBytes: 64 * 1024,
+};
+
 export class SqliteOfflineStore implements OfflineStore {
   constructor(
     private readonly db: Db,
-    private readonly limitPerUser = 1000,
+    private readonly limits: OfflineLimits = OFFLINE_LIMITS,
   ) {}
 
   push(bare: string, stanza: XmlElement): boolean {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM offline WHERE bare = ?').get(bare) as {
-      n: number;
-    };
-    if (row.n >= this.limitPerUser) return false;
-    this.db
-      .prepare('INSERT INTO offline (bare, xml, time) VALUES (?, ?, ?)')
-      .run(bare, stanza.toString(), Date.now());
+    const xml = stanza.toString();
+    if (Buffer.byteLength(xml) > this.limits.stanzaBytes) return false;
+    // Accounts that never sign in (patients acted by the simulator, the service's own) would only pile up.
+    const name = bare.slice(0, bare.indexOf('@'));
+    const account = this.db.prepare('SELECT pwd_hash FROM accounts WHERE name = ?').get(name) as
+      { pwd_hash: string | null } | undefined;
+    if (!account?.pwd_hash) return false;
+    const kept = this.db
+      .prepare(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(xml AS BLOB))), 0) AS bytes FROM offline WHERE bare = ?',
+      )
+      .get(bare) as { n: number; bytes: number };
+    if (kept.n >= this.limits.stanzas || kept.bytes + Buffer.byteLength(xml) > this.limits.bytes)
+      return false;
+    this.db.prepare('INSERT INTO offline (bare, xml, time) VALUES (?, ?, ?)').run(bare, xml, Date.now());
     return true;
   }
 

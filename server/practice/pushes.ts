@@ -8,8 +8,11 @@ import type { Db } from './db';
 
 /** How pushes leave the server; the XMPP endpoint provides it. */
 export interface PushDelivery {
-  /** Sends a chat message with this body from the RPC component to a bare or full JID. */
-  send(to: string, body: string): void;
+  /**
+   * Sends a chat message with this body from the RPC component to a bare or full JID; false when
+   * it was refused (no room in the session's queue nor in offline storage).
+   */
+  send(to: string, body: string): boolean;
   /** Full JIDs of the sessions currently signed in as a bare JID. */
   sessionsOf(bare: string): string[];
 }
@@ -59,7 +62,7 @@ export class Pushes {
     if (except && except.startsWith(`${bare}/`)) {
       for (const full of delivery.sessionsOf(bare)) if (full !== except) delivery.send(full, body);
     } else {
-      delivery.send(bare, body);
+      this.sendOrKeep(delivery, bare, body);
     }
     const helpers = this.db
       .prepare('SELECT name FROM accounts WHERE doctor_ud = ? AND type = ? AND st <> ? ORDER BY ud')
@@ -96,6 +99,38 @@ export class Pushes {
     this.log(ud, 'control:501', record);
     const body = encodeJson(record);
     for (const full of others) delivery.send(full, body);
+  }
+
+  /** The dentist's pushes are never dropped: what is refused now waits, in order, for a retry. */
+  private sendOrKeep(delivery: PushDelivery, bare: string, body: string): void {
+    const waiting = this.db.prepare('SELECT 1 FROM push_retry WHERE to_jid = ? LIMIT 1').get(bare);
+    if (!waiting && delivery.send(bare, body)) return;
+    this.db
+      .prepare('INSERT INTO push_retry (to_jid, body, time) VALUES (?, ?, ?)')
+      .run(bare, body, this.now());
+  }
+
+  /** Sends the kept pushes again, oldest first; a dentist's stop at the first one still refused. */
+  retry(): void {
+    const delivery = this.delivery;
+    if (!delivery) return;
+    const rows = this.db.prepare('SELECT id, to_jid, body FROM push_retry ORDER BY id').all() as {
+      id: number;
+      to_jid: string;
+      body: string;
+    }[];
+    const blocked = new Set<string>();
+    for (const row of rows) {
+      if (blocked.has(row.to_jid)) continue;
+      if (delivery.send(row.to_jid, row.body))
+        this.db.prepare('DELETE FROM push_retry WHERE id = ?').run(row.id);
+      else blocked.add(row.to_jid);
+    }
+  }
+
+  /** Pushes waiting for a retry. */
+  waiting(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM push_retry').get() as { n: number }).n;
   }
 
   private nextControlId(): number {

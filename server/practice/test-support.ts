@@ -28,8 +28,13 @@ export class RecordingDelivery implements PushDelivery {
   /** Signed-in sessions by bare JID. */
   readonly online = new Map<string, string[]>();
 
-  send(to: string, body: string): void {
+  /** While set, every push is refused, as a full queue and full offline storage would. */
+  refusing = false;
+
+  send(to: string, body: string): boolean {
+    if (this.refusing) return false;
     this.sent.push({ to, push: decodeJson(body) as PushRecord });
+    return true;
   }
 
   sessionsOf(bare: string): string[] {

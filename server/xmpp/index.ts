@@ -29,6 +29,7 @@ import {
   type BindEvent,
   type ComponentHandler,
   type OfflineStore,
+  type Routed,
   type SessionInfo,
 } from './router';
 import { ALL_MECHANISMS, type MechanismName } from './sasl';
@@ -55,8 +56,11 @@ export interface XmppServerOptions {
 
 export interface ComponentRegistration {
   jid: string;
-  /** Routes a stanza from the component; its `from` is set to the component's JID. */
-  send(stanza: XmlElement | string): void;
+  /**
+   * Routes a stanza from the component; its `from` is set to the component's JID. Tells whether it
+   * reached a session, was kept offline, or was refused (a full queue, an account that cannot sign in).
+   */
+  send(stanza: XmlElement | string): Routed;
   unregister(): void;
 }
 
@@ -111,11 +115,11 @@ export function createXmppServer(options: XmppServerOptions): XmppServer {
     log,
   );
 
-  const sendFrom = (fromText: string, stanza: XmlElement | string) => {
+  const sendFrom = (fromText: string, stanza: XmlElement | string): Routed => {
     const el = toElement(stanza);
     const from = parseJid(fromText);
     if (!from) throw new Error(`bad sender ${fromText}`);
-    router.route(el, from, null);
+    return router.route(el, from, null);
   };
 
   return {
@@ -172,6 +176,7 @@ export {
   type BindEvent,
   type ComponentHandler,
   type OfflineStore,
+  type Routed,
   type SessionAccount,
   type SessionInfo,
   type StanzaContext,

@@ -99,6 +99,9 @@ export interface RouterOptions {
 
 const STORABLE = new Set(['chat', 'normal']);
 
+/** What became of a routed stanza. */
+export type Routed = 'delivered' | 'stored' | 'refused';
+
 export class Router {
   readonly domain: string;
   private readonly sessions = new Map<string, Map<string, Endpoint>>();
@@ -235,61 +238,52 @@ export class Router {
 
   /**
    * Routes a stanza from a session (`account` set) or a component (`account` null). `from` is the
-   * sender's full JID; it replaces whatever the stanza claimed.
+   * sender's full JID; it replaces whatever the stanza claimed. Tells what became of it: handed to
+   * a session or component, kept offline, or refused (the sender got an error where one is due).
    */
-  route(stanza: XmlElement, from: Jid, account: SessionAccount | null): void {
+  route(stanza: XmlElement, from: Jid, account: SessionAccount | null): Routed {
     stanza.attrs.from = from.full;
     const kind = stanza.name;
     const type = stanza.attr('type') ?? (kind === 'message' ? 'normal' : undefined);
     const isRequest = kind === 'iq' ? type === 'get' || type === 'set' : type !== 'error';
+    const refuse = (condition: Parameters<typeof stanzaError>[1], by?: string): Routed => {
+      if (isRequest && kind !== 'presence') this.reply(stanzaError(stanza, condition, by));
+      return 'refused';
+    };
     const toText = stanza.attr('to');
     if (toText === undefined) {
       if (kind === 'iq') this.serverIq(stanza);
-      return;
+      return 'delivered';
     }
     const to = parseJid(toText);
     // The anonymous identity exists for the service's commands: it reaches components only.
     if (account?.anonymous && !(to && this.components.has(to.full)) && to?.full !== this.domain) {
-      if (isRequest && kind !== 'presence') this.reply(stanzaError(stanza, 'not-allowed', this.domain));
-      return;
+      return refuse('not-allowed', this.domain);
     }
-    if (!to) {
-      if (isRequest && kind !== 'presence') this.reply(stanzaError(stanza, 'jid-malformed', this.domain));
-      return;
-    }
-    if (to.domain !== this.domain) {
-      if (isRequest && kind !== 'presence')
-        this.reply(stanzaError(stanza, 'remote-server-not-found', this.domain));
-      return;
-    }
+    if (!to) return refuse('jid-malformed', this.domain);
+    if (to.domain !== this.domain) return refuse('remote-server-not-found', this.domain);
     stanza.attrs.to = to.full;
     if (!to.node) {
       if (kind === 'iq') this.serverIq(stanza);
-      return;
+      return 'delivered';
     }
     if (to.resource) {
       const target = this.components.get(to.full) ?? this.sessions.get(to.bare)?.get(to.resource);
       if (target) {
-        if (!this.deliverTo(target, stanza, from, account) && isRequest && kind !== 'presence')
-          this.reply(stanzaError(stanza, 'resource-constraint'));
-        return;
+        return this.deliverTo(target, stanza, from, account) ? 'delivered' : refuse('resource-constraint');
       }
-      if (kind === 'message' && STORABLE.has(type!)) {
-        this.toBare(stanza, to, from, account);
-      } else if (kind === 'iq' && isRequest) {
-        this.reply(stanzaError(stanza, 'service-unavailable'));
-      }
-      return;
+      if (kind === 'message' && STORABLE.has(type!)) return this.toBare(stanza, to, from, account);
+      return kind === 'iq' ? refuse('service-unavailable') : 'refused';
     }
     if (kind === 'iq') {
-      if (to.bare === from.bare) this.serverIq(stanza);
-      else if (isRequest) this.reply(stanzaError(stanza, 'service-unavailable'));
-      return;
+      if (to.bare !== from.bare) return refuse('service-unavailable');
+      this.serverIq(stanza);
+      return 'delivered';
     }
-    if (kind === 'message') this.toBare(stanza, to, from, account);
+    return kind === 'message' ? this.toBare(stanza, to, from, account) : 'refused';
   }
 
-  private toBare(stanza: XmlElement, to: Jid, from: Jid, account: SessionAccount | null): void {
+  private toBare(stanza: XmlElement, to: Jid, from: Jid, account: SessionAccount | null): Routed {
     const type = stanza.attr('type') ?? 'normal';
     const targets: Array<Endpoint | Component> = [...(this.sessions.get(to.bare)?.values() ?? [])].filter(
       (e) => e.available,
@@ -300,20 +294,22 @@ export class Router {
       if (this.deliverTo(t, i === targets.length - 1 ? stanza : stanza.clone(), from, account))
         delivered = true;
     });
-    if (delivered) return;
-    if (!STORABLE.has(type)) {
-      if (targets.length && type !== 'error') this.reply(stanzaError(stanza, 'resource-constraint'));
-      return;
-    }
+    if (delivered) return 'delivered';
+    const refuse = (condition: Parameters<typeof stanzaError>[1]): Routed => {
+      if (type !== 'error') this.reply(stanzaError(stanza, condition));
+      return 'refused';
+    };
+    if (!STORABLE.has(type)) return targets.length ? refuse('resource-constraint') : 'refused';
     const known = this.sessions.has(to.bare) || this.opts.accounts.exists(to.node);
-    if (!known) {
-      this.reply(stanzaError(stanza, 'service-unavailable'));
-      return;
-    }
+    if (!known) return refuse('service-unavailable');
+    // Offline storage holds what the service sends and what an account sends itself, nothing else:
+    // nobody else can fill an account's queue and crowd out the service's messages.
+    if (account !== null && from.bare !== to.bare) return refuse('service-unavailable');
     const kept = stanza.clone();
     kept.attrs.to = to.bare;
     kept.c('delay', { from: this.domain, stamp: new Date(this.opts.now()).toISOString() }, NS.DELAY);
-    if (!this.opts.offline.push(to.bare, kept)) this.reply(stanzaError(stanza, 'resource-constraint'));
+    if (!this.opts.offline.push(to.bare, kept)) return refuse('resource-constraint');
+    return 'stored';
   }
 
   private deliverTo(
