@@ -2,8 +2,8 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-// Unit and interop suites run in Node. Component tests opt into happy-dom per file
-// with `// @vitest-environment happy-dom`.
+// Unit and interop suites run in Node (the interop and attack suites with configs of their own).
+// Component tests opt into happy-dom per file with `// @vitest-environment happy-dom`.
 export default defineConfig({
   plugins: [vue()],
   resolve: {
@@ -11,7 +11,7 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
-    exclude: ['test/interop/**', 'node_modules/**'],
+    exclude: ['test/interop/**', 'test/security/**', 'node_modules/**'],
     environment: 'node',
   },
 });

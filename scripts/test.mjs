@@ -13,6 +13,10 @@ function onPath(command) {
 const suites = [
   { name: 'unit', command: ['npx', 'vitest', 'run'] },
   {
+    name: 'security (the development server under attack)',
+    command: ['npx', 'vitest', 'run', '--config', 'test/security/vitest.config.ts'],
+  },
+  {
     name: 'interop (Prosody)',
     needs: ['prosody', 'prosodyctl'],
     install: 'apt-get install -y prosody',

@@ -137,7 +137,7 @@ export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): P
   const account = findAccount(ctx.db, name);
   if (!account) return fail(STATUS.ITEM_NOT_EXISTS);
   const address = session.address ?? '';
-  if (!ctx.signIns.allowed(account.name, address)) return fail(STATUS.ERR, TRY_LATER);
+  if (!ctx.signIns.attempt(account.name, address)) return fail(STATUS.ERR, TRY_LATER);
   let matches: boolean;
   try {
     matches = await verifyAccountPassword(account, cmd.password);
@@ -145,11 +145,8 @@ export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): P
     if (error instanceof PasswordCheckBusy) return fail(STATUS.ERR, TRY_LATER);
     throw error;
   }
-  if (!matches) {
-    ctx.signIns.failed(account.name, address);
-    return fail(STATUS.ERR);
-  }
-  ctx.signIns.succeeded(account.name);
+  if (!matches) return fail(STATUS.ERR);
+  ctx.signIns.succeeded(account.name, address);
   // A signed-in session answers only for its own account.
   if (session.user !== null && session.user.toLowerCase() !== account.name) return fail(STATUS.ERR);
   if (cmd.user_type !== undefined && cmd.user_type !== USER_TYPE.doctor) return fail(STATUS.TYPE_ERR);

@@ -29,13 +29,14 @@ describe('sign-in limits', () => {
   it('locks an address that guesses at many accounts, and no other address', () => {
     const clock = { now: 0 };
     const guard = new SignInGuard({ now: () => clock.now });
-    for (let i = 0; i < 20; i++) guard.failed(`user${i}`, '10.0.0.9');
-    expect(guard.allowed('fresh', '10.0.0.9')).toBe(true);
-    guard.failed('user20', '10.0.0.9');
-    expect(guard.allowed('fresh', '10.0.0.9')).toBe(false);
-    expect(guard.allowed('fresh', '10.0.0.10')).toBe(true);
+    for (let i = 0; i < 20; i++) expect(guard.attempt(`user${i}`, '10.0.0.9')).toBe(true);
+    guard.succeeded('user19', '10.0.0.9');
+    expect(guard.attempt('user20', '10.0.0.9')).toBe(true);
+    expect(guard.attempt('user21', '10.0.0.9')).toBe(true);
+    expect(guard.attempt('fresh', '10.0.0.9')).toBe(false);
+    expect(guard.attempt('fresh', '10.0.0.10')).toBe(true);
     clock.now += 1_000;
-    expect(guard.allowed('fresh', '10.0.0.9')).toBe(true);
+    expect(guard.attempt('fresh', '10.0.0.9')).toBe(true);
   });
 
   it('keeps the answers the app reads: 4 for an unknown account, 1 for a wrong password', async () => {

@@ -82,11 +82,11 @@ class PlainExchange implements SaslExchange {
       return fail('invalid-authzid');
     }
     const guard = this.ctx.guard;
-    if (guard && !guard.allowed(user, this.address)) return fail('temporary-auth-failure');
+    if (guard && !guard.attempt(user, this.address)) return fail('temporary-auth-failure');
     const ok = await this.ctx.accounts.verifyPassword(user, password);
-    if (ok) guard?.succeeded(user);
-    else guard?.failed(user, this.address);
-    return ok ? { kind: 'success', user, anonymous: false } : fail('not-authorized');
+    if (!ok) return fail('not-authorized');
+    guard?.succeeded(user, this.address);
+    return { kind: 'success', user, anonymous: false };
   }
 }
 
@@ -151,7 +151,7 @@ class ScramSha1Exchange implements SaslExchange {
     const cnonce = rAttr.slice(2);
     if (!NONCE.test(cnonce)) return fail('malformed-request');
     this.user = user;
-    if (this.ctx.guard && !this.ctx.guard.allowed(user, this.address)) return fail('temporary-auth-failure');
+    if (this.ctx.guard && !this.ctx.guard.attempt(user, this.address)) return fail('temporary-auth-failure');
     const creds = await this.ctx.accounts.scramSha1(user);
     this.known = !!creds;
     this.creds = creds ?? this.decoy(user);
@@ -178,11 +178,8 @@ class ScramSha1Exchange implements SaslExchange {
     const check = createHash('sha1').update(clientKey).digest();
     const match =
       check.length === this.creds.storedKey.length && timingSafeEqual(check, this.creds.storedKey);
-    if (!match || !this.known) {
-      this.ctx.guard?.failed(this.user, this.address);
-      return fail('not-authorized');
-    }
-    this.ctx.guard?.succeeded(this.user);
+    if (!match || !this.known) return fail('not-authorized');
+    this.ctx.guard?.succeeded(this.user, this.address);
     const serverSignature = hmac(this.creds.serverKey, authMessage).toString('base64');
     return {
       kind: 'success',

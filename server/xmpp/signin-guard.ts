@@ -1,7 +1,9 @@
 // Limits on guessing passwords: failed sign-ins are counted per account and per client address.
 // Past a few free failures each further one locks that account (or address) for a delay that
 // doubles with every failure, up to a cap; while locked, attempts are refused without checking the
-// password, the right one included. A success clears the account's count, not the address's.
+// password, the right one included. An attempt counts as failed from its start (the check runs off
+// the event loop, and guesses arriving meanwhile must already see it); a success takes it back and
+// clears the account's count.
 
 export interface GuardPolicy {
   /** Failures allowed before delays start. */
@@ -68,6 +70,14 @@ class FailureCounter {
     this.entries.delete(key);
   }
 
+  /** Takes back one failure (an attempt that turned out right), and the lock it alone caused. */
+  forgive(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry || entry.failures === 0) return;
+    entry.failures--;
+    if (entry.failures <= this.policy.free) entry.lockedUntil = 0;
+  }
+
   private current(key: string): Entry | undefined {
     const entry = this.entries.get(key);
     if (entry && this.now() - entry.last > this.policy.forgetMs && entry.lockedUntil <= this.now()) {
@@ -88,17 +98,19 @@ export class SignInGuard {
     this.addresses = new FailureCounter(options.address ?? ADDRESS_POLICY, now);
   }
 
-  /** Whether an attempt for `user` from `address` may be checked now. */
-  allowed(user: string, address: string): boolean {
-    return this.accounts.waitFor(user) === 0 && this.addresses.waitFor(address) === 0;
-  }
-
-  failed(user: string, address: string): void {
+  /**
+   * Starts an attempt for `user` from `address`: false when either is locked and the password must
+   * not be checked; otherwise the attempt counts as a failure unless `succeeded` follows.
+   */
+  attempt(user: string, address: string): boolean {
+    if (this.accounts.waitFor(user) > 0 || this.addresses.waitFor(address) > 0) return false;
     this.accounts.fail(user);
     this.addresses.fail(address);
+    return true;
   }
 
-  succeeded(user: string): void {
+  succeeded(user: string, address: string): void {
     this.accounts.clear(user);
+    this.addresses.forgive(address);
   }
 }

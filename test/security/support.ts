@@ -1,0 +1,299 @@
+// What the attack suite and its benchmark share: the development server as a child process with
+// fresh demo data, a raw BOSH client that can send from any loopback address (127.0.0.0/8 all
+// reach the server, so an attacker and the dentist have addresses of their own), the signed-in
+// dentist whose command round trips are measured, and the figures taken from them.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodeJson, encodeJson, RPC_METHOD, RPC_NS } from '../../src/common/services/bosh/jabber-rpc';
+import type { ReplyRecord } from '../../src/common/services/wire';
+import { parseXml, type XmlElement } from '../../server/xmpp/xml';
+export { percentile } from '../../bench/stats';
+
+export const DOMAIN = 'olvarn.localhost';
+export const DENTIST = { phone: '13800138000', password: 'demo1234' };
+export const HELPER = { phone: '13900139000', password: 'demo1234' };
+export const RPC_JID = `_sys_rpc_s@${DOMAIN}/rpc`;
+const BOSH_NS = 'http://jabber.org/protocol/httpbind';
+const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+
+export interface ServerStats {
+  rss: number;
+  maxStallMs: number;
+  sessions: number;
+  pushesWaiting: number;
+}
+
+export interface ServerChild {
+  port: number;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  boshUrl: string;
+  dataDir: string;
+  oss: { keyId: string; secret: string };
+  /** The process's exit, if it exited. */
+  exited(): { code: number | null; signal: string | null } | undefined;
+  /** Memory and the longest event-loop stall since the previous call. */
+  stats(): Promise<ServerStats>;
+  /** Kills the process at once (SIGKILL) and starts it again on the same data. */
+  crashAndRestart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startServerChild(): Promise<ServerChild> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvarn-abuse-'));
+  let child!: ChildProcess;
+  let exit: { code: number | null; signal: string | null } | undefined;
+  let oss = { keyId: '', secret: '' };
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      exit = undefined;
+      child = fork(SERVE, [String(port), dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      child.once('exit', (code, signal) => {
+        exit = { code, signal };
+        reject(new Error(`server exited before it was ready (${code ?? signal})`));
+      });
+      child.once('message', (message: { kind: string; secret: string; keyId: string }) => {
+        oss = { keyId: message.keyId, secret: message.secret };
+        resolve();
+      });
+    });
+  await start();
+
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    boshUrl: `http://127.0.0.1:${port}/http-bind/`,
+    dataDir,
+    get oss() {
+      return oss;
+    },
+    exited: () => exit,
+    stats: () =>
+      new Promise((resolve) => {
+        child.once('message', (message: ServerStats) => resolve(message));
+        child.send({ kind: 'stats' });
+      }),
+    async crashAndRestart() {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+      await start();
+    },
+    async close() {
+      if (!exit) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+  body?: XmlElement;
+}
+
+const agents = new Map<string, Agent>();
+
+/** A keep-alive agent per loopback source address: each attacker's connections are its own. */
+export function agentFor(localAddress: string): Agent {
+  let agent = agents.get(localAddress);
+  if (!agent)
+    agents.set(localAddress, (agent = new Agent({ keepAlive: true, maxSockets: 32, localAddress })));
+  return agent;
+}
+
+/** One HTTP request from `from` (a loopback address); network errors come back as status 0. */
+export function send(
+  url: string,
+  options: { from?: string; method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Reply> {
+  return new Promise((resolve) => {
+    const req = request(
+      url,
+      {
+        method: options.method ?? 'POST',
+        agent: agentFor(options.from ?? '127.0.0.1'),
+        headers: { 'Content-Type': 'text/xml; charset=utf-8', ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: XmlElement | undefined;
+          try {
+            body = text.startsWith('<') ? parseXml(text) : undefined;
+          } catch {
+            body = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, text, headers: res.headers, body });
+        });
+        res.on('error', () => resolve({ status: 0, text: '', headers: {} }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, text: '', headers: {} }));
+    req.end(options.body);
+  });
+}
+
+export function rpcIq(id: string, record: Record<string, unknown>): string {
+  const cmd = encodeJson(record);
+  return (
+    `<iq xmlns="jabber:client" type="set" id="${id}" to="${RPC_JID}"><query xmlns="${RPC_NS}"><methodCall>` +
+    `<methodName>${RPC_METHOD}</methodName><params><param><value><int>${String(record.cmd_type)}</int></value></param>` +
+    `<param><value><string>${cmd}</string></value></param></params></methodCall></query></iq>`
+  );
+}
+
+/** The reply record inside an rpc answer, if there is one. */
+export function rpcReply(iq: XmlElement | undefined): ReplyRecord | undefined {
+  const text = iq
+    ?.getChild('query')
+    ?.getChild('methodResponse')
+    ?.getChild('params')
+    ?.getChild('param')
+    ?.getChild('value')
+    ?.getChildText('string');
+  return text === undefined ? undefined : (decodeJson(text) as ReplyRecord);
+}
+
+/** A BOSH session that sends exactly what it is told, one request at a time. */
+export class BoshClient {
+  sid = '';
+  rid = 1000 + Math.floor(Math.random() * 1e6);
+  jid = '';
+  private ids = 0;
+  constructor(
+    readonly url: string,
+    readonly from = '127.0.0.1',
+  ) {}
+
+  async create(wait = 2): Promise<Reply> {
+    const reply = await send(this.url, {
+      from: this.from,
+      body: `<body xmlns="${BOSH_NS}" xmlns:xmpp="urn:xmpp:xbosh" rid="${this.rid}" to="${DOMAIN}" wait="${wait}" hold="1" ver="1.6" xmpp:version="1.0"/>`,
+    });
+    this.sid = reply.body?.attr('sid') ?? '';
+    return reply;
+  }
+
+  post(content = '', attrs = ''): Promise<Reply> {
+    return send(this.url, {
+      from: this.from,
+      body: `<body xmlns="${BOSH_NS}" xmlns:xmpp="urn:xmpp:xbosh" sid="${this.sid}" rid="${++this.rid}"${attrs}>${content}</body>`,
+    });
+  }
+
+  /** Signs in (PLAIN with an account, else ANONYMOUS) up to a bound resource; the SASL answer's text. */
+  async signIn(account?: { phone: string; password: string }, presence = true): Promise<string> {
+    if (!this.sid) await this.create();
+    const auth = account
+      ? `<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${Buffer.from(`\0${account.phone}\0${account.password}`).toString('base64')}</auth>`
+      : `<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="ANONYMOUS"/>`;
+    const answer = await this.post(auth);
+    if (!answer.text.includes('<success')) return answer.text;
+    await this.post('', ' xmpp:restart="true"');
+    const bind = await this.post(
+      `<iq xmlns="jabber:client" type="set" id="bind"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"><resource>r${this.rid}</resource></bind></iq>`,
+    );
+    this.jid = bind.body?.getChild('iq')?.getChild('bind')?.getChildText('jid') ?? '';
+    if (presence) await this.post('<presence xmlns="jabber:client"/>');
+    return answer.text;
+  }
+
+  /** One command and its reply; undefined when no reply came in this request's answer. */
+  async command(record: Record<string, unknown>): Promise<ReplyRecord | undefined> {
+    const id = `c${++this.ids}`;
+    let reply = await this.post(rpcIq(id, record));
+    for (let i = 0; i < 3; i++) {
+      const iq = reply.body?.getChildren('iq').find((el) => el.attr('id') === id);
+      if (iq) return rpcReply(iq);
+      reply = await this.post();
+    }
+    return undefined;
+  }
+}
+
+/** The demo dentist, signed in from 127.0.0.1, whose round trips tell how responsive the server is. */
+export class Dentist {
+  readonly client: BoshClient;
+  ud = 0;
+  constructor(url: string) {
+    this.client = new BoshClient(url, '127.0.0.1');
+  }
+
+  async signIn(): Promise<void> {
+    const anonymous = new BoshClient(this.client.url, '127.0.0.1');
+    await anonymous.signIn();
+    const login = await anonymous.command({
+      cmd_type: 3,
+      name: `${DENTIST.phone}@${DOMAIN}/r`,
+      password: DENTIST.password,
+      user_type: 4,
+    });
+    if (login?.status !== 0) throw new Error(`UserLogin failed: ${JSON.stringify(login)}`);
+    this.ud = login.ud as number;
+    await anonymous.post('', ' type="terminate"');
+    const answer = await this.client.signIn(DENTIST);
+    if (!answer.includes('<success')) throw new Error(`dentist sign-in failed: ${answer}`);
+  }
+
+  /** One read command's round trip in milliseconds (Infinity when it went unanswered). */
+  async roundTrip(): Promise<number> {
+    const started = performance.now();
+    const reply = await this.client.command({ cmd_type: 19, ud: this.ud });
+    return reply?.status === 0 ? performance.now() - started : Infinity;
+  }
+
+  /** Round trips one after another until `stop` resolves (at least `min` of them). */
+  async measure(stop: Promise<unknown>, min = 10): Promise<number[]> {
+    let done = false;
+    void stop.then(() => (done = true));
+    const times: number[] = [];
+    while (!done || times.length < min) times.push(await this.roundTrip());
+    return times;
+  }
+
+  async idle(count = 40): Promise<number[]> {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) times.push(await this.roundTrip());
+    return times;
+  }
+}
+
+/** Runs `count` tasks, at most `parallel` at once. */
+export async function pool(
+  count: number,
+  parallel: number,
+  task: (i: number) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, count) }, async () => {
+      while (next < count) await task(next++);
+    }),
+  );
+}
