@@ -3,43 +3,26 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { watchCommands, watchReplies, type Reply } from '../support/bosh-replies';
 import {
-  DEMO,
   DEMO_HELPER,
   HOME,
   fill,
   freshPhone,
   openRoute,
+  pollFor,
+  signedInAs,
   overlayGone,
   reachSplashButtons,
   settle,
   shownPage,
-  signIn,
   tap,
   waitForRoute,
   waitForToast,
 } from '../support/app';
 
 const SET_USER_INFO = 17;
-
-async function signedIn(page: Page, server: Parameters<typeof reachSplashButtons>[1], who = DEMO) {
-  await reachSplashButtons(page, server);
-  await signIn(page, who.phone, who.password);
-  await waitForRoute(page, HOME, 30_000);
-}
-
-async function waitFor<T>(find: () => T | undefined, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const lastSetInfo = (commands: Reply[], member: string) =>
   [...commands].reverse().find((c) => c.cmd_type === SET_USER_INFO && member in c);
@@ -56,7 +39,7 @@ test('after registration the overview leads into the app; skills go in key order
   await waitForRoute(page, '#/register');
   await fill(page, 'field-phone', freshPhone());
   await tap(page, 'ion-button.btn-vcode');
-  const code = await waitFor(() => replies.find((r) => r.vcode !== undefined)?.vcode, 'the code');
+  const code = await pollFor(() => replies.find((r) => r.vcode !== undefined)?.vcode, 'the code');
   await fill(page, 'field-code', String(code));
   await tap(page, 'ion-button.btn-next');
   await waitForRoute(page, '#/register2');
@@ -82,7 +65,7 @@ test('after registration the overview leads into the app; skills go in key order
   await screenshot('my-info3-skills');
   await chip('美白').click();
   await tap(page, 'ion-button.btn-done');
-  const sent = await waitFor(() => lastSetInfo(commands, 'skill'), 'the skills');
+  const sent = await pollFor(() => lastSetInfo(commands, 'skill'), 'the skills');
   assert.deepEqual(sent.skill, ['口腔内科', '全科']);
   await waitForRoute(page, '#/my-info');
   await shownPage(page).locator('.btn-back').waitFor();
@@ -97,7 +80,7 @@ test('the region picker confirmed untouched keeps the stored region', async ({
   screenshot,
 }) => {
   const commands = watchCommands(page);
-  await signedIn(page, server);
+  await signedInAs(page, server);
   await openRoute(page, '#/my-info4');
   const region = shownPage(page).locator('.region-text');
   await region.waitFor();
@@ -120,7 +103,7 @@ test('the region picker confirmed untouched keeps the stored region', async ({
   await settle(page);
   await screenshot('my-info4');
   await tap(page, 'ion-button.btn-done');
-  const sent = await waitFor(() => lastSetInfo(commands, 'clinic_addr'), 'the clinic');
+  const sent = await pollFor(() => lastSetInfo(commands, 'clinic_addr'), 'the clinic');
   assert.equal(sent.clinic_addr, stored);
   await waitForRoute(page, '#/my-info');
 });
@@ -132,7 +115,7 @@ test('an avatar chosen from a file reaches the bucket, the profile and the serve
 }) => {
   const commands = watchCommands(page);
   const replies = watchReplies(page);
-  await signedIn(page, server);
+  await signedInAs(page, server);
   await openRoute(page, '#/my-info2');
   await shownPage(page).locator('.row-avatar').click();
   const sheet = page.locator('ion-action-sheet');
@@ -148,7 +131,7 @@ test('an avatar chosen from a file reaches the bucket, the profile and the serve
     mimeType: 'image/png',
     buffer: readFileSync(join(process.cwd(), 'public', 'img', 'add.png')),
   });
-  const sent = await waitFor(() => lastSetInfo(commands, 'pic'), 'the picture name', 30_000);
+  const sent = await pollFor(() => lastSetInfo(commands, 'pic'), 'the picture name', 30_000);
   const fileName = String(sent.pic);
   assert.match(fileName, /^\d{13}\.jpg$/);
   await overlayGone(page);
@@ -162,7 +145,7 @@ test('an avatar chosen from a file reaches the bucket, the profile and the serve
   await openRoute(page, '#/p19-00');
   await page.reload();
   await waitForRoute(page, HOME, 30_000);
-  const profile = await waitFor(
+  const profile = await pollFor(
     () =>
       replies.find(
         (r) =>
@@ -184,7 +167,7 @@ test('an assistant taps the avatar to no effect and is refused the qualification
   server,
   screenshot,
 }) => {
-  await signedIn(page, server, DEMO_HELPER);
+  await signedInAs(page, server, DEMO_HELPER);
   await openRoute(page, '#/my-info2');
   await shownPage(page).locator('.row-avatar').click();
   await page.waitForTimeout(800);

@@ -4,27 +4,10 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { watchCommands } from '../support/bosh-replies';
-import {
-  alertWith,
-  DEMO,
-  HOME,
-  reachSplashButtons,
-  settle,
-  shownPage,
-  signIn,
-  tap,
-  waitForRoute,
-  waitForToast,
-} from '../support/app';
+import { alertWith, settle, shownPage, signedInAs, tap, waitForRoute, waitForToast } from '../support/app';
 
 const DOC_GET_SCHEDULES = 20;
 const DOC_SET_SCHEDULES = 21;
-
-async function signedInDemo(page: Page, server: Parameters<typeof reachSplashButtons>[1]) {
-  await reachSplashButtons(page, server);
-  await signIn(page, DEMO.phone, DEMO.password);
-  await waitForRoute(page, HOME, 30_000);
-}
 
 async function openMonthView(page: Page) {
   await page.evaluate(() => (location.hash = '#/p20-00'));
@@ -63,7 +46,7 @@ test('the month view: first-visit alert once, past months refused, hours withdra
   screenshot,
 }) => {
   const commands = watchCommands(page);
-  await signedInDemo(page, server);
+  await signedInAs(page, server);
   await openMonthView(page);
   const now = ym(0);
   await monthShown(page, now.title);
@@ -126,7 +109,7 @@ test('the multi-day editor: check-all from today on, selections across months, h
   screenshot,
 }) => {
   const commands = watchCommands(page);
-  await signedInDemo(page, server);
+  await signedInAs(page, server);
   await openMonthView(page);
   await monthShown(page, ym(0).title);
   await dismissFirstVisit(page);

@@ -5,6 +5,16 @@ import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { watchCommands, watchReplies, type Reply } from '../support/bosh-replies';
 import {
+  bubbles,
+  conversation,
+  conversationRow,
+  eventually,
+  newPatient,
+  openChat,
+  patientSays,
+  typeMessage,
+} from '../support/chats';
+import {
   alertWith,
   DEMO,
   HOME,
@@ -12,22 +22,15 @@ import {
   freshPhone,
   keepAppFiles,
   openRoute,
+  pollFor,
+  signedInAs,
   overlayGone,
-  reachSplashButtons,
   settle,
   shownPage,
-  signIn,
   tap,
   waitForRoute,
   waitForToast,
 } from '../support/app';
-import type { DevServer } from '../support/server';
-
-async function signedIn(page: Page, server: DevServer, who = DEMO) {
-  await reachSplashButtons(page, server);
-  await signIn(page, who.phone, who.password);
-  await waitForRoute(page, HOME, 30_000);
-}
 
 async function settingsTab(page: Page) {
   const button = page.locator('ion-tab-button[data-tab="settings"]');
@@ -65,7 +68,7 @@ test('the settings tab: the dentist signs out through the settings list and stay
   server,
   screenshot,
 }) => {
-  await signedIn(page, server);
+  await signedInAs(page, server);
   await settingsTab(page);
   await screenshot('tab-settings');
   await tap(page, '.entry-p26-00');
@@ -99,7 +102,7 @@ test('assistants: a new one acts for the dentist; locking asks, a locked one is 
 }) => {
   const commands = watchCommands(page);
   const replies = watchReplies(page);
-  await signedIn(page, server);
+  await signedInAs(page, server);
   await settingsTab(page);
   await tap(page, '.entry-p24-00');
   await waitForRoute(page, '#/p24-00');
@@ -124,12 +127,30 @@ test('assistants: a new one acts for the dentist; locking asks, a locked one is 
   await signOut(page);
   await signInAgain(page, phone, 'help1234');
   await waitForRoute(page, HOME, 30_000);
-  let login: Reply | undefined;
-  for (let i = 0; i < 50 && !login; i++) {
-    login = replies.find((r) => Number(r.ud2) > 0);
-    if (!login) await page.waitForTimeout(100);
-  }
-  assert.ok(login, 'the sign-in reply names the assistant');
+  const login = await pollFor(
+    () => replies.find((r) => Number(r.ud2) > 0),
+    'the sign-in reply naming the assistant',
+  );
+  // Its message to a patient goes out under its name.
+  const patient = await newPatient(server, '郑晓');
+  await patientSays(server, patient, '请问明天有空吗？');
+  await page.locator('ion-tab-button[data-tab="chats"]').click();
+  await waitForRoute(page, '#/tab/chats');
+  await conversationRow(page, patient).waitFor({ timeout: 20_000 });
+  await openChat(page, patient);
+  await typeMessage(page, '明天上午有空');
+  await shownPage(page).locator('ion-button.btn-send').click();
+  await bubbles(page).filter({ hasText: '明天上午有空' }).waitFor();
+  const sent = await eventually(
+    async () => (await conversation(server, patient)).find((m) => m.dir === 'out'),
+    'the message at the server',
+  );
+  assert.equal((sent as { helper?: string }).helper, '小周', 'the server has the assistant name');
+  await shownPage(page).locator('.helper-name', { hasText: '小周' }).waitFor();
+  await settle(page);
+  await screenshot('chat-by-assistant');
+  await tap(page, '.btn-back');
+  await waitForRoute(page, '#/tab/chats');
   await settingsTab(page);
   await shownPage(page).locator('.head-helper', { hasText: '小周' }).waitFor();
   await tap(page, '.entry-p20-00');
@@ -185,7 +206,7 @@ test('the password change checks the present password before the new one', async
   screenshot,
 }) => {
   const commands = watchCommands(page);
-  await signedIn(page, server);
+  await signedInAs(page, server);
   await openRoute(page, '#/p28-00');
   await fill(page, 'field-pwd', 'wrong999');
   await tap(page, 'ion-button.btn-done');
@@ -219,7 +240,7 @@ test('quiet hours are stored on the phone: start as chosen, end one hour later',
   server,
   screenshot,
 }) => {
-  await signedIn(page, server);
+  await signedInAs(page, server);
   await openRoute(page, '#/p29-00');
   await shownPage(page).locator('ion-toggle.toggle-silent').click();
   await tap(page, '.row-start');
@@ -258,7 +279,7 @@ test('clearing the chats keeps the sign-in and the schedules; the deep clear end
   screenshot,
 }) => {
   const files = await keepAppFiles(page);
-  await signedIn(page, server);
+  await signedInAs(page, server);
   await openRoute(page, '#/p20-00');
   await shownPage(page).locator('.day.set').first().waitFor();
   await overlayGone(page);
@@ -299,7 +320,7 @@ test('the card shows the link with the public id and shares it', async ({ page, 
     alerts.push(dialog.message());
     void dialog.accept();
   });
-  await signedIn(page, server);
+  await signedInAs(page, server);
   await settingsTab(page);
   const profile = replies.find((r) => (r.data as Reply | undefined)?.ov_id !== undefined);
   const ovId = String((profile!.data as Reply).ov_id);

@@ -120,3 +120,25 @@ export async function overlayGone(page: Page): Promise<void> {
     .waitFor({ state: 'detached' })
     .catch(() => undefined);
 }
+
+/** From a fresh profile to the appointments tab, signed in as `who`. */
+export async function signedInAs(
+  page: Page,
+  server: DevServer,
+  who: { phone: string; password: string } = DEMO,
+): Promise<void> {
+  await reachSplashButtons(page, server);
+  await signIn(page, who.phone, who.password);
+  await waitForRoute(page, HOME, 30_000);
+}
+
+/** Polls `find` until it gives something (replies and commands arrive asynchronously). */
+export async function pollFor<T>(find: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -16,3 +16,8 @@ export function validRealName(value: unknown): string {
   const length = [...name].length;
   return length >= 2 && length <= 8 ? name : '';
 }
+
+/** A field's value as text: what an input event carries, with nothing as empty text. */
+export function fieldText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

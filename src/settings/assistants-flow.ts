@@ -4,7 +4,7 @@ import { gData } from '../common/constants';
 import type { NewHelper } from '../common/services/gapp/helpers';
 import type { HelperRecord } from '../common/services/store/types';
 import type { ReplyRecord } from '../common/services/wire';
-import { validPassword, validPhone } from '../login/field-rules';
+import { fieldText, validPassword, validPhone } from '../login/field-rules';
 
 export const ASSISTANT_TOASTS = Object.freeze({
   phone: '手机号格式不正确',
@@ -79,6 +79,10 @@ export function createAssistantsFlow(
     openForm: () => void (state.formOpen = true),
     closeForm,
 
+    set(field: 'name' | 'pwd' | 'pwd2' | 'real', value: unknown) {
+      state[field] = fieldText(value);
+    },
+
     refresh(done: () => void) {
       app.remoteGetHelpers(() => {
         done();
@@ -146,6 +150,9 @@ export function createRowPasswordFlow(
     state,
     toggle: () => (state.open ? close() : void (state.open = true)),
     close,
+    set(field: 'pwd' | 'pwd2', value: unknown) {
+      state[field] = fieldText(value);
+    },
     confirm() {
       const pwd = validPassword(state.pwd);
       const pwd2 = validPassword(state.pwd2);

@@ -1,5 +1,6 @@
 // Help and feedback (p32): the text as typed goes to the service; the screen does not wait.
 import type { ReplyRecord } from '../common/services/wire';
+import { fieldText } from '../login/field-rules';
 
 export interface FeedbackState {
   /** Null until something is typed. */
@@ -22,7 +23,7 @@ export function createFeedbackFlow(
       state.feedback = null;
     },
     input(value: unknown) {
-      state.feedback = value === null || value === undefined ? '' : String(value);
+      state.feedback = fieldText(value);
     },
     submit() {
       app.showLoading();

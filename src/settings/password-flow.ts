@@ -3,7 +3,7 @@
 import { STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
 import type { ReplyRecord } from '../common/services/wire';
-import { validPassword } from '../login/field-rules';
+import { fieldText, validPassword } from '../login/field-rules';
 
 export interface PasswordState {
   pwd: string;
@@ -51,6 +51,10 @@ export function createPasswordFlow(
 
     enter() {
       Object.assign(state, createPasswordState());
+    },
+
+    set(field: 'pwd' | 'pwd1' | 'pwd2', value: unknown) {
+      state[field] = fieldText(value);
     },
 
     submit() {

@@ -225,6 +225,10 @@ describe('card', () => {
     });
     await flow.share();
     expect(shared).toEqual([[1, 'https://share.olvarn.test/#/doctor-share?ovid=800003']]);
+    me().doctor = {};
+    expect(flow.link()).toBe('https://share.olvarn.test/#/doctor-share?ovid=800003');
+    me().doctor = { ov_id: 700001 };
+    expect(flow.link()).toBe('https://share.olvarn.test/#/doctor-share?ovid=700001');
     expect(cardLink('https://s', undefined)).toBe('https://s/#/doctor-share?ovid=');
   });
 });
