@@ -80,7 +80,7 @@ function liveMarkup(page: Page): Promise<string[]> {
         for (const attr of el.attributes) {
           if (/^on/i.test(attr.name)) found.push(`${tag}[${attr.name}]`);
           // The app's own pictures may be inlined as data:image; no other data: address belongs here.
-          const value = attr.value.replace(/[\s\u0000-\u001f]+/g, '');
+          const value = [...attr.value].filter((ch) => ch > ' ').join('');
           const address = /^(href|src|xlink:href|action|formaction|data|poster|background|srcdoc)$/i.test(
             attr.name,
           );
