@@ -117,6 +117,20 @@ test('an avatar chosen from a file reaches the bucket, the profile and the serve
   const replies = watchReplies(page);
   await signedInAs(page, server);
   await openRoute(page, '#/my-info2');
+  // The birthday wheels at the bottom: confirmed where they start, 1980-01-01.
+  await shownPage(page).locator('.row-birthday').click();
+  const wheels = page.locator('ion-modal.wheel-picker');
+  await wheels.locator('.wheel-day').waitFor({ state: 'visible' });
+  await settle(page);
+  await screenshot('my-info2-birthday');
+  await wheels.locator('ion-button.btn-wheel-ok').click();
+  const birthday = await pollFor(() => lastSetInfo(commands, 'birthday'), 'the birthday');
+  assert.equal(birthday.birthday, '19800101');
+  await overlayGone(page);
+  assert.equal(
+    (await shownPage(page).locator('.row-birthday .row-value').textContent())?.trim(),
+    '1980-01-01',
+  );
   await shownPage(page).locator('.row-avatar').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.waitFor({ state: 'visible' });

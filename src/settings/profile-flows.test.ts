@@ -9,6 +9,7 @@ import { createClinicFlow } from './clinic-flow';
 import { createMyInfoFlow, profileSections } from './my-info-flow';
 import { createPersonalFlow } from './personal-flow';
 import type { ProfileScratch } from './profile-editor';
+import { createProfilePageFlow } from './profile-page-flow';
 import { ADD_PICTURE, createQualificationFlow } from './qualification-flow';
 import { createTextSectionFlow } from './text-section-flow';
 import { createTitleSkillsFlow, TOO_MANY_SKILLS_TOAST } from './title-skills-flow';
@@ -295,5 +296,20 @@ describe('qualification pictures', () => {
     p.opened[1].extraButtons![0].run();
     expect(scratch.currPicUrl).toBe(ADD_PICTURE);
     expect(visits).toEqual(['pic-viewer', 'pic-viewer']);
+  });
+});
+
+describe('profile page', () => {
+  it('pull to refresh fetches the profile behind the overlay, then ends the pull and redraws', () => {
+    let ended = 0;
+    let drawn = 0;
+    const flow = createProfilePageFlow({ app, redraw: () => drawn++ });
+    flow.refresh(() => ended++);
+    expect(ctx.fakeDevice.loading).toBe(true);
+    const [fetch] = ctx.link.ofType(CMD_TYPE.GetDoctorInfoMore);
+    fetch.reply({ ...ok, data: { real: '林雅琴', pic: 'http://b/p.jpg', doctor: { title: '医师' } } } as never);
+    expect([ctx.fakeDevice.loading, ended, drawn]).toEqual([false, 1, 1]);
+    expect(me().doctor.title).toBe('医师');
+    expect(ctx.events.some(([name]) => name === 'evtMeUpdated')).toBe(false);
   });
 });
