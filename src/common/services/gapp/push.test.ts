@@ -240,6 +240,24 @@ describe('failures', () => {
     expect(chats()[5]!.map((m) => m.id)).toEqual([3]);
     expect(chats()).not.toHaveProperty('undefined');
   });
+
+  it('members that cannot be turned into text or numbers neither escape the guard nor act', () => {
+    // What JSON.parse makes of {"toString":1}: String() and Number() of it throw.
+    const hostile = JSON.parse('{"toString":1,"valueOf":1}');
+    deliver({ type: 1, id: hostile, cmd: { msg_type: 1 } });
+    expect(ctx.log.text()).toContain('push {"toString":1,"valueOf":1} dropped: chat push without a patient id');
+    deliver(
+      { type: hostile, id: 2, ud: 0, cmd: {} },
+      control({ cmd_type: 500, op: hostile }),
+      control({ cmd_type: hostile }),
+      chatPush(5, { tip: hostile }, 4),
+    );
+    expect(ctx.link.xmppMsgs).toEqual([]);
+    expect(chats()[5]!.map((m) => m.id)).toEqual([4]);
+    expect(device.bgMsg).toHaveBeenCalledTimes(1);
+    expect(device.increaseAppBadge).toHaveBeenCalledTimes(1);
+    expect(ctx.link.sent).toEqual([]);
+  });
 });
 
 describe('through the real link', () => {

@@ -4,7 +4,7 @@ import { gData, LINK_EVT, STATUS } from '../../constants';
 import { PUSH_CONTROL, PUSH_TYPE, type PushRecord, type ReplyRecord } from '../wire';
 import type { GAppContext } from './context';
 import type { GApp } from './index';
-import { isRecord, toId, type ChatMessage } from './records';
+import { isRecord, toId, toMs, type ChatMessage } from './records';
 import { inQuietHours } from '../quiet-hours';
 
 const TIP_ORDERS = 1;
@@ -23,6 +23,22 @@ export interface PushOps {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A pushed value for a debug line. String() throws on an object whose `toString` member the
+ * server set to something that is not a function, and a throw here would escape the drain's guard.
+ */
+function shown(value: unknown): string {
+  if (value === null || typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value).slice(0, 80);
+  } catch {
+    return '(record)';
+  }
+}
+
+/** A number member of a payload; objects count as no number rather than being converted. */
+const numberOf = (value: unknown): number => toMs(value);
 
 /** Base64 of UTF-8 text, decoded; undefined when it is not. */
 export function decodeBase64Text(text: string): string | undefined {
@@ -46,7 +62,7 @@ export function chatMessageOf(push: PushRecord, log?: (line: string) => void): C
     const decoded = decodeBase64Text(body);
     // A body that is not Base64 after all is kept as received rather than losing the message.
     if (decoded === undefined)
-      log?.(`push ${String(push.id)}: body is not Base64 of UTF-8 text; kept as received`);
+      log?.(`push ${shown(push.id)}: body is not Base64 of UTF-8 text; kept as received`);
     else body = decoded;
   }
   const msg: ChatMessage = {
@@ -82,7 +98,7 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
     cache.chats[key]!.push(msg);
 
     app.touchUser(ud);
-    const tip = Number(push.cmd.tip);
+    const tip = numberOf(push.cmd.tip);
     if (tip === TIP_ORDERS) app.remoteGetOrders(undefined, true);
     else if (TIP_PATIENTS.has(tip)) app.remoteGetUsers(undefined, true);
 
@@ -95,10 +111,10 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
 
   function onControl(push: PushRecord): void {
     const cmd = push.cmd;
-    switch (Number(cmd.cmd_type)) {
+    switch (numberOf(cmd.cmd_type)) {
       case PUSH_CONTROL.newPatient:
-        if (Number(cmd.op) === gData.cOP.request) app.remoteGetUsers(undefined, true);
-        else write(`push 500 with op ${String(cmd.op)}: nothing to do`);
+        if (numberOf(cmd.op) === gData.cOP.request) app.remoteGetUsers(undefined, true);
+        else write(`push 500 with op ${shown(cmd.op)}: nothing to do`);
         return;
       case PUSH_CONTROL.signOut:
         app.chkLogout(cmd.resource);
@@ -115,8 +131,8 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
     const type = push.type;
     if (type === PUSH_TYPE.chat) onChat(push);
     else if (type === PUSH_TYPE.control) onControl(push);
-    else if (type === PUSH_TYPE.groupChat) write(`group chat push ${String(push.id)}: not handled`);
-    else if (type !== 3 && type !== 4) write(`push of type ${String(type)}: not handled`);
+    else if (type === PUSH_TYPE.groupChat) write(`group chat push ${shown(push.id)}: not handled`);
+    else if (type !== 3 && type !== 4) write(`push of type ${shown(type)}: not handled`);
   }
 
   function onNewXmppMsg(): void {
@@ -130,8 +146,8 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
         handle(current as PushRecord);
       }
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      const id = isRecord(current) ? String(current.id) : '?';
+      const why = error instanceof Error ? error.message : shown(error);
+      const id = isRecord(current) ? shown(current.id) : '?';
       write(`push ${id} dropped: ${why}; ${queue.length} left for the next event`);
     }
   }
