@@ -33,6 +33,14 @@ const ym = (offset: number) => {
   };
 };
 
+/** Steps from the present month `n` months ahead, each month shown before the next step. */
+async function monthsAhead(page: Page, n: number) {
+  for (let i = 1; i <= n; i++) {
+    await tap(page, '.btn-next-month');
+    await monthShown(page, ym(i).title);
+  }
+}
+
 async function dismissFirstVisit(page: Page) {
   const alert = alertWith(page, '您还未设置坐诊时间');
   await alert.waitFor({ state: 'visible' });
@@ -135,10 +143,7 @@ test('the multi-day editor: check-all from today on, selections across months, h
   assert.equal(await shownPage(page).locator('.day.chk').count(), 0);
 
   // Three months ahead has no demo hours: choose the 15th there, look at the next month, come back.
-  for (let i = 1; i <= 3; i++) {
-    await tap(page, '.btn-next-month');
-    await monthShown(page, ym(i).title);
-  }
+  await monthsAhead(page, 3);
   const target = `${ym(3).prefix}15`;
   await shownPage(page).locator(`.day[data-day="${target}"]`).click();
   await tap(page, '.btn-next-month');
@@ -169,10 +174,7 @@ test('the multi-day editor: check-all from today on, selections across months, h
   assert.deepEqual(sent[target.slice(0, 4)][target.slice(4, 6)]['15'], { '09': 0, '14': 0 });
 
   await monthShown(page, ym(0).title);
-  for (let i = 1; i <= 3; i++) {
-    await tap(page, '.btn-next-month');
-    await monthShown(page, ym(i).title);
-  }
+  await monthsAhead(page, 3);
   await shownPage(page).locator(`.day.set[data-day="${target}"]`).waitFor();
   await shownPage(page).locator(`.day[data-day="${target}"]`).click();
   await shownPage(page).locator('.hour.offered').first().waitFor();

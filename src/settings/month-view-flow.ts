@@ -8,10 +8,9 @@ import { monthViewMarks, type DayMark } from './day-marks';
 import {
   dayKey,
   fetchStep,
-  isSameMonth,
+  monthCursor,
   monthKey,
   monthTitle,
-  presentMonth,
   type FetchApp,
   type ScheduleScratch,
 } from './schedule-shared';
@@ -57,7 +56,8 @@ export function createMonthViewFlow(
   state: MonthViewState = createMonthViewState(),
 ) {
   let currDay: DayCell | null = null;
-  const month = () => state.current ?? presentMonth(now());
+  const cursor = monthCursor(state, now);
+  const month = cursor.month;
 
   const load = () => {
     const days: DayCell[][] = [];
@@ -73,7 +73,7 @@ export function createMonthViewFlow(
   };
 
   const step = (by: 1 | -1) => {
-    state.current = month().add(by, 'month');
+    cursor.step(by);
     state.title = monthTitle(month());
     state.times = {};
     fetchStep(app, month(), online, load);
@@ -86,9 +86,7 @@ export function createMonthViewFlow(
       return monthViewMarks(cell, app);
     },
 
-    beforeEnter() {
-      state.current = presentMonth(now());
-    },
+    beforeEnter: cursor.reset,
 
     enter() {
       state.enableCreate = false;
@@ -105,7 +103,7 @@ export function createMonthViewFlow(
     },
 
     prevMonth() {
-      if (isSameMonth(month(), presentMonth(now()))) {
+      if (cursor.atPresent()) {
         app.toastCenter(PAST_MONTH_TOAST);
         return;
       }

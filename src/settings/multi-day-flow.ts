@@ -5,10 +5,9 @@ import type { DayCell, SchedulesOps } from '../common/services/gapp/schedules';
 import { editorMarks, type DayMark } from './day-marks';
 import {
   fetchStep,
-  isSameMonth,
+  monthCursor,
   monthKey,
   monthTitle,
-  presentMonth,
   type FetchApp,
   type ScheduleMonths,
   type ScheduleScratch,
@@ -39,7 +38,8 @@ export function createMultiDayFlow(
   state: MultiDayState = createMultiDayState(),
 ) {
   let months: ScheduleMonths = {};
-  const month = () => state.current ?? presentMonth(now());
+  const cursor = monthCursor(state, now);
+  const month = cursor.month;
 
   /** Shows the displayed month from the map, building its grid first when it has none. */
   const show = () => {
@@ -58,7 +58,7 @@ export function createMultiDayFlow(
   const selectable = (cell: DayCell) => cell.day.dayType === 2 && !app.preToday(cell.day);
 
   const step = (by: 1 | -1) => {
-    state.current = month().add(by, 'month');
+    cursor.step(by);
     if (months[monthKey(month())]) show();
     else fetchStep(app, month(), () => undefined, show);
   };
@@ -70,9 +70,7 @@ export function createMultiDayFlow(
       return editorMarks(cell, app);
     },
 
-    beforeEnter() {
-      state.current = presentMonth(now());
-    },
+    beforeEnter: cursor.reset,
 
     enter() {
       scratch.scheduleMonths ??= {};
@@ -81,7 +79,7 @@ export function createMultiDayFlow(
     },
 
     prevMonth() {
-      if (isSameMonth(month(), presentMonth(now()))) return;
+      if (cursor.atPresent()) return;
       step(-1);
     },
 

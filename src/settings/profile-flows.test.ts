@@ -307,7 +307,10 @@ describe('profile page', () => {
     flow.refresh(() => ended++);
     expect(ctx.fakeDevice.loading).toBe(true);
     const [fetch] = ctx.link.ofType(CMD_TYPE.GetDoctorInfoMore);
-    fetch.reply({ ...ok, data: { real: '林雅琴', pic: 'http://b/p.jpg', doctor: { title: '医师' } } } as never);
+    fetch.reply({
+      ...ok,
+      data: { real: '林雅琴', pic: 'http://b/p.jpg', doctor: { title: '医师' } },
+    } as never);
     expect([ctx.fakeDevice.loading, ended, drawn]).toEqual([false, 1, 1]);
     expect(me().doctor.title).toBe('医师');
     expect(ctx.events.some(([name]) => name === 'evtMeUpdated')).toBe(false);

@@ -39,6 +39,23 @@ export function hourCells(grid: Partial<HourGrid>): HourCell[] {
   return [...(grid.am ?? []), ...(grid.pm ?? [])].flat().filter((cell) => cell.t !== 0);
 }
 
+/**
+ * The displayed month of a month screen: the present month on every entry, stepped a month at a
+ * time, never before the present month.
+ */
+export function monthCursor(state: { current: Dayjs | null }, now: () => number) {
+  return {
+    month: () => state.current ?? presentMonth(now()),
+    reset() {
+      state.current = presentMonth(now());
+    },
+    atPresent: () => isSameMonth(state.current ?? presentMonth(now()), presentMonth(now())),
+    step(by: 1 | -1) {
+      state.current = (state.current ?? presentMonth(now())).add(by, 'month');
+    },
+  };
+}
+
 export interface FetchApp {
   remoteGetSchedules(month: string, num?: number, cb?: (reply: ReplyRecord) => void, notify?: boolean): void;
   showLoading(): void;
