@@ -27,4 +27,14 @@ describe('screen header', () => {
     const w = header({ end: () => h(IonButton, { 'aria-label': '立即注册' }, () => '立即注册') });
     expect(allByName(w.get('ion-buttons[slot="end"]'), 'ion-button', '立即注册')).toHaveLength(1);
   });
+
+  it("runs the screen's own back action instead, and shows no back button with neither", async () => {
+    const onBack = vi.fn();
+    const own = mount(ScreenHeader, { props: { title: '个人信息', onBack }, global: { plugins: [IonicVue] } });
+    await getByName(own, 'ion-button', '返回').trigger('click');
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(go).not.toHaveBeenCalled();
+    const none = mount(ScreenHeader, { props: { title: '个人资料' }, global: { plugins: [IonicVue] } });
+    expect(allByName(none, 'ion-button', '返回')).toHaveLength(0);
+  });
 });
