@@ -30,7 +30,10 @@ describe('screen header', () => {
 
   it("runs the screen's own back action instead, and shows no back button with neither", async () => {
     const onBack = vi.fn();
-    const own = mount(ScreenHeader, { props: { title: '个人信息', onBack }, global: { plugins: [IonicVue] } });
+    const own = mount(ScreenHeader, {
+      props: { title: '个人信息', onBack },
+      global: { plugins: [IonicVue] },
+    });
     await getByName(own, 'ion-button', '返回').trigger('click');
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(go).not.toHaveBeenCalled();
