@@ -65,8 +65,13 @@ test('the month view: first-visit alert once, past months refused, hours withdra
   await tap(page, '.btn-prev-month');
   await waitForToast(page, '只能设置当月及以后坐诊时间');
 
-  // A later day with hours in the demo practice: the first disc from today on.
-  const day = shownPage(page).locator('.day.set').last();
+  // A later day of the demo practice with hours and bookings (the demo books this month and the next).
+  let day = shownPage(page).locator('.day.set.order').last();
+  if (!(await day.count())) {
+    await tap(page, '.btn-next-month');
+    await monthShown(page, ym(1).title);
+    day = shownPage(page).locator('.day.set.order').first();
+  }
   await day.click();
   await shownPage(page).locator('.hour-panel').waitFor();
   await settle(page);
@@ -91,16 +96,16 @@ test('the month view: first-visit alert once, past months refused, hours withdra
   await page.waitForTimeout(300);
   assert.equal(commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).length, savesBefore + 2);
 
-  const booked = shownPage(page).locator('.hour.booked');
-  if (await booked.count()) {
-    await booked.first().click();
-    await page.waitForTimeout(300);
-    assert.equal(
-      commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).length,
-      savesBefore + 2,
-      'a booked hour sends nothing',
-    );
-  }
+  const bookedHour = await shownPage(page).locator('.hour.booked').first().getAttribute('data-hour');
+  const booked = shownPage(page).locator(`.hour[data-hour="${bookedHour}"]`);
+  await booked.click();
+  await page.waitForTimeout(300);
+  assert.ok((await booked.getAttribute('class'))?.includes('booked'), 'a booked hour stays booked');
+  assert.equal(
+    commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).length,
+    savesBefore + 2,
+    'a booked hour sends nothing',
+  );
 
   // Leaving and coming back does not show the first-visit alert again.
   await tap(page, '.btn-back');
