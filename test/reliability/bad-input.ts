@@ -7,7 +7,14 @@ import type { Rng } from './rng';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const b64Bytes = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-export const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
+export const PROTOTYPE_KEYS = [
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
+];
 
 function randomBytes(rng: Rng, max: number): Uint8Array {
   const bytes = new Uint8Array(rng.int(0, max));
@@ -51,7 +58,11 @@ export function randomJson(rng: Rng, depth = 3): unknown {
       const record: Record<string, unknown> = {};
       const n = rng.int(0, 5);
       for (let i = 0; i < n; i++) {
-        const key = rng.chance(0.3) ? rng.pick(PROTOTYPE_KEYS) : rng.chance(0.5) ? String(rng.int(0, 20)) : randomText(rng, 6);
+        const key = rng.chance(0.3)
+          ? rng.pick(PROTOTYPE_KEYS)
+          : rng.chance(0.5)
+            ? String(rng.int(0, 20))
+            : randomText(rng, 6);
         record[key] = randomJson(rng, depth - 1);
       }
       return record;
@@ -125,7 +136,13 @@ function oddData(rng: Rng): unknown {
   for (let i = 0; i < n; i++) {
     const key = rng.chance(0.4) ? rng.pick(PROTOTYPE_KEYS) : String(rng.int(1, 30));
     map[key] = rng.chance(0.5)
-      ? { ud: rng.pick([key, rng.int(1, 30), null]), od: rng.int(1, 30), st: rng.int(-1, 5), real: randomJson(rng, 1), tags: randomJson(rng, 1) }
+      ? {
+          ud: rng.pick([key, rng.int(1, 30), null]),
+          od: rng.int(1, 30),
+          st: rng.int(-1, 5),
+          real: randomJson(rng, 1),
+          tags: randomJson(rng, 1),
+        }
       : randomJson(rng, 2);
   }
   return rng.pick([map, Object.values(map), randomJson(rng), null, huge(rng).slice(0, 1000)]);

@@ -12,7 +12,10 @@ import { createGApp, type GApp } from '../../src/common/services/gapp/index';
 import type { GConfig } from '../../src/common/services/settings';
 import { createMemoryBackend, type MemoryBackend } from '../../src/common/services/store/backend';
 import { LocalStore } from '../../src/common/services/store/local-store';
-import { createMemorySecureStore, type MemorySecureStore } from '../../src/common/services/store/memory-secure-store';
+import {
+  createMemorySecureStore,
+  type MemorySecureStore,
+} from '../../src/common/services/store/memory-secure-store';
 import type { StoreDocs } from '../../src/common/services/store/types';
 import { createFakeDevice, createFakeUpload, testConfig, type FakeDevice } from '../support/fake-context';
 
@@ -50,7 +53,8 @@ export async function createCoreApp(options: CoreAppOptions): Promise<CoreApp> {
   const secure = options.secure ?? createMemorySecureStore();
   const store = await LocalStore.open({ backend, secure, log, now });
   if (options.docs) {
-    for (const [key, value] of Object.entries(options.docs)) (store.data as Record<string, unknown>)[key] = value;
+    for (const [key, value] of Object.entries(options.docs))
+      (store.data as Record<string, unknown>)[key] = value;
     await store.flush();
   }
   const bus = createEventBus((line) => log.write(line));
@@ -88,4 +92,34 @@ export async function createCoreApp(options: CoreAppOptions): Promise<CoreApp> {
 /** Debug lines that tell of an exception the core caught where no exception belongs. */
 export function swallowedFailures(lines: readonly string[]): string[] {
   return lines.filter((line) => /callback failed|listener failed/.test(line));
+}
+
+/** Reads the screens make; a bad record stored by a merge must not make them throw. */
+export function readEverything(app: GApp, patients: readonly number[]): void {
+  app.getChatsList();
+  app.getNewChatsNum();
+  app.getAllMsgNum();
+  for (const ud of patients) {
+    app.getChat(ud);
+    app.getNewChatsNumByUser(ud);
+    app.getUserInfo(ud);
+    app.getUserTag(ud);
+  }
+  for (const st of [0, 1, 2, 3]) {
+    app.getOrders(st);
+    app.getUsers(st);
+  }
+  app.getPendOrderNum();
+  app.getPendUsersNum();
+  app.getVipUsers();
+  app.getTags();
+  app.getSysTag();
+  app.getHelpers();
+  app.getOvDocMsgs();
+  app.getOvTeamMsgs();
+  app.getNewOvDocMsgNum();
+  app.getNewOvTeamMsgNum();
+  app.getScheduleDayStatus('20261224');
+  app.getScheduleTimes('20261224');
+  app.getOrdersLog('20261224');
 }

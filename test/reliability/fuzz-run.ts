@@ -10,7 +10,7 @@ import type { GApp } from '../../src/common/services/gapp/index';
 import type { CmdRecord, ReplyRecord } from '../../src/common/services/wire';
 import { firstRunDocs, testConfig } from '../support/fake-context';
 import { badPushBody, badReplyValue } from './bad-input';
-import { createCoreApp, swallowedFailures, type CoreApp } from './core-app';
+import { createCoreApp, readEverything, swallowedFailures, type CoreApp } from './core-app';
 import { createRng, type Rng } from './rng';
 
 export interface FuzzOptions {
@@ -49,7 +49,9 @@ const b64json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').t
 
 function fuzzDocs() {
   const docs = firstRunDocs({ pwd: null });
-  docs.cache!.users = Object.fromEntries(PATIENTS.map((ud) => [String(ud), { ud, real: `患者${ud}`, st: 2 }]));
+  docs.cache!.users = Object.fromEntries(
+    PATIENTS.map((ud) => [String(ud), { ud, real: `患者${ud}`, st: 2 }]),
+  );
   return docs;
 }
 
@@ -68,36 +70,6 @@ const FETCHES: ((app: GApp, cb: (reply: ReplyRecord) => void) => void)[] = [
   (app, cb) => app.remoteSetUserInfo(5, { note: 'x' }, cb),
 ];
 
-/** Reads the screens make; a bad record stored by a merge must not make them throw. */
-function readEverything(app: GApp): void {
-  app.getChatsList();
-  app.getNewChatsNum();
-  app.getAllMsgNum();
-  for (const ud of PATIENTS) {
-    app.getChat(ud);
-    app.getNewChatsNumByUser(ud);
-    app.getUserInfo(ud);
-    app.getUserTag(ud);
-  }
-  for (const st of [0, 1, 2, 3]) {
-    app.getOrders(st);
-    app.getUsers(st);
-  }
-  app.getPendOrderNum();
-  app.getPendUsersNum();
-  app.getVipUsers();
-  app.getTags();
-  app.getSysTag();
-  app.getHelpers();
-  app.getOvDocMsgs();
-  app.getOvTeamMsgs();
-  app.getNewOvDocMsgNum();
-  app.getNewOvTeamMsgNum();
-  app.getScheduleDayStatus('20261224');
-  app.getScheduleTimes('20261224');
-  app.getOrdersLog('20261224');
-}
-
 export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const rng: Rng = createRng(options.seed);
   const prototypeBefore = new Set(Object.getOwnPropertyNames(Object.prototype));
@@ -107,7 +79,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const { bosh, gapp, store } = core;
   const failures: string[] = [];
   const escaped = (what: string, error: unknown) =>
-    failures.push(`${what}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    failures.push(`${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
 
   const answeredOn = new Map<FakeConnection, number>();
   /** The connection now in use, brought up if the link opened a new one (after a sign-out push). */
@@ -152,7 +124,10 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
         const call = conn.calls[answered++]!;
         answeredOn.set(conn, answered);
         const cmd = decodeJson(call.base64) as CmdRecord;
-        const value = typeof cmd.probe === 'number' ? b64json({ status: STATUS.SUCCESS, data: { probe: cmd.probe } }) : badReplyValue(rng);
+        const value =
+          typeof cmd.probe === 'number'
+            ? b64json({ status: STATUS.SUCCESS, data: { probe: cmd.probe } })
+            : badReplyValue(rng);
         if (typeof cmd.probe !== 'number') repliesLeft--;
         try {
           conn.answer(call, value, RPC_SENDER);
@@ -172,13 +147,19 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
         name: 'message',
         type: 'chat',
         from: testConfig.domain,
-        body: b64json({ type: 1, id, ud, cmd: { msg_type: 1, title: `消息 ${id}`, time: 1_766_000_000_000 + id } }),
+        body: b64json({
+          type: 1,
+          id,
+          ud,
+          cmd: { msg_type: 1, title: `消息 ${id}`, time: 1_766_000_000_000 + id },
+        }),
       });
     } catch (error) {
       escaped('valid push', error);
     }
     const list = store.peek(store.data.cache?.chats?.[String(ud)]);
-    if (Array.isArray(list) && list.some((msg) => msg?.id === id && msg.title === `消息 ${id}`)) validPushesStored++;
+    if (Array.isArray(list) && list.some((msg) => msg?.id === id && msg.title === `消息 ${id}`))
+      validPushesStored++;
   }
 
   function validReply(): void {
@@ -200,7 +181,12 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     } else if (pushesLeft > 0 && (repliesLeft <= 0 || rng.chance(0.5))) {
       pushesLeft--;
       try {
-        connection().deliver({ name: 'message', type: 'chat', from: testConfig.domain, body: badPushBody(rng) });
+        connection().deliver({
+          name: 'message',
+          type: 'chat',
+          from: testConfig.domain,
+          body: badPushBody(rng),
+        });
       } catch (error) {
         escaped('push', error);
       }
@@ -215,7 +201,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     stayIn();
     if (++step % 250 === 0) {
       try {
-        readEverything(gapp);
+        readEverything(gapp, PATIENTS);
       } catch (error) {
         escaped('read', error);
       }
@@ -223,7 +209,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     }
   }
   try {
-    readEverything(gapp);
+    readEverything(gapp, PATIENTS);
   } catch (error) {
     escaped('read', error);
   }
@@ -240,7 +226,11 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       chunksNotJson++;
     }
   }
-  const again = await createCoreApp({ client: createFakeXmppClient(), backend: core.backend, secure: core.secure });
+  const again = await createCoreApp({
+    client: createFakeXmppClient(),
+    backend: core.backend,
+    secure: core.secure,
+  });
   const reloadClean = !again.lines.some((line) => /damaged|dropped|missing/.test(line));
   await again.close();
 

@@ -16,6 +16,10 @@ export interface LayoutNode {
   secret?: string;
   /** Value of the chunk when its text is damaged or missing; absent: the member is dropped. */
   initial?: (nowMs: number) => unknown;
+  /** Part of every initialised store: a chunk found missing there is re-initialised. */
+  always?: boolean;
+  /** Whether a stored value is of the chunk's kind; default: of the kind of `initial`. */
+  accepts?: (value: unknown) => boolean;
   /** Runs once the whole store is loaded, when this chunk had to be re-initialised. */
   afterReinit?: (docs: StoreDocs) => void;
 }
@@ -46,38 +50,63 @@ function resumeChatMsgId(docs: StoreDocs): void {
 }
 
 const leaf = (initial?: LayoutNode['initial']): LayoutNode => ({ chunk: true, initial });
+/** A chunk every initialised store has. */
+const always = (initial: LayoutNode['initial']): LayoutNode => ({ chunk: true, initial, always: true });
+
+type Kind = 'record' | 'array' | 'null' | 'number' | 'string' | 'boolean' | 'other';
+
+function kindOf(value: unknown): Kind {
+  if (Array.isArray(value)) return 'array';
+  if (value === null) return 'null';
+  if (typeof value === 'object') return 'record';
+  const type = typeof value;
+  return type === 'number' || type === 'string' || type === 'boolean' ? type : 'other';
+}
+
+/**
+ * Whether a parsed chunk is of its node's kind (a record where a record belongs, a list where a
+ * list belongs): a chunk of another kind would break every reader, so it counts as damaged.
+ */
+export function fitsNode(node: LayoutNode, value: unknown, nowMs: number): boolean {
+  if (node.accepts) return node.accepts(value);
+  if (!node.initial) return true;
+  const kind = kindOf(node.initial(nowMs));
+  return kind === 'null' || kind === kindOf(value);
+}
 
 export const LAYOUT: LayoutNode = {
   chunk: false,
   any: leaf(),
   children: {
     // A store that has chunks was initialised: never let a damaged flag trigger the first-run wipe.
-    init: leaf(() => 1),
+    init: always(() => 1),
     me: {
       chunk: true,
+      always: true,
       secret: SECRET_KEYS.mePwd,
       initial: (now) => firstRunMe(now),
       children: { temp: { chunk: false, secret: SECRET_KEYS.tempPwd } },
     },
     cache: {
       chunk: true,
+      always: true,
       initial: () => emptyCache(),
       afterReinit: resumeChatMsgId,
       children: {
-        users: leaf(() => ({})),
-        orders: leaf(() => ({})),
-        schedules: leaf(() => emptySchedules()),
+        users: always(() => ({})),
+        orders: always(() => ({})),
+        schedules: always(() => emptySchedules()),
         chats: { chunk: false, any: leaf(() => []) },
         ovDocMsgs: leaf(() => []),
         ovTeamMsgs: leaf(() => []),
       },
     },
-    tags: leaf(() => ({})),
-    sysTags: leaf(() => ({})),
-    tips: leaf(() => ({})),
-    localCfg: leaf(() => defaultLocalCfg()),
-    local: leaf(() => ({})),
-    dataOwner: leaf(() => null),
+    tags: always(() => ({})),
+    sysTags: always(() => ({})),
+    tips: always(() => ({})),
+    localCfg: always(() => defaultLocalCfg()),
+    local: always(() => ({})),
+    dataOwner: { ...leaf(() => null), accepts: (value) => value === null || typeof value === 'number' },
   },
 };
 

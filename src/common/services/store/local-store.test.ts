@@ -29,6 +29,9 @@ async function seeded(): Promise<LocalStore> {
   };
   d.cache.ids.chatMsgId = 2;
   d.tags = { '1': 'VIP' };
+  d.sysTags = {};
+  d.tips = {};
+  d.local = {};
   d.localCfg = { silent: false, stime: [0, 0], etime: [0, 0] };
   await store.flush();
   batches.length = 0;
@@ -250,6 +253,47 @@ describe('robust loading', () => {
     expect(again.data.me!.pwd).toBeNull();
     await again.flush();
     expect(secure.values.has(SECRET_KEYS.mePwd)).toBe(false);
+  });
+
+  it.each([
+    ['a list where the patients belong', 'cache/users', '["x"]', {}],
+    ['a record where a conversation belongs', 'cache/chats/6', '{"0":{"id":2}}', []],
+    ['text where the account belongs', 'me', '"13800138000"', expect.objectContaining({ status: 11 })],
+    ['text for the first-run flag', 'init', '"yes"', 1],
+  ])(
+    'a chunk of the wrong kind (%s) is re-initialised and logged like a damaged one',
+    async (_case, id, text, value) => {
+      const store = await seeded();
+      const before = plain(store.data);
+      backend.chunks.set(id, text);
+      const again = await open();
+      const path = id.split('/');
+      expect(
+        path.reduce<unknown>((at, key) => (at as Record<string, unknown>)[key], plain(again.data)),
+      ).toEqual(value);
+      expect(log.text()).toContain(`chunk ${id} damaged (not of its kind)`);
+      expect(plain(again.data.cache!.chats['5'])).toEqual(before.cache.chats['5']);
+    },
+  );
+
+  it('in an initialised store, a chunk every store has that went missing comes back initial and logged', async () => {
+    await seeded();
+    for (const id of ['me', 'cache/users', 'localCfg']) backend.chunks.delete(id);
+    const again = await open();
+    expect(again.data.me).toMatchObject({ status: 11, ud: null, name: null });
+    expect(again.data.cache!.users).toEqual({});
+    expect(again.data.localCfg).toEqual({ silent: false, stime: [0, 0], etime: [0, 0] });
+    expect(log.text()).toMatch(/chunk me missing; re-initialised/);
+    expect(plain(again.data.cache!.chats['5'])).toHaveLength(1);
+    await again.flush();
+    expect(backend.chunks.has('me')).toBe(true);
+  });
+
+  it('a store that was never initialised gets nothing made up: the first run still wipes and fills it', async () => {
+    backend.chunks.set('newVer', '{"ver":22,"note":"n"}');
+    const again = await open();
+    expect(Object.keys(plain(again.data))).toEqual(['newVer']);
+    expect(again.data.init).toBeUndefined();
   });
 
   it('starts empty when the backend cannot be read at all', async () => {

@@ -27,6 +27,7 @@ import {
   SECRET_MEMBER,
   chunkId,
   chunkPath,
+  fitsNode,
   hasInnerLayout,
   isContainer,
   layoutChild,
@@ -200,10 +201,15 @@ export class LocalStore implements StoreHandle {
       }
       this.known.add(id);
       let value: unknown;
+      let damage: string | undefined;
       try {
         value = JSON.parse(text);
+        if (!fitsNode(node, value, this.now())) damage = 'not of its kind';
       } catch (error) {
-        this.log.write(`store: chunk ${id} damaged (${describe(error)}); re-initialised`);
+        damage = describe(error);
+      }
+      if (damage !== undefined) {
+        this.log.write(`store: chunk ${id} damaged (${damage}); re-initialised`);
         value = node.initial?.(this.now());
         this.dirty.add(id);
         reinitialised.push(node);
@@ -215,11 +221,35 @@ export class LocalStore implements StoreHandle {
       else parent[key] = value;
     }
 
+    if (entries.some(({ path }) => path?.length && nodeAt(path)?.always))
+      this.restoreMissing(LAYOUT, this.root, [], reinitialised);
+
     for (const node of reinitialised) {
       if (node === LAYOUT.children!.me) this.dropSecrets();
     }
     this.migrateSecrets();
     for (const node of reinitialised) node.afterReinit?.(this.root as StoreDocs);
+  }
+
+  /** In an initialised store, the chunks every store has and that went missing come back initial. */
+  private restoreMissing(
+    node: LayoutNode,
+    holder: Record<string, unknown>,
+    path: string[],
+    reinitialised: LayoutNode[],
+  ) {
+    for (const [key, child] of Object.entries(node.children ?? {})) {
+      const here = [...path, key];
+      if (child.always && child.initial && holder[key] === undefined) {
+        const id = chunkId(here);
+        this.log.write(`store: chunk ${id} missing; re-initialised`);
+        holder[key] = child.initial(this.now());
+        this.dirty.add(id);
+        reinitialised.push(child);
+      }
+      if (child.children && isContainer(holder[key]))
+        this.restoreMissing(child, holder[key] as Record<string, unknown>, here, reinitialised);
+    }
   }
 
   /** The container that holds the chunk at `path`, created where damage left it missing. */
