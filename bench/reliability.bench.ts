@@ -3,6 +3,10 @@
 // runs as test/reliability/, at full size, printed as figures.
 import { runFuzz } from '../test/reliability/fuzz-run';
 import { runInterruptedWrite, runStoreDamage } from '../test/reliability/store-damage-run';
+import { devServerTarget } from '../test/reliability/dev-server-target';
+import { runServerFaults, type FaultTarget } from '../test/reliability/faults-run';
+import { prosodyTarget } from '../test/reliability/prosody-target';
+import { spawnSync } from 'node:child_process';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 
@@ -22,5 +26,37 @@ for (const answered of [false, true]) {
 }
 console.log(`rel.store.cases: ${damage.length + 2} count`);
 console.log(`rel.store.chunks_lost: ${lost} count`);
+
+// Server faults: 200 commands, the server stopped and started twice mid-run, on each server at hand.
+const targets: [string, () => Promise<FaultTarget>][] = [['devserver', devServerTarget]];
+if (spawnSync('sh', ['-c', 'command -v prosody && command -v prosodyctl']).status === 0)
+  targets.push(['prosody', prosodyTarget]);
+else console.log('rel.faults.prosody: skipped (needs prosody: apt-get install -y prosody)');
+let commands = 0;
+let exactlyOnce = 0;
+let duplicates = 0;
+for (const [name, make] of targets) {
+  const target = await make();
+  try {
+    const r = await runServerFaults(target, {
+      commands: 200,
+      spacingMs: 30,
+      outages: [
+        [1000, 2000],
+        [3500, 4500],
+      ],
+    });
+    for (const line of r.failures) console.error(line);
+    commands += r.commands;
+    exactlyOnce += r.callbacksExactlyOnce;
+    duplicates += r.duplicates + r.extraCallbacks;
+    console.log(`rel.faults.${name}.timed_out: ${r.timedOut} count`);
+    console.log(`rel.faults.${name}.reconnect_max: ${Math.max(...r.reconnectMs)} ms`);
+  } finally {
+    await target.close();
+  }
+}
+console.log(`rel.faults.callbacks_exactly_once: ${exactlyOnce} of ${commands} commands`);
+console.log(`rel.faults.duplicates: ${duplicates} count`);
 
 process.exit(0);

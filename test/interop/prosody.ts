@@ -17,6 +17,8 @@ export const BOSH_URL = `http://127.0.0.1:${BOSH_PORT}/http-bind/`;
 export interface ProsodyHandle {
   dir: string;
   configPath: string;
+  /** The BOSH endpoint this server listens on (BOSH_URL unless other ports were asked for). */
+  boshUrl: string;
   /** Where the pid of the running server is kept, so that any process of the run can stop it. */
   pidPath: string;
 }
@@ -27,7 +29,13 @@ function luaString(value: string): string {
   return JSON.stringify(value);
 }
 
-function config(dir: string): string {
+/** Loopback ports of one server; other runs (the reliability suite) pick ports of their own. */
+export interface ProsodyPorts {
+  bosh: number;
+  c2s: number;
+}
+
+function config(dir: string, ports: ProsodyPorts): string {
   return `-- generated for one test run
 run_as_root = true
 daemonize = false
@@ -37,10 +45,10 @@ plugin_paths = { ${luaString(modulesDir)} }
 log = { { levels = { min = "warn" }, to = "file", filename = ${luaString(join(dir, 'prosody.log'))} } }
 interfaces = { "127.0.0.1" }
 local_interfaces = { "127.0.0.1" }
-c2s_ports = { ${C2S_PORT} }
+c2s_ports = { ${ports.c2s} }
 c2s_interfaces = { "127.0.0.1" }
 s2s_ports = { }
-http_ports = { ${BOSH_PORT} }
+http_ports = { ${ports.bosh} }
 http_interfaces = { "127.0.0.1" }
 https_ports = { }
 https_interfaces = { }
@@ -57,12 +65,12 @@ VirtualHost ${luaString(DOMAIN)}
 }
 
 /** Writes a fresh config and data folder and registers the accounts. */
-export function prepareProsody(): ProsodyHandle {
+export function prepareProsody(ports: ProsodyPorts = { bosh: BOSH_PORT, c2s: C2S_PORT }): ProsodyHandle {
   const dir = mkdtempSync(join(tmpdir(), 'olvarn-prosody-'));
   mkdirSync(join(dir, 'certs'));
   mkdirSync(join(dir, 'data'));
   const configPath = join(dir, 'prosody.cfg.lua');
-  writeFileSync(configPath, config(dir));
+  writeFileSync(configPath, config(dir, ports));
   for (const { user, pwd } of Object.values(ACCOUNTS)) {
     const result = spawnSync('prosodyctl', ['--config', configPath, 'register', user, DOMAIN, pwd], {
       encoding: 'utf8',
@@ -70,12 +78,14 @@ export function prepareProsody(): ProsodyHandle {
     if (result.status !== 0)
       throw new Error(`prosodyctl register ${user} failed: ${result.stderr || result.stdout}`);
   }
-  return { dir, configPath, pidPath: join(dir, 'server.pid') };
+  const boshUrl = `http://127.0.0.1:${ports.bosh}/http-bind/`;
+  return { dir, configPath, boshUrl, pidPath: join(dir, 'server.pid') };
 }
 
 /** Starts the server and waits until BOSH answers. */
 export async function startProsody(handle: ProsodyHandle): Promise<number> {
-  if (await boshAnswers(BOSH_URL)) throw new Error(`port ${BOSH_PORT} is already taken by another server`);
+  const url = handle.boshUrl;
+  if (await boshAnswers(url)) throw new Error(`${url} is already taken by another server`);
   const child = spawn('prosody', ['--config', handle.configPath, '-F'], { stdio: 'ignore', detached: false });
   child.unref();
   if (!child.pid) throw new Error('prosody did not start');
@@ -84,13 +94,13 @@ export async function startProsody(handle: ProsodyHandle): Promise<number> {
   child.on('exit', () => (exited = true));
   for (let i = 0; i < 100; i++) {
     if (exited) break;
-    if (await boshAnswers(BOSH_URL)) return child.pid;
+    if (await boshAnswers(url)) return child.pid;
     await sleep(100);
   }
   const logPath = join(handle.dir, 'prosody.log');
   const logText = existsSync(logPath) ? readFileSync(logPath, 'utf8').slice(-2000) : '';
   await stopProsody(handle);
-  throw new Error(`prosody did not open BOSH on ${BOSH_URL}\n${logText}`);
+  throw new Error(`prosody did not open BOSH on ${url}\n${logText}`);
 }
 
 /** Stops the server this run started (by the pid it recorded); with `crash`, a kill -9. */
