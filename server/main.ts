@@ -5,6 +5,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startDevServer, settingsFromEnv } from './dev-server';
+import { retiredWorkerRoute } from './retired-worker';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,6 +69,7 @@ if (values.dev) {
     server: { middlewareMode: true, ws: { server: server.http.server } },
   })) as unknown as ViteServer;
   const middlewares = vite.middlewares;
+  server.addRoute(retiredWorkerRoute);
   server.addRoute({
     name: 'vite',
     match: () => true,

@@ -15,18 +15,19 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/float-elements.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme/variables.css';
+import './theme/app.css';
 
 import App from './App.vue';
 import { appEnd, type EndReason } from './common/app-state';
 import { createAppServices, provideServices, type AppServices } from './common/app-services';
 import { EXIT_CONFIRM, NAVIGATION_PRIORITY, onBackKey } from './common/back-key';
-import { ConfigError, gConfig, loadConfig } from './common/config';
+import { CONFIG_FILE, ConfigError, gConfig, loadConfig } from './common/config';
 import { bus } from './common/events';
 import { log } from './common/log';
 import { bindNavigation, goRoot, type Navigator } from './common/nav';
@@ -34,6 +35,7 @@ import { firstReadyHandler, secondReadyHandler } from './common/platform-ready';
 import { buildRoutes, installGuard, isStateName } from './common/router';
 import { NAVIGATE_EVT } from './common/services/gapp/account';
 import type { BackgroundNotice } from './common/services/ports';
+import { registerAppWorker } from './platform/app-worker';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -160,6 +162,15 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   platformReady(services);
+  // The installed web app's offline start; a phone has its files already, and Vite's --dev serves
+  // sources that must not be cached.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+    void registerAppWorker({
+      container: window.navigator.serviceWorker,
+      reload: () => window.location.reload(),
+      refetch: () => void fetch(CONFIG_FILE, { cache: 'no-store' }).catch(() => undefined),
+    });
+  }
 }
 
 void start();

@@ -21,10 +21,22 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
 }
 
-/** A fresh profile: empty IndexedDB and storage, as after installation. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A fresh profile: empty IndexedDB and storage, as after installation. The app's service worker
+ * is off unless asked for: a test that routes or stops the server then sees the network as it is.
+ */
+export function phoneContext(
+  browser: Browser,
+  options: {
+    serviceWorkers?: 'allow' | 'block';
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+  } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: VIEWPORT,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+    colorScheme: options.colorScheme ?? 'light',
+    viewport: options.viewport ?? VIEWPORT,
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,

@@ -99,7 +99,7 @@ describe('dialog text', () => {
     expect(message).toBeInstanceOf(IonicSafeString);
     expect(message.value).toBe('新版本<br><b>修复</b>');
     expect(alerts[0]!.header).toBe('提示');
-    expect(alerts[0]!.buttons).toHaveLength(1);
+    expect(alerts[0]!.buttons).toEqual(['确定']);
   });
 
   it.each([
@@ -149,5 +149,47 @@ describe('badge and background', () => {
     expect(calls).toEqual([['start', { title: ' Olvarn牙医持续为您提供服务!', body: '好!' }]]);
     await device.setBackgroundSilent(false);
     expect(calls.slice(1)).toEqual([['update', { title: '您有新的Olvarn消息', body: '你好' }]]);
+  });
+});
+
+describe('toasts', () => {
+  function toastDevice() {
+    const overlays = fakeOverlays();
+    const created: Record<string, unknown>[] = [];
+    const { device } = deviceWith({
+      toast: async (options) => {
+        created.push(options);
+        return overlays.create(options);
+      },
+    });
+    return { device, overlays, created };
+  }
+
+  it('shows a text that is already shown only once', async () => {
+    const { device, overlays, created } = toastDevice();
+    await Promise.all([device.toast('网络故障'), device.toast('网络故障')]);
+    await device.toast('网络故障');
+    expect(created).toHaveLength(1);
+    expect(overlays.open()).toBe(1);
+    expect(created[0]).toMatchObject({ position: 'middle', cssClass: 'app-toast' });
+  });
+
+  it('puts a new text in place of the shown one', async () => {
+    const { device, overlays } = toastDevice();
+    await device.toast('网络故障');
+    await device.toast('用户名或密码错误');
+    await wait();
+    expect(overlays.open()).toBe(1);
+    expect(overlays.shown.map((o) => o.message)).toEqual(['网络故障', '用户名或密码错误']);
+  });
+
+  it('shows the same text again once the first is gone', async () => {
+    const { device, overlays, created } = toastDevice();
+    await device.toast('网络故障');
+    await device.toast('换一条');
+    await wait();
+    await device.toast('网络故障');
+    expect(created).toHaveLength(3);
+    expect(overlays.open()).toBe(1);
   });
 });

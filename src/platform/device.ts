@@ -22,7 +22,8 @@ import type { BackgroundNotice, CameraOptions, Device, PickedFile } from '../com
 import { pickPicture } from './camera';
 import { defaultShareDeps, shareWeixin, type ShareDeps } from './share';
 
-const OK = 'OK';
+// Alerts say 确定 like the rest of the app, not the framework's English default.
+const OK = '确定';
 const TOAST_LONG_MS = 3500;
 const DIALOG_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'small'];
 
@@ -183,12 +184,30 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): AppDevice {
     title: n?.title ?? '',
     body: n?.text ?? '',
   });
+  let toast: { text: string; el: Overlay | null } | null = null;
   const showNotice = async () => {
     if (running && !silent) await deps.background?.update(serviceNotice(notice));
   };
   return {
     async toast(text) {
-      const el = await deps.toast({ message: text, duration: TOAST_LONG_MS, position: 'middle' });
+      // One toast at a time, as on a phone: the same text again leaves the shown one alone, and a
+      // new text takes its place instead of being stacked over it.
+      if (toast && toast.text === text) return;
+      const previous = toast;
+      const shown = { text, el: null as Overlay | null };
+      toast = shown;
+      const el = await deps.toast({
+        message: text,
+        duration: TOAST_LONG_MS,
+        position: 'middle',
+        cssClass: 'app-toast',
+      });
+      shown.el = el;
+      void el.onDidDismiss().then(() => {
+        if (toast === shown) toast = null;
+      });
+      if (toast !== shown) return;
+      await previous?.el?.dismiss().catch(() => false);
       await el.present();
     },
 
