@@ -46,6 +46,7 @@ test('with the server stopped, the installed web app starts from its own files a
     await waitForRoute(page, HOME, 40_000);
     await shownPage(page).locator('.order-card').first().waitFor();
     assert.deepEqual(await cardTexts(page), before, 'the stored appointments are shown as before');
+    await page.locator('.connection-bar').filter({ hasText: '正在连接服务器' }).waitFor({ state: 'visible' });
     assert.ok(
       await page.evaluate(() => Boolean(navigator.serviceWorker.controller)),
       'the page came from the service worker',
