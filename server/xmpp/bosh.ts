@@ -49,7 +49,9 @@ export const DEFAULT_BOSH_OPTIONS: BoshOptions = {
   maxHold: 1,
   inactivity: 60,
   polling: 2,
-  maxBodyBytes: 1024 * 1024,
+  // The app sends small bodies (a command record is a few KB); 256 KB keeps the cost of parsing
+  // even a hostile body far below a noticeable stall.
+  maxBodyBytes: 256 * 1024,
   maxSessions: 10000,
   maxGuestSessions: 1000,
   maxGuestSessionsPerAddress: 64,

@@ -3,7 +3,7 @@
 // fast as it did idle in the same run, keep its memory bounded, and refuse what the attack asked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ATTACKS, type AttackOutcome } from './attacks';
-import { Dentist, percentile, startServerChild, type ServerChild } from './support';
+import { Dentist, percentile, RemoteDentist, startServerChild, type ServerChild } from './support';
 
 /** Well above scheduling noise, far below the stalls of seconds that the attacks once caused. */
 const responsive = (idleP99: number) => idleP99 * 5 + 250;
@@ -13,6 +13,7 @@ const EXPECTED: Record<string, (o: AttackOutcome) => void> = {
   'xml.attributes': (o) => expect(o.seen).toEqual({ 400: 4 }),
   'xml.prefixes': (o) => expect(o.seen).toEqual({ 400: 4 }),
   'xml.references': (o) => expect(Object.keys(o.seen)).toEqual(['200']),
+  'xml.oversized': (o) => expect(o.seen).toEqual({ 413: 4 }),
   'upload.conflicts': (o) => {
     expect(o.seen).toEqual({ '403 InvalidObjectName': 4 });
     expect(o.notes?.parts).toBe(0);
@@ -20,7 +21,7 @@ const EXPECTED: Record<string, (o: AttackOutcome) => void> = {
   'queue.flood': (o) => {
     expect(o.seen['not-allowed']).toBeGreaterThan(90);
     expect(o.seen['victim got anonymous']).toBeUndefined();
-    expect([o.seen.accepted, o.seen['resource-constraint'], o.seen['victim got helper']]).toEqual([1, 9, 1]);
+    expect([o.seen.accepted, o.seen['resource-constraint'], o.seen['victim got helper']]).toEqual([5, 5, 5]);
   },
   'offline.flood': (o) => expect(o.seen).toEqual({ 'not-allowed': 20, 'service-unavailable': 20 }),
   'sessions.flood': (o) => {
@@ -46,24 +47,24 @@ const EXPECTED: Record<string, (o: AttackOutcome) => void> = {
 };
 
 let server: ServerChild;
-let dentist: Dentist;
+let probe: RemoteDentist;
 
 beforeAll(async () => {
   server = await startServerChild();
-  dentist = new Dentist(server.boshUrl);
-  await dentist.signIn();
+  probe = await RemoteDentist.start(server.boshUrl);
 });
 
 afterAll(async () => {
+  probe?.close();
   await server?.close();
 });
 
 describe('the development server under attack', () => {
   it.each(ATTACKS.map((a) => [a.name, a] as const))('%s', async (_name, attack) => {
-    const idle = percentile(await dentist.idle(30), 99);
+    const idle = percentile(await probe.idle(30), 99);
     const before = await server.stats();
     const running = attack.run(server);
-    const [outcome, times] = await Promise.all([running, dentist.measure(running)]);
+    const [outcome, times] = await Promise.all([running, probe.measure(running)]);
     const after = await server.stats();
     expect(server.exited()).toBeUndefined();
     expect(percentile(times, 99)).toBeLessThan(responsive(idle));
@@ -72,6 +73,8 @@ describe('the development server under attack', () => {
   });
 
   it('keeps every acknowledged write through a kill -9', async () => {
+    let dentist = new Dentist(server.boshUrl);
+    await dentist.signIn();
     const titles = Array.from({ length: 30 }, (_, i) => `kept ${i}`);
     for (const title of titles) {
       const reply = await dentist.client.command({

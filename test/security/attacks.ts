@@ -38,25 +38,39 @@ function hostileBodies(name: string, from: string, body: () => string, count: nu
   };
 }
 
+/** As many copies of `unit(i)` as fit a body just below the endpoint's size limit. */
+function fitted(open: string, unit: (i: number) => string, close: string, bytes = 255 * 1024): string {
+  let out = open;
+  for (let i = 0; out.length + close.length < bytes; i++) out += unit(i);
+  return out + close;
+}
+
 export const xmlAttributes = hostileBodies(
   'xml.attributes',
   '127.0.0.2',
-  () => `${BOSH_OPEN} ${Array.from({ length: 110_000 }, (_, i) => `a${i.toString(36)}=""`).join(' ')}/>`,
+  () => fitted(BOSH_OPEN, (i) => ` a${i.toString(36)}=""`, '/>'),
   4,
 );
 
 export const xmlPrefixes = hostileBodies(
   'xml.prefixes',
   '127.0.0.2',
-  () =>
-    `${BOSH_OPEN}>${Array.from({ length: 30_000 }, (_, i) => `<c xmlns:p${i}="urn:p${i}"/>`).join('')}</body>`,
+  () => fitted(`${BOSH_OPEN}>`, (i) => `<c xmlns:p${i}="urn:p${i}"/>`, '</body>'),
   4,
 );
 
 export const xmlReferences = hostileBodies(
   'xml.references',
   '127.0.0.2',
-  () => `${BOSH_OPEN}>${'&#20013;&amp;'.repeat(70_000)}</body>`,
+  () => fitted(`${BOSH_OPEN}>`, () => '&#20013;&amp;', '</body>'),
+  4,
+);
+
+/** The 940 KB body of 110,000 attributes: refused unread for its size. */
+export const xmlOversized = hostileBodies(
+  'xml.oversized',
+  '127.0.0.2',
+  () => `${BOSH_OPEN} ${Array.from({ length: 110_000 }, (_, i) => `a${i.toString(36)}=""`).join(' ')}/>`,
   4,
 );
 
@@ -98,7 +112,7 @@ export const queueFlood: Attack = {
     const seen: Record<string, number> = {};
     const victim = new BoshClient(server.boshUrl, '127.0.0.1');
     await victim.signIn({ phone: '13800138000', password: 'demo1234' });
-    const big = 'x'.repeat(900 * 1024);
+    const big = 'x'.repeat(200 * 1024);
     const message = (to: string) =>
       `<message xmlns="jabber:client" to="${to}" type="chat"><body>${big}</body></message>`;
     const senders = await Promise.all(
@@ -316,6 +330,7 @@ export const idleConnections: Attack = {
 
 export const ATTACKS: Attack[] = [
   xmlAttributes,
+  xmlOversized,
   xmlPrefixes,
   xmlReferences,
   uploadConflicts,

@@ -20,6 +20,7 @@ export const HELPER = { phone: '13900139000', password: 'demo1234' };
 export const RPC_JID = `_sys_rpc_s@${DOMAIN}/rpc`;
 const BOSH_NS = 'http://jabber.org/protocol/httpbind';
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
 
 export interface ServerStats {
   rss: number;
@@ -281,6 +282,43 @@ export class Dentist {
     const times: number[] = [];
     for (let i = 0; i < count; i++) times.push(await this.roundTrip());
     return times;
+  }
+}
+
+/** The measuring dentist of probe.ts: round trips taken in another process. */
+export class RemoteDentist {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(url: string): Promise<RemoteDentist> {
+    const child = fork(PROBE, [url], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`probe exited with ${code}`)));
+    });
+    return new RemoteDentist(child);
+  }
+
+  private times(): Promise<number[]> {
+    return new Promise((resolve) => this.child.once('message', (m: { times: number[] }) => resolve(m.times)));
+  }
+
+  idle(count = 40): Promise<number[]> {
+    const times = this.times();
+    this.child.send({ kind: 'idle', count });
+    return times;
+  }
+
+  /** Round trips one after another until `stop` resolves. */
+  async measure(stop: Promise<unknown>): Promise<number[]> {
+    const times = this.times();
+    this.child.send({ kind: 'start' });
+    await stop.catch(() => {});
+    this.child.send({ kind: 'stop' });
+    return times;
+  }
+
+  close(): void {
+    this.child.disconnect();
   }
 }
 
