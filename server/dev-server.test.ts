@@ -264,6 +264,19 @@ describe('the patient simulator', () => {
     expect(cancelled.value.st).toBe(3);
   });
 
+  it('lets a patient leave the dentist: gone from the requests, and no longer able to write', async () => {
+    const doctor = ((await sim('GET', '/state')).value as unknown as { dentists: { ud: number }[] })
+      .dentists[0].ud;
+    const ud = (await sim('POST', '/patients', { real: '离开的患者' })).value.ud as number;
+    await sim('POST', `/patients/${ud}/join`, { doctor });
+    expect((await sim('POST', `/patients/${ud}/leave`, { doctor })).status).toBe(200);
+    const listed = (await sim('GET', `/patients?doctor=${doctor}`)).value as unknown as { ud: number; st: number }[];
+    expect(listed.find((p) => p.ud === ud)?.st).toBe(4);
+    const message = await sim('POST', `/patients/${ud}/messages`, { doctor, msg_type: 1, title: 'x' });
+    expect(message.status).toBe(400);
+    expect((await sim('POST', `/patients/${ud}/leave`, { doctor })).status).toBe(400);
+  });
+
   it.each([
     ['a patient who has not joined', '/patients/999999/orders', { doctor: 3, date: Date.now() + 1e8 }, 404],
     ['a time in the past', null, { date: Date.now() - 1000 }, 400],

@@ -3,6 +3,7 @@
 // conversation and chat screens.
 import type { Locator, Page } from 'playwright-core';
 import { DEMO, HOME, reachSplashButtons, settle, shownPage, signIn, waitForRoute } from './app';
+import { test, type TestFn } from './harness';
 import type { DevServer } from './server';
 
 export interface SimPatient {
@@ -21,6 +22,8 @@ export interface SimMessage {
 }
 
 let dentist: number | null = null;
+/** Patients made by the running test; they leave the dentist when it ends. */
+const made: SimPatient[] = [];
 
 export async function dentistUd(server: DevServer): Promise<number> {
   if (dentist === null) {
@@ -30,12 +33,34 @@ export async function dentistUd(server: DevServer): Promise<number> {
   return dentist;
 }
 
-/** A new patient who has asked to join the demo dentist. */
+/** A new patient who has asked to join the demo dentist, until the test ends. */
 export async function newPatient(server: DevServer, real: string): Promise<SimPatient> {
   const doctor = await dentistUd(server);
   const patient = (await server.sim('POST', '/patients', { real })) as SimPatient;
   await server.sim('POST', `/patients/${patient.ud}/join`, { doctor });
+  made.push(patient);
   return patient;
+}
+
+/**
+ * A test whose patients leave the dentist when it ends, so that their requests do not crowd the
+ * new-patient list of the tests that come after it.
+ */
+export function chatTest(name: string, fn: TestFn, timeoutMs?: number): void {
+  test(
+    name,
+    async (t) => {
+      try {
+        await fn(t);
+      } finally {
+        const doctor = await dentistUd(t.server);
+        for (const patient of made.splice(0)) {
+          await t.server.sim('POST', `/patients/${patient.ud}/leave`, { doctor }).catch(() => undefined);
+        }
+      }
+    },
+    timeoutMs,
+  );
 }
 
 export async function patientSays(server: DevServer, patient: SimPatient, title: string): Promise<void> {

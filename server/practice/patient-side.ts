@@ -147,6 +147,17 @@ export interface AppointmentRequest {
 }
 
 /** A patient of the dentist asks for an appointment: pending (status 1), announced with 502. */
+/**
+ * The patient leaves the dentist: the relation ends as if the dentist had removed the patient, so
+ * neither the patient list nor the requests show them any more. The practice is not told.
+ */
+export function leaveDentist(ctx: PracticeCtx, patientUd: number, doctorUd: number): void {
+  requireJoined(ctx, patientUd, doctorUd);
+  ctx.db
+    .prepare('UPDATE relations SET st = ? WHERE doctor_ud = ? AND patient_ud = ?')
+    .run(USER_ST.delete, doctorUd, patientUd);
+}
+
 export function askForAppointment(
   ctx: PracticeCtx,
   patientUd: number,

@@ -22,6 +22,7 @@ import {
   createPatient,
   expireAppointment,
   getOrder,
+  leaveDentist,
   patientMessage,
   publishNotice,
   SERVICE_ACCOUNTS,
@@ -244,6 +245,15 @@ export function createSimulator(options: SimOptions) {
           200,
           askToJoin(ctx, id(m[1], 'patient'), doctorOf(body), optionalText(body.note2, 'note2') ?? ''),
         ];
+      },
+    ],
+    [
+      'POST',
+      /^\/patients\/(\d+)\/leave$/,
+      async (req, m) => {
+        const body = await readJson(req);
+        leaveDentist(ctx, id(m[1], 'patient'), doctorOf(body));
+        return [200, {}];
       },
     ],
     [
