@@ -7,6 +7,7 @@ import { devServerTarget } from '../test/reliability/dev-server-target';
 import { runServerFaults, type FaultTarget } from '../test/reliability/faults-run';
 import { prosodyTarget } from '../test/reliability/prosody-target';
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 
@@ -58,5 +59,23 @@ for (const [name, make] of targets) {
 }
 console.log(`rel.faults.callbacks_exactly_once: ${exactlyOnce} of ${commands} commands`);
 console.log(`rel.faults.duplicates: ${duplicates} count`);
+
+// Script-injection vectors in Chromium: the browser tests whose names say so, with their tally
+// of whatever ran, called out or stayed live.
+if (spawnSync('sh', ['-c', 'command -v chromium']).status === 0) {
+  const tallyPath = 'e2e/artifacts/xss-executed.json';
+  rmSync(tallyPath, { force: true });
+  const e2e = spawnSync('node', ['e2e/run.mjs', '--grep', 'script-injection'], { encoding: 'utf8' });
+  const tally = existsSync(tallyPath)
+    ? (JSON.parse(readFileSync(tallyPath, 'utf8')) as { checks: number; executed: number; where: string[] })
+    : { checks: 0, executed: NaN, where: [] };
+  for (const line of tally.where) console.error(line);
+  if (e2e.status !== 0) console.error(e2e.stdout.split('\n').slice(-20).join('\n'));
+  console.log(`rel.xss.checks: ${tally.checks} count`);
+  console.log(`rel.xss.executed: ${tally.executed} count`);
+  console.log(`rel.xss.tests_passed: ${e2e.status === 0 ? 'yes' : 'no'}`);
+} else {
+  console.log('rel.xss.executed: skipped (needs chromium: apt-get install -y chromium)');
+}
 
 process.exit(0);

@@ -78,6 +78,8 @@ export interface DevServerOptions {
   extraOrigins?: string[];
   /** Host names besides the loopback ones, the bucket's and the domain that requests may name. */
   extraHosts?: string[];
+  /** Open connections one address may hold; default 64 (the load benchmark's clients share one). */
+  maxConnectionsPerAddress?: number;
   settings?: Partial<DevSettings>;
   cost?: PasswordCost;
   xmpp?: Partial<XmppServerOptions>;
@@ -153,7 +155,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     host: '127.0.0.1',
     log,
     allowHost: (name) => hosts.has(name),
-    maxConnectionsPerAddress: 64,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 64,
   });
   const port = http.port;
   const picBase = `http://${settings.bucket}.localhost:${port}/`;
