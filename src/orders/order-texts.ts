@@ -18,3 +18,6 @@ export function treatmentTime(dt: unknown): string {
   const hours = myFilterDate(value, 'HH:00', 1);
   return [day, hours].filter(Boolean).join(' ');
 }
+
+/** A list row: the card (164 px, as OrderCard.vue draws it) and the 12 px gap above it. */
+export const ORDER_ROW_HEIGHT = 176;
