@@ -1,11 +1,30 @@
 // The appointments tab against the development server, with the simulator asking for appointments.
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { settle, shownPage, waitForRoute } from '../support/app';
 import { dentistUd, hourFromNow, patientsOf, signedIn, tabBadge } from '../support/practice';
 
-const card = (page: Parameters<typeof shownPage>[0], od: number) =>
-  shownPage(page).locator(`.order-card[data-od="${od}"]`);
+const card = (page: Page, list: 'pend' | 'ack', od: number) =>
+  page.locator(`.orders-${list}:not(.ion-page-hidden) .order-card[data-od="${od}"]`);
+
+/**
+ * Waits for an appointment's card on a list ('pend' or 'ack'). The lists render only the cards in
+ * view and a new request comes last (ascending od): the list is kept scrolled to its end meanwhile.
+ */
+async function cardShows(page: Page, list: 'pend' | 'ack', od: number, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  const target = card(page, list, od);
+  while (!(await target.isVisible())) {
+    if (Date.now() > deadline) throw new Error(`appointment ${od} not shown on the ${list} list`);
+    await page.evaluate(async (name) => {
+      const content = document.querySelector(`.orders-${name}:not(.ion-page-hidden) ion-content`) as
+        (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null;
+      await content?.scrollToBottom(0);
+    }, list);
+    await page.waitForTimeout(200);
+  }
+}
 
 test('a requested appointment appears without a pull, 确认 moves it to the confirmed list and drops the badge', async ({
   page,
@@ -26,22 +45,25 @@ test('a requested appointment appears without a pull, 确认 moves it to the con
     vc: 9,
     vs: 1,
   })) as { od: number };
-  await card(page, order.od).waitFor({ timeout: 15_000 });
+  await cardShows(page, 'pend', order.od);
   await page.waitForFunction((n) => {
     const badge = document.querySelector('ion-tab-button[data-tab="orders"] ion-badge');
     return Number(badge?.textContent ?? 0) === n;
   }, before + 1);
-  assert.match(await card(page, order.od).innerText(), new RegExp(patient.real));
-  assert.match(await card(page, order.od).innerText(), /治疗时间\s*\d{4}年\d{2}月\d{2}日 10:00-11:00/);
+  assert.match(await card(page, 'pend', order.od).innerText(), new RegExp(patient.real));
+  assert.match(
+    await card(page, 'pend', order.od).innerText(),
+    /治疗时间\s*\d{4}年\d{2}月\d{2}日 10:00-11:00/,
+  );
 
-  await card(page, order.od).locator('ion-button.btn-confirm').click();
-  await card(page, order.od).waitFor({ state: 'detached', timeout: 15_000 });
+  await card(page, 'pend', order.od).locator('ion-button.btn-confirm').click();
+  await card(page, 'pend', order.od).waitFor({ state: 'detached', timeout: 15_000 });
   assert.equal(await tabBadge(page, 'orders'), before);
 
   await page.locator('ion-segment-button.btn-ack').click();
   await waitForRoute(page, '#/tab/orders/ack');
-  await card(page, order.od).waitFor();
-  assert.match(await card(page, order.od).innerText(), /已确认/);
+  await cardShows(page, 'ack', order.od);
+  assert.match(await card(page, 'ack', order.od).innerText(), /已确认/);
   assert.equal(
     await page.locator('ion-tab-button[data-tab="orders"].tab-selected').count(),
     1,
@@ -67,9 +89,9 @@ test('cancelling a confirmed appointment asks first; 取消 on the pending list 
   })) as {
     od: number;
   };
-  await card(page, pend.od).waitFor({ timeout: 15_000 });
-  await card(page, pend.od).locator('ion-button.btn-cancel').click();
-  await card(page, pend.od).waitFor({ state: 'detached', timeout: 15_000 });
+  await cardShows(page, 'pend', pend.od);
+  await card(page, 'pend', pend.od).locator('ion-button.btn-cancel').click();
+  await card(page, 'pend', pend.od).waitFor({ state: 'detached', timeout: 15_000 });
   assert.equal(await page.locator('ion-action-sheet').count(), 0, 'no question on the pending list');
 
   const acked = (await server.sim('POST', `/patients/${second!.ud}/orders`, {
@@ -78,22 +100,23 @@ test('cancelling a confirmed appointment asks first; 取消 on the pending list 
   })) as {
     od: number;
   };
-  await card(page, acked.od).waitFor({ timeout: 15_000 });
-  await card(page, acked.od).locator('ion-button.btn-confirm').click();
-  await card(page, acked.od).waitFor({ state: 'detached', timeout: 15_000 });
+  await cardShows(page, 'pend', acked.od);
+  await card(page, 'pend', acked.od).locator('ion-button.btn-confirm').click();
+  await card(page, 'pend', acked.od).waitFor({ state: 'detached', timeout: 15_000 });
   await page.locator('ion-segment-button.btn-ack').click();
   await waitForRoute(page, '#/tab/orders/ack');
-  await card(page, acked.od).locator('ion-button.btn-cancel').click();
+  await cardShows(page, 'ack', acked.od);
+  await card(page, 'ack', acked.od).locator('ion-button.btn-cancel').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByText('您取消的是确认后的预约,取消后请电话通知患者.').waitFor();
   await settle(page);
   await screenshot('orders-ack-cancel-sheet');
   await sheet.locator('button', { hasText: '取消' }).click();
   await sheet.waitFor({ state: 'detached' });
-  assert.equal(await card(page, acked.od).count(), 1, '取消 on the sheet keeps the appointment');
-  await card(page, acked.od).locator('ion-button.btn-cancel').click();
+  assert.equal(await card(page, 'ack', acked.od).count(), 1, '取消 on the sheet keeps the appointment');
+  await card(page, 'ack', acked.od).locator('ion-button.btn-cancel').click();
   await page.locator('ion-action-sheet button', { hasText: '确认' }).click();
-  await card(page, acked.od).waitFor({ state: 'detached', timeout: 15_000 });
+  await card(page, 'ack', acked.od).waitFor({ state: 'detached', timeout: 15_000 });
   const sim = (await server.sim('GET', `/orders?doctor=${doctor}`)) as { od: number; st: number }[];
   assert.deepEqual(
     [pend.od, acked.od].map((od) => sim.find((o) => o.od === od)?.st),
