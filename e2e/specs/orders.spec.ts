@@ -3,28 +3,21 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { settle, shownPage, waitForRoute } from '../support/app';
-import { dentistUd, hourFromNow, patientsOf, signedIn, tabBadge } from '../support/practice';
+import {
+  dentistUd,
+  hourFromNow,
+  patientsOf,
+  scrollUntilVisible,
+  signedIn,
+  tabBadge,
+} from '../support/practice';
 
 const card = (page: Page, list: 'pend' | 'ack', od: number) =>
   page.locator(`.orders-${list}:not(.ion-page-hidden) .order-card[data-od="${od}"]`);
 
-/**
- * Waits for an appointment's card on a list ('pend' or 'ack'). The lists render only the cards in
- * view and a new request comes last (ascending od): the list is kept scrolled to its end meanwhile.
- */
-async function cardShows(page: Page, list: 'pend' | 'ack', od: number, timeout = 15_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  const target = card(page, list, od);
-  while (!(await target.isVisible())) {
-    if (Date.now() > deadline) throw new Error(`appointment ${od} not shown on the ${list} list`);
-    await page.evaluate(async (name) => {
-      const content = document.querySelector(`.orders-${name}:not(.ion-page-hidden) ion-content`) as
-        (HTMLElement & { scrollToBottom(ms: number): Promise<void> }) | null;
-      await content?.scrollToBottom(0);
-    }, list);
-    await page.waitForTimeout(200);
-  }
-}
+/** Waits for an appointment's card on a list: the lists render only the cards in view. */
+const cardShows = (page: Page, list: 'pend' | 'ack', od: number) =>
+  scrollUntilVisible(page, card(page, list, od));
 
 test('a requested appointment appears without a pull, 确认 moves it to the confirmed list and drops the badge', async ({
   page,

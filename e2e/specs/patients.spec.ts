@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { HOME, settle, shownPage, waitForRoute } from '../support/app';
-import { dentistUd, newPatient, patientsOf, signedIn, tabBadge } from '../support/practice';
+import {
+  dentistUd,
+  newPatient,
+  patientsOf,
+  scrollUntilVisible,
+  signedIn,
+  tabBadge,
+} from '../support/practice';
 
 async function openPatientsTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[data-tab="users"]').click();
@@ -13,6 +20,13 @@ async function openPatientsTab(page: Page): Promise<void> {
 
 async function search(page: Page, text: string): Promise<void> {
   await shownPage(page).locator('ion-searchbar.patient-search input').fill(text);
+}
+
+/** Accepts a request on the new-patient list. */
+async function accept(page: Page, ud: number): Promise<void> {
+  const button = shownPage(page).locator(`.new-user[data-ud="${ud}"] ion-button.btn-accept`);
+  await scrollUntilVisible(page, button);
+  await button.click();
 }
 
 const row = (page: Page, ud: number) => shownPage(page).locator(`.patient-row[data-ud="${ud}"]`);
@@ -46,7 +60,7 @@ test('a join request shows in 新的患者申请 with the badge; 接受 turns it
   await shownPage(page).locator('.row-new').click();
   await waitForRoute(page, '#/p10-03');
   const request = shownPage(page).locator(`.new-user[data-ud="${patient.ud}"]`);
-  await request.waitFor();
+  await scrollUntilVisible(page, request);
   assert.match(await request.innerText(), /牙疼想看看/);
   await settle(page);
   await screenshot('users-new-patients');
@@ -75,7 +89,7 @@ test('VIP, note and tags are saved and shown on the detail screen after the pati
   await openPatientsTab(page);
   await shownPage(page).locator('.row-new').click();
   await waitForRoute(page, '#/p10-03');
-  await shownPage(page).locator(`.new-user[data-ud="${patient.ud}"] ion-button.btn-accept`).click();
+  await accept(page, patient.ud);
   await shownPage(page).locator('ion-button.btn-back').click();
   await waitForRoute(page, '#/tab/users');
   await openPatient(page, patient.ud, '司马资料');
@@ -173,7 +187,7 @@ test('searching by initials finds the patient; a letter of the index brings its 
   await openPatientsTab(page);
   await shownPage(page).locator('.row-new').click();
   await waitForRoute(page, '#/p10-03');
-  await shownPage(page).locator(`.new-user[data-ud="${patient.ud}"] ion-button.btn-accept`).click();
+  await accept(page, patient.ud);
   await shownPage(page).locator('ion-button.btn-back').click();
   await waitForRoute(page, '#/tab/users');
 

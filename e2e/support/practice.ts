@@ -1,7 +1,7 @@
 // The demo practice as the specs drive it through the patient simulator: the dentist's id, its
 // patients, and the signed-in appointments tab to start from.
-import type { Page } from 'playwright-core';
-import { DEMO, HOME, reachSplashButtons, signIn, waitForRoute } from './app';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO, HOME, reachSplashButtons, shownPage, signIn, waitForRoute } from './app';
 import type { DevServer } from './server';
 
 export interface SimPatient {
@@ -72,4 +72,26 @@ export function hourFromNow(page: Page, days: number, hour: number): Promise<num
     },
     [days, hour],
   );
+}
+
+/**
+ * Scrolls the shown screen's list, a screen's height at a time from its top, until `target` is
+ * drawn: the long lists render only the rows in view. Waits for rows that are still coming.
+ */
+export async function scrollUntilVisible(page: Page, target: Locator, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let step = 0;
+  while (!(await target.isVisible())) {
+    if (Date.now() > deadline) throw new Error(`not shown after scrolling: ${target.toString()}`);
+    const atEnd = await shownPage(page)
+      .locator('ion-content')
+      .first()
+      .evaluate(async (content, n) => {
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop = n * scroller.clientHeight * 0.8;
+        return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      }, step);
+    step = atEnd ? 0 : step + 1;
+    await page.waitForTimeout(atEnd ? 200 : 50);
+  }
 }
