@@ -130,27 +130,34 @@ async function toList(page: Page): Promise<number> {
   return ms;
 }
 
-async function openTimes(page: Page, ud: number, newest: string): Promise<number[]> {
-  const times: number[] = [];
+async function openOnce(page: Page, ud: number, newest: string): Promise<number> {
+  const ms = await timeToPaint(
+    page,
+    `.conversation-row[data-ud="${ud}"] ion-item`,
+    `.messages .message:last-child .bubble-text`,
+  );
+  const text = await page
+    .locator('.ion-page:not(.ion-page-hidden) .messages .message:last-child')
+    .last()
+    .textContent();
+  if (!text?.includes(newest)) throw new Error(`the chat opened without its newest message (${text})`);
+  await page.waitForTimeout(700);
+  await shownPage(page).locator('.btn-back').click();
+  await waitForRoute(page, '#/tab/chats');
+  // A tap while the list still slides in is not one a finger can make: the app takes no taps then.
+  await page.waitForTimeout(1200);
+  return ms;
+}
+
+/** Opens the two conversations in turn, so that a busy machine slows both alike. */
+async function openTimes(page: Page): Promise<{ big: number[]; small: number[] }> {
+  const big: number[] = [];
+  const small: number[] = [];
   for (let i = 0; i < OPENS; i++) {
-    const ms = await timeToPaint(
-      page,
-      `.conversation-row[data-ud="${ud}"] ion-item`,
-      `.messages .message:last-child .bubble-text`,
-    );
-    const text = await page
-      .locator('.ion-page:not(.ion-page-hidden) .messages .message:last-child')
-      .last()
-      .textContent();
-    if (!text?.includes(newest)) throw new Error(`the chat opened without its newest message (${text})`);
-    times.push(ms);
-    await page.waitForTimeout(700);
-    await shownPage(page).locator('.btn-back').click();
-    await waitForRoute(page, '#/tab/chats');
-    // A tap while the list still slides in is not one a finger can make: the app takes no taps then.
-    await page.waitForTimeout(1200);
+    big.push(await openOnce(page, FIRST_UD, `第${BIG}条`));
+    small.push(await openOnce(page, FIRST_UD + 1, `第${SMALL}条`));
   }
-  return times;
+  return { big, small };
 }
 
 async function listTimes(page: Page): Promise<number[]> {
@@ -187,8 +194,7 @@ async function main(): Promise<void> {
 
     await startApp(page, server.url, { conversations: 200, sizes: [BIG, SMALL] });
     const firstList = await toList(page);
-    const big = await openTimes(page, FIRST_UD, `第${BIG}条`);
-    const small = await openTimes(page, FIRST_UD + 1, `第${SMALL}条`);
+    const { big, small } = await openTimes(page);
     const list200 = await listTimes(page);
 
     const ratio = median(big) / median(small);
