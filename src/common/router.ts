@@ -431,6 +431,22 @@ function record(
   return children ? ({ ...base, redirect, children } as RouteRecordRaw) : (base as RouteRecordRaw);
 }
 
+const tabsFrame: Loader = () => import('./TabsCtrl.vue');
+
+/**
+ * Loads the screens a sign-in ends on (the tab frame, the appointments tab, the pending list) while
+ * the dentist types: on a phone network each would otherwise be a round trip after the sign-in.
+ */
+export function prefetchHome(): void {
+  const loaders = [
+    tabsFrame,
+    ...tabScreens
+      .filter((s) => s.state === 'tab.orders' || s.state === 'tab.orders.pend')
+      .map((s) => s.component),
+  ];
+  for (const load of loaders) void load?.().catch(() => undefined);
+}
+
 export function buildRoutes(): RouteRecordRaw[] {
   const byState = new Map(screens.map((screen) => [screen.state, screen]));
   const get = (state: StateName) => byState.get(state) as Screen;
@@ -450,7 +466,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     {
       path: '/tab/',
       name: 'tab',
-      component: () => import('./TabsCtrl.vue'),
+      component: tabsFrame,
       meta: { title: '', params: {}, cached: true, placement: 'root' },
       redirect: HOME_ROUTE,
       children: [

@@ -98,7 +98,7 @@ describe('sign-in screen', () => {
     expect(savePwdAtSignIn).toBe(true);
     expect(h.calls[1].loading).toBe(true);
     h.answer('remoteLogin', { status: STATUS.SUCCESS, ud: 1001 });
-    expect(h.ops().slice(2)).toEqual(['remoteGetDoctorInfoMore', 'remoteGetHelpers', 'remoteGetUsers']);
+    expect(h.ops().slice(2)).toEqual(['remoteGetUsers', 'remoteGetDoctorInfoMore', 'remoteGetHelpers']);
     expect(h.argsOf('remoteGetDoctorInfoMore')).toEqual([[undefined, true]]);
     expect(h.argsOf('remoteGetUsers')).toEqual([[expect.any(Function), false]]);
     expect(h.visits).toEqual([]);

@@ -65,11 +65,14 @@ export function createLoginFlow({ docs, app, go }: LoginDeps) {
       app.hideLoading();
       go('tab.orders.pend');
     };
+    // The fetch the tab waits for goes out first: the queue sends in order, and a BOSH session
+    // carries two requests at a time.
+    const waitForUsers = isObjEmpty(users);
+    if (waitForUsers) app.remoteGetUsers(done, false);
     app.remoteGetDoctorInfoMore(undefined, true);
     const helpers = docs.me?.doctor?.helpers;
     if (isObjEmpty(helpers)) app.remoteGetHelpers();
-    if (isObjEmpty(users)) app.remoteGetUsers(done, false);
-    else done();
+    if (!waitForUsers) done();
   };
 
   return {

@@ -83,6 +83,22 @@ export function toIncoming(stanza: Element): IncomingStanza {
 
 type Outgoing = Parameters<StropheConnection['send']>[0];
 
+const NS_SESSION = 'urn:ietf:params:xml:ns:xmpp-session';
+
+/** Whether stream features offer session establishment as optional (RFC 3921bis, RFC 6121). */
+export function sessionOptional(features: Element): boolean {
+  for (let node = features.firstChild; node; node = node.nextSibling) {
+    const element = node as Element;
+    if (node.nodeType !== 1 || (element.localName || element.nodeName) !== 'session') continue;
+    if (element.namespaceURI && element.namespaceURI !== NS_SESSION) continue;
+    for (let child = element.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 1 && ((child as Element).localName || child.nodeName) === 'optional')
+        return true;
+    }
+  }
+  return false;
+}
+
 /**
  * A Strophe connection that sends each step of the sign-in (SASL, stream restart, bind, session)
  * as soon as it is queued instead of at the next idle tick: six round trips would otherwise cost
@@ -103,6 +119,14 @@ class SignInConnection extends Strophe.Connection {
 
   override xmlInput(): void {
     this.flushSoon();
+  }
+
+  /** A server that marks session establishment optional is not asked for it: one round trip less. */
+  override _onStreamFeaturesAfterSASL(elem: Element): boolean {
+    const result = super._onStreamFeaturesAfterSASL(elem);
+    // Read after the bind answer, which cannot have arrived yet.
+    if (sessionOptional(elem)) this.do_session = false;
+    return result;
   }
 
   private flushSoon(): void {
