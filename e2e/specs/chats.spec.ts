@@ -296,3 +296,27 @@ chatTest(
     await shownPage(page).locator('ion-title', { hasText: patient.real }).waitFor();
   },
 );
+
+chatTest(
+  'swiping a row offers 删除, which removes the conversation at once',
+  async ({ page, server, screenshot }) => {
+    await signedInOnChats(page, server);
+    const patient = await newPatient(server, '钱多多');
+    await patientSays(server, patient, '请问周六开门吗');
+    const row = conversationRow(page, patient);
+    await row.waitFor({ timeout: 20_000 });
+    await settle(page);
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 160, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    const remove = row.locator('ion-item-option', { hasText: '删除' });
+    await remove.waitFor();
+    await settle(page);
+    await screenshot('chat-list-swipe');
+    await remove.click();
+    await row.waitFor({ state: 'detached' });
+    assert.equal((await conversation(server, patient)).length, 1, 'nothing was sent to the server');
+  },
+);
