@@ -47,13 +47,16 @@ export async function serveLoad(count: number): Promise<void> {
   const { startDevServer } = await import('../../server/dev-server');
   const { TEST_COST } = await import('../../server/practice/passwords');
   const { createDentist } = await import('../../server/practice/cmd-account');
+  const { ADDRESS_POLICY, SignInGuard } = await import('../../server/xmpp/signin-guard');
   const server = await startDevServer({
     port: 0,
     dataDir: null,
     demo: false,
     cost: TEST_COST,
-    // Every simulated phone shares the loopback address.
+    // Capacity, not abuse: every simulated phone shares the loopback address, so the limits kept
+    // per address are lifted (those per account stay).
     maxConnectionsPerAddress: 100_000,
+    xmpp: { guard: new SignInGuard({ address: { ...ADDRESS_POLICY, free: 1_000_000 } }) },
   });
   const dentists: { phone: string; ud: number }[] = [];
   for (let i = 0; i < count; i++) {
@@ -119,9 +122,7 @@ export async function runLoad(options: LoadOptions, serverScript: string): Promi
       });
       links.push({ bosh, me });
     }
-    // Sign in a few at a time, as phones coming online. The server counts a sign-in under way as
-    // failed until it succeeds and refuses an address past 20 failures, so more at once from the
-    // one loopback address would be refused as guessing.
+    // Sign in a few at a time, as phones coming online.
     for (let i = 0; i < links.length; i += SIGN_IN_BATCH) {
       const batch = links.slice(i, i + SIGN_IN_BATCH);
       for (const { bosh } of batch) bosh.pump();
