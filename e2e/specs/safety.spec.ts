@@ -9,7 +9,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { $msg, Strophe } from 'strophe.js';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
-import { DEMO, DEMO_HELPER, openApp, settle, shownPage, waitForRoute } from '../support/app';
+import { DEMO, DEMO_HELPER, HOME, openApp, settle, shownPage, waitForRoute } from '../support/app';
+import {
+  bubbles,
+  conversationRow,
+  newPatient as newChatPatient,
+  openChat,
+  patientSays,
+  signedInOnChats,
+} from '../support/chats';
 import { test } from '../support/harness';
 import { dentistUd, hourFromNow, newPatient, patientsOf, signedIn } from '../support/practice';
 import { PROBE_HOST, XSS_VECTORS } from '../support/xss-vectors';
@@ -333,4 +341,31 @@ test('a BOSH address off loopback is spoken to over https, and over http only wh
     for (const url of seen)
       assert.equal(new URL(url).protocol, expected, `${scheme ?? 'no scheme set'}: ${url}`);
   }
+});
+
+test('a message sent right before the page is closed is there as it was shown when the app opens again', async ({
+  page,
+  context,
+  server,
+}) => {
+  const patient = await newChatPatient(server, '关页测试');
+  await patientSays(server, patient, '医生您好');
+  await signedInOnChats(page, server);
+  await conversationRow(page, patient).waitFor({ timeout: 20_000 });
+  await openChat(page, patient);
+  const text = `明天上午九点复诊 ${Date.now()}`;
+  await shownPage(page).locator('ion-textarea.input-box textarea').fill(text);
+  await shownPage(page).locator('ion-button.btn-send').click();
+  await bubbles(page).filter({ hasText: text }).waitFor();
+  // Closed at once: only what the page-hide handler writes survives.
+  await page.close({ runBeforeUnload: true });
+
+  const again = await context.newPage();
+  await again.goto(`${server.url}/`);
+  await waitForRoute(again, HOME, 30_000);
+  await again.locator('ion-tab-button[data-tab="chats"]').click();
+  await waitForRoute(again, '#/tab/chats');
+  await openChat(again, patient);
+  const shown = await bubbles(again).allTextContents();
+  assert.ok(shown.includes(text), `the message is there after the restart (${shown.join(' | ')})`);
 });
