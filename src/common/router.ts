@@ -4,6 +4,7 @@
 import type { Component } from 'vue';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import { APP_VER, STATUS } from './constants';
+import { freshScreen } from './fresh-screen';
 import type { StoreDocs } from './services/store/types';
 
 export type Placement = 'root' | 'tab' | 'order';
@@ -408,6 +409,17 @@ export function isStateName(name: unknown): name is StateName {
   return typeof name === 'string' && stateNames.has(name);
 }
 
+/** A screen the view cache must not keep is built anew after each visit (see fresh-screen). */
+function viewCached(screen: Screen, load: Loader): Loader {
+  if (screen.cached !== false) return load;
+  return () =>
+    load().then((loaded) => {
+      const module = loaded as Component | { default: Component };
+      const page = 'default' in module ? module.default : module;
+      return freshScreen(page, screen.state);
+    });
+}
+
 function record(
   screen: Screen,
   path = screen.path,
@@ -418,7 +430,7 @@ function record(
   const base = {
     path,
     name: screen.state,
-    component: screen.component ?? pending,
+    component: screen.component ? viewCached(screen, screen.component) : pending,
     meta: {
       title: screen.title,
       params: screen.params ?? {},
