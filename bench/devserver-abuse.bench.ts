@@ -54,7 +54,7 @@ let crashes = 0;
 let acknowledged = 0;
 let lost = 0;
 try {
-  const dentist = await RemoteDentist.start(server.boshUrl);
+  let dentist = await RemoteDentist.start(server.boshUrl);
   const writerSession = new Dentist(server.boshUrl);
   await writerSession.signIn();
   const writer = new Writer(writerSession, 'attack', 200);
@@ -64,7 +64,9 @@ try {
   let worstRatio = 0;
   let idleFigure = 0;
   const ratios: [string, number][] = [];
-  for (const attack of ATTACKS) {
+  // ABUSE_ONLY=name,name replays only those attacks.
+  const only = process.env.ABUSE_ONLY?.split(',');
+  for (const attack of ATTACKS.filter((a) => !only || only.includes(a.name))) {
     const idle = percentile(await dentist.idle(40), 99);
     idleFigure = Math.max(idleFigure, idle);
     await server.stats();
@@ -73,6 +75,8 @@ try {
     if (server.exited()) {
       crashes++;
       await server.crashAndRestart();
+      dentist.close();
+      dentist = await RemoteDentist.start(server.boshUrl);
     }
     const stats = await server.stats();
     if (attack.name.startsWith('xml.')) worstXml = Math.max(worstXml, stats.maxStallMs);

@@ -52,10 +52,16 @@ export const xmlAttributes = hostileBodies(
   4,
 );
 
+/** Thousands of prefixes on the root, then children that each declare one more (each once copied them all). */
 export const xmlPrefixes = hostileBodies(
   'xml.prefixes',
   '127.0.0.2',
-  () => fitted(`${BOSH_OPEN}>`, (i) => `<c xmlns:p${i}="urn:p${i}"/>`, '</body>'),
+  () =>
+    fitted(
+      `${BOSH_OPEN}${Array.from({ length: 7000 }, (_, i) => ` xmlns:p${i}="u"`).join('')}>`,
+      () => '<c xmlns:q="v"/>',
+      '</body>',
+    ),
   4,
 );
 

@@ -93,9 +93,11 @@ export async function startServerChild(): Promise<ServerChild> {
         child.send({ kind: 'stats' });
       }),
     async crashAndRestart() {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await gone;
+      if (!exit) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await gone;
+      }
       await start();
     },
     async close() {
