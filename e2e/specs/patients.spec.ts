@@ -224,3 +224,28 @@ test('searching by initials finds the patient; a letter of the index brings its 
   );
   await shownPage(page).locator('.letter-overlay').waitFor({ state: 'detached', timeout: 2000 });
 });
+
+test('the detail opened from the chat goes back to the same conversation', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const doctor = await dentistUd(server);
+  const patient = (await patientsOf(server, doctor)).find((p) => p.st === 2)!;
+  await signedIn(page, server);
+  await server.sim('POST', `/patients/${patient.ud}/messages`, { doctor, title: '医生您好，想问下复诊时间' });
+  await page.locator('ion-tab-button[data-tab="chats"]').click();
+  await waitForRoute(page, '#/tab/chats');
+  const conversation = shownPage(page).locator(`.conversation-row[data-ud="${patient.ud}"]`);
+  await conversation.locator('ion-item').click();
+  await waitForRoute(page, '#/chat');
+  await settle(page);
+  await shownPage(page).locator('.avatar-button').last().click();
+  await waitForRoute(page, '#/p12-00');
+  await shownPage(page).locator('.detail-top__name', { hasText: patient.real }).waitFor();
+  await settle(page);
+  await screenshot('users-detail-from-chat');
+  await shownPage(page).locator('ion-button.btn-back').click();
+  await waitForRoute(page, '#/chat');
+  await shownPage(page).locator('ion-title', { hasText: patient.real }).waitFor();
+});
