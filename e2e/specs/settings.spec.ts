@@ -6,6 +6,7 @@ import { test } from '../support/harness';
 import { watchCommands, watchReplies, type Reply } from '../support/bosh-replies';
 import {
   bubbles,
+  chatTest,
   conversation,
   conversationRow,
   eventually,
@@ -95,110 +96,113 @@ test('the settings tab: the dentist signs out through the settings list and stay
   assert.notEqual(await page.evaluate(() => location.hash), HOME, 'no automatic sign-in after signing out');
 });
 
-test('assistants: a new one acts for the dentist; locking asks, a locked one is refused, unlocking does not ask', async ({
-  page,
-  server,
-  screenshot,
-}) => {
-  const commands = watchCommands(page);
-  const replies = watchReplies(page);
-  await signedInAs(page, server);
-  await settingsTab(page);
-  await tap(page, '.entry-p24-00');
-  await waitForRoute(page, '#/p24-00');
-  await tap(page, 'ion-button.btn-new');
-  const phone = freshPhone().replace(/^139/, '158');
-  await fill(page, 'field-name', phone);
-  await fill(page, 'field-pwd', 'help1234');
-  await fill(page, 'field-pwd2', 'help1234');
-  await fill(page, 'field-real', '小周');
-  await settle(page);
-  await screenshot('p24-00-new-form');
-  await tap(page, 'ion-button.btn-add');
-  const row = shownPage(page).locator('.assistant', { hasText: '小周' });
-  await row.waitFor({ timeout: 20_000 });
-  assert.equal(await shownPage(page).locator('.new-form').count(), 0, 'the form closed');
-  await settle(page);
-  await screenshot('p24-00');
+chatTest(
+  'assistants: a new one acts for the dentist; locking asks, a locked one is refused, unlocking does not ask',
+  async ({ page, server, screenshot }) => {
+    const commands = watchCommands(page);
+    const replies = watchReplies(page);
+    await signedInAs(page, server);
+    await settingsTab(page);
+    await tap(page, '.entry-p24-00');
+    await waitForRoute(page, '#/p24-00');
+    await tap(page, 'ion-button.btn-new');
+    const phone = freshPhone().replace(/^139/, '158');
+    await fill(page, 'field-name', phone);
+    await fill(page, 'field-pwd', 'help1234');
+    await fill(page, 'field-pwd2', 'help1234');
+    await fill(page, 'field-real', '小周');
+    await settle(page);
+    await screenshot('p24-00-new-form');
+    await tap(page, 'ion-button.btn-add');
+    const row = shownPage(page).locator('.assistant', { hasText: '小周' });
+    await row.waitFor({ timeout: 20_000 });
+    assert.equal(await shownPage(page).locator('.new-form').count(), 0, 'the form closed');
+    await settle(page);
+    await screenshot('p24-00');
 
-  // The new assistant signs in and acts for the dentist.
-  await tap(page, '.btn-back');
-  await waitForRoute(page, '#/tab/settings');
-  await signOut(page);
-  await signInAgain(page, phone, 'help1234');
-  await waitForRoute(page, HOME, 30_000);
-  const login = await pollFor(
-    () => replies.find((r) => Number(r.ud2) > 0),
-    'the sign-in reply naming the assistant',
-  );
-  // Its message to a patient goes out under its name.
-  const patient = await newPatient(server, '郑晓');
-  await patientSays(server, patient, '请问明天有空吗？');
-  await page.locator('ion-tab-button[data-tab="chats"]').click();
-  await waitForRoute(page, '#/tab/chats');
-  await conversationRow(page, patient).waitFor({ timeout: 20_000 });
-  await openChat(page, patient);
-  await typeMessage(page, '明天上午有空');
-  await shownPage(page).locator('ion-button.btn-send').click();
-  await bubbles(page).filter({ hasText: '明天上午有空' }).waitFor();
-  const sent = await eventually(
-    async () => (await conversation(server, patient)).find((m) => m.dir === 'out'),
-    'the message at the server',
-  );
-  assert.equal((sent as { helper?: string }).helper, '小周', 'the server has the assistant name');
-  await shownPage(page).locator('.helper-name', { hasText: '小周' }).waitFor();
-  await settle(page);
-  await screenshot('chat-by-assistant');
-  await tap(page, '.btn-back');
-  await waitForRoute(page, '#/tab/chats');
-  await settingsTab(page);
-  await shownPage(page).locator('.head-helper', { hasText: '小周' }).waitFor();
-  await tap(page, '.entry-p20-00');
-  await waitForRoute(page, '#/p20-00');
-  await overlayGone(page);
-  const fetch = [...commands].reverse().find((c) => c.cmd_type === 20);
-  assert.equal(fetch?.ud2, login!.ud2, 'commands carry the assistant id');
-  await tap(page, '.btn-back');
-  await waitForRoute(page, '#/tab/settings');
-  await tap(page, '.entry-p26-00');
-  await waitForRoute(page, '#/p26-00');
-  await settle(page);
-  assert.equal(await shownPage(page).locator('.row-password').count(), 0, 'no password row for an assistant');
-  await tap(page, '.row-sign-out');
-  await sheetButton(page, '确定').click();
-  await waitForRoute(page, '#/login');
+    // The new assistant signs in and acts for the dentist.
+    await tap(page, '.btn-back');
+    await waitForRoute(page, '#/tab/settings');
+    await signOut(page);
+    await signInAgain(page, phone, 'help1234');
+    await waitForRoute(page, HOME, 30_000);
+    const login = await pollFor(
+      () => replies.find((r) => Number(r.ud2) > 0),
+      'the sign-in reply naming the assistant',
+    );
+    // Its message to a patient goes out under its name.
+    const patient = await newPatient(server, '郑晓');
+    await patientSays(server, patient, '请问明天有空吗？');
+    await page.locator('ion-tab-button[data-tab="chats"]').click();
+    await waitForRoute(page, '#/tab/chats');
+    await conversationRow(page, patient).waitFor({ timeout: 20_000 });
+    await openChat(page, patient);
+    await typeMessage(page, '明天上午有空');
+    await shownPage(page).locator('ion-button.btn-send').click();
+    await bubbles(page).filter({ hasText: '明天上午有空' }).waitFor();
+    const sent = await eventually(
+      async () => (await conversation(server, patient)).find((m) => m.dir === 'out'),
+      'the message at the server',
+    );
+    assert.equal((sent as { helper?: string }).helper, '小周', 'the server has the assistant name');
+    await shownPage(page).locator('.helper-name', { hasText: '小周' }).waitFor();
+    await settle(page);
+    await screenshot('chat-by-assistant');
+    await tap(page, '.btn-back');
+    await waitForRoute(page, '#/tab/chats');
+    await settingsTab(page);
+    await shownPage(page).locator('.head-helper', { hasText: '小周' }).waitFor();
+    await tap(page, '.entry-p20-00');
+    await waitForRoute(page, '#/p20-00');
+    await overlayGone(page);
+    const fetch = [...commands].reverse().find((c) => c.cmd_type === 20);
+    assert.equal(fetch?.ud2, login!.ud2, 'commands carry the assistant id');
+    await tap(page, '.btn-back');
+    await waitForRoute(page, '#/tab/settings');
+    await tap(page, '.entry-p26-00');
+    await waitForRoute(page, '#/p26-00');
+    await settle(page);
+    assert.equal(
+      await shownPage(page).locator('.row-password').count(),
+      0,
+      'no password row for an assistant',
+    );
+    await tap(page, '.row-sign-out');
+    await sheetButton(page, '确定').click();
+    await waitForRoute(page, '#/login');
 
-  // The dentist locks the account: asked first.
-  await signInAgain(page, DEMO.phone, DEMO.password);
-  await waitForRoute(page, HOME, 30_000);
-  await settingsTab(page);
-  await tap(page, '.entry-p24-00');
-  await waitForRoute(page, '#/p24-00');
-  await row.locator('.btn-lock').click();
-  await page.locator('ion-action-sheet', { hasText: '您确定要冻结该助理帐号吗?' }).waitFor();
-  await sheetButton(page, '确认').click();
-  await row.locator('.btn-unlock').waitFor();
-  assert.equal(await row.locator('.btn-reset').count(), 0, 'a locked account offers no password reset');
-  await tap(page, '.btn-back');
-  await waitForRoute(page, '#/tab/settings');
-  await signOut(page);
-  await signInAgain(page, phone, 'help1234');
-  await waitForToast(page, '用户被限制登录', 30_000);
+    // The dentist locks the account: asked first.
+    await signInAgain(page, DEMO.phone, DEMO.password);
+    await waitForRoute(page, HOME, 30_000);
+    await settingsTab(page);
+    await tap(page, '.entry-p24-00');
+    await waitForRoute(page, '#/p24-00');
+    await row.locator('.btn-lock').click();
+    await page.locator('ion-action-sheet', { hasText: '您确定要冻结该助理帐号吗?' }).waitFor();
+    await sheetButton(page, '确认').click();
+    await row.locator('.btn-unlock').waitFor();
+    assert.equal(await row.locator('.btn-reset').count(), 0, 'a locked account offers no password reset');
+    await tap(page, '.btn-back');
+    await waitForRoute(page, '#/tab/settings');
+    await signOut(page);
+    await signInAgain(page, phone, 'help1234');
+    await waitForToast(page, '用户被限制登录', 30_000);
 
-  // Unlocking does not ask.
-  await signInAgain(page, DEMO.phone, DEMO.password);
-  await waitForRoute(page, HOME, 30_000);
-  await settingsTab(page);
-  await tap(page, '.entry-p24-00');
-  await waitForRoute(page, '#/p24-00');
-  await row.locator('.btn-unlock').click();
-  await row.locator('.btn-lock').waitFor();
-  assert.equal(await page.locator('ion-action-sheet').count(), 0, 'unlocking asks nothing');
-  await row.locator('.btn-reset').click();
-  await row.locator('.row-form').waitFor();
-  await settle(page);
-  await screenshot('p24-00-row-password');
-});
+    // Unlocking does not ask.
+    await signInAgain(page, DEMO.phone, DEMO.password);
+    await waitForRoute(page, HOME, 30_000);
+    await settingsTab(page);
+    await tap(page, '.entry-p24-00');
+    await waitForRoute(page, '#/p24-00');
+    await row.locator('.btn-unlock').click();
+    await row.locator('.btn-lock').waitFor();
+    assert.equal(await page.locator('ion-action-sheet').count(), 0, 'unlocking asks nothing');
+    await row.locator('.btn-reset').click();
+    await row.locator('.row-form').waitFor();
+    await settle(page);
+    await screenshot('p24-00-row-password');
+  },
+);
 
 test('the password change checks the present password before the new one', async ({
   page,
