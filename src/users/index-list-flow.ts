@@ -28,12 +28,18 @@ export interface IndexListDeps {
   draw(view: PatientListView): void;
   /** What p12-00's back button hands back to this list. */
   backParams?: () => Record<string, unknown>;
+  /**
+   * The plain record behind a stored one, for drawing only: rows read through the store's proxies
+   * would cost a trap per member on every redraw.
+   */
+  plain?: <T>(value: T) => T;
 }
 
 export function createIndexListFlow(deps: IndexListDeps) {
   let query = '';
   const redraw = () => {
-    const all = deps.load();
+    const plain = deps.plain;
+    const all = plain ? deps.load().map((patient) => plain(patient)) : deps.load();
     const list = query ? all.filter((patient) => matchesSearch(patient, query)) : all;
     deps.draw({ groups: toGroups(deps.app.sortByKey(list)), total: list.length, all: all.length });
   };

@@ -16,6 +16,7 @@ export interface UsersDeps {
   scratch: { currUd?: number | string };
   go(state: UsersTarget, params?: Record<string, unknown>): void;
   draw(view: PatientListView): void;
+  plain?: <T>(value: T) => T;
 }
 
 export function createUsersFlow(deps: UsersDeps) {
@@ -27,6 +28,7 @@ export function createUsersFlow(deps: UsersDeps) {
     scratch: deps.scratch,
     go: deps.go,
     draw: deps.draw,
+    plain: deps.plain,
   });
   return {
     ...list,

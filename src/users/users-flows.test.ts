@@ -166,6 +166,25 @@ describe('patients tab', () => {
   });
 });
 
+describe('drawing', () => {
+  it('draws the plain records behind the stored ones when given the way to them', () => {
+    const h = indexHarness();
+    const stored = gapp.getVipUsers();
+    const behind = new Map(stored.map((p) => [p, { ...p, real: `plain ${String(p.real)}` }]));
+    createIndexListFlow({
+      app: gapp,
+      load: () => stored,
+      state: 'p10-01',
+      plain: (value) => (behind.get(value as PatientRecord) ?? value) as typeof value,
+      ...h.deps,
+    }).redraw();
+    expect(h.view().groups.flatMap((g) => g.patients.map((p) => p.real))).toEqual([
+      'plain Zeng',
+      'plain 张三',
+    ]);
+  });
+});
+
 describe('VIP and tag lists', () => {
   it('the VIP list holds the accepted VIP patients; the index shows above 16 patients only', () => {
     const h = indexHarness();
