@@ -10,6 +10,7 @@ import { ARTIFACTS, test } from '../support/harness';
 import { VIEWPORT } from '../support/chromium';
 import { DEMO, HOME, openApp, openRoute, settle, shownPage, signIn, waitForRoute } from '../support/app';
 import { hitAreas, smallest, type HitArea } from '../support/hit-areas';
+import { dentistUd, patientsOf } from '../support/practice';
 
 const MIN = 44;
 const SHOTS = join(ARTIFACTS, 'screens', 'all');
@@ -115,9 +116,19 @@ test('every screen: tappable controls have hit areas of at least 44x44 px; scree
     await page.locator(`ion-tab-button[data-tab="${name}"]`).click();
     await waitForRoute(page, `#/tab/${name}`);
   };
+  // A patient writes, so that the list has a conversation whatever earlier tests read.
+  const doctor = await dentistUd(server);
+  const writer = (await patientsOf(server, doctor)).find((p) => p.st === 2)!;
+  await server.sim('POST', `/patients/${writer.ud}/messages`, {
+    doctor,
+    msg_type: 1,
+    title: '医生您好，我想复诊',
+  });
   await tab('chats');
+  const row = page.locator(`.conversation-row[data-ud="${writer.ud}"] ion-item`).filter({ visible: true });
+  await row.waitFor({ timeout: 15_000 });
   await measure(page, 'chats', measured);
-  await page.locator('.conversation-row[data-ud] ion-item').filter({ visible: true }).first().click();
+  await row.click();
   await waitForRoute(page, '#/chat');
   await measure(page, 'chat', measured);
   await back('#/tab/chats');
@@ -170,3 +181,24 @@ test('every screen: tappable controls have hit areas of at least 44x44 px; scree
   );
   assert.deepEqual(faults, [], `hit areas under ${MIN}x${MIN} px`);
 }, 300_000);
+
+test('the app’s own text follows the text size chosen for the browser or the system', async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await waitForRoute(page, '#/guide');
+  const sizes = () =>
+    page.evaluate(() =>
+      ['.guide-title', 'ion-button.btn-enter'].map((selector) =>
+        parseFloat(getComputedStyle(document.querySelector(selector)!).fontSize),
+      ),
+    );
+  const before = await sizes();
+  // A user's larger text setting is a larger root font size.
+  await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
+  const after = await sizes();
+  after.forEach((size, i) =>
+    assert.ok(size > before[i]! * 1.2, `text ${i} grew from ${before[i]} to ${size} px`),
+  );
+});
