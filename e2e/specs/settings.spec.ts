@@ -90,7 +90,7 @@ test('the settings tab: the dentist signs out through the settings list and stay
   await screenshot('p26-00-sign-out-sheet');
   await sheetButton(page, '确定').click();
   await waitForRoute(page, '#/login');
-  await page.waitForTimeout(1000);
+  // At once: a phone may kill the app the moment the sign-in screen shows.
   await page.reload();
   await page.waitForTimeout(1500);
   assert.notEqual(await page.evaluate(() => location.hash), HOME, 'no automatic sign-in after signing out');
@@ -314,6 +314,9 @@ test('clearing the chats keeps the sign-in and the schedules; the deep clear end
     '',
     'no account kept',
   );
+  await page.reload();
+  await page.waitForTimeout(1500);
+  assert.notEqual(await page.evaluate(() => location.hash), HOME, 'no automatic sign-in after the deep clear');
 });
 
 test('the card shows the link with the public id and shares it', async ({ page, server, screenshot }) => {

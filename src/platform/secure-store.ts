@@ -26,10 +26,20 @@ export interface WebSecureStoreOptions {
   random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+/**
+ * The request's result. A write resolves only once its transaction has committed: a request's
+ * success comes before that, and a page closed in between loses the change.
+ */
+function request<T>(req: IDBRequest<T>, tx: IDBTransaction, mode: IDBTransactionMode): Promise<T> {
   return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('request failed'));
+    const failed = () => reject(req.error ?? tx.error ?? new Error('request failed'));
+    req.onerror = failed;
+    if (mode === 'readonly') {
+      req.onsuccess = () => resolve(req.result);
+      return;
+    }
+    tx.oncomplete = () => resolve(req.result);
+    tx.onabort = failed;
   });
 }
 
@@ -65,7 +75,10 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     which: string,
     mode: IDBTransactionMode,
     make: (os: IDBObjectStore) => IDBRequest<T>,
-  ) => request(make((await database()).transaction(which, mode).objectStore(which)));
+  ) => {
+    const tx = (await database()).transaction(which, mode);
+    return request(make(tx.objectStore(which)), tx, mode);
+  };
 
   const loadKey = async (): Promise<CryptoKey> => {
     if (!factory || !subtle) throw new Error('WebCrypto or IndexedDB is not available');

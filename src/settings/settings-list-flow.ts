@@ -4,7 +4,7 @@ import type { StoreDocs } from '../common/services/store/types';
 export const SIGN_OUT_TITLE = '您是否确认退出登录?';
 
 export interface SettingsListDeps {
-  app: { logout(): void };
+  app: { logout(): Promise<void> };
   docs: StoreDocs;
   ask(title: string, confirmText: string): Promise<boolean>;
   signedOut(): void;
@@ -17,7 +17,7 @@ export function createSettingsListFlow({ app, docs, ask, signedOut }: SettingsLi
 
     async signOut() {
       if (!(await ask(SIGN_OUT_TITLE, '确定'))) return;
-      app.logout();
+      await app.logout();
       signedOut();
     },
   };

@@ -18,7 +18,8 @@ export interface SettingsTabApp {
   ): void;
   clearCache(): void;
   clearCacheDeep(): void;
-  logout(): void;
+  /** Resolves once the sign-out is stored. */
+  logout(): Promise<void>;
 }
 
 /** What the tab draws, read from `me` on entry and on each update. */
@@ -103,7 +104,7 @@ export function createSettingsTabFlow(deps: SettingsTabDeps, state = createSetti
       if (chosen === 0) app.clearCache();
       if (chosen !== 1) return;
       app.clearCacheDeep();
-      app.logout();
+      await app.logout();
       deps.signedOut();
     },
   };

@@ -63,9 +63,10 @@ export interface AccountOps extends RefreshOps {
   remoteLogin(cb?: LoginCb): void;
   /**
    * Signs out here: forgets the password and account id, shows the introduction next time, and drops the
-   * link's identity. Nothing is sent.
+   * link's identity. Nothing is sent. Resolves once the sign-out is stored: a screen that leaves
+   * earlier may be killed with the account still stored as signed in.
    */
-  logout(): void;
+  logout(): Promise<void>;
   /**
    * A sign-in from device `resource` other than this one signs this device out, opens the splash screen and
    * toasts.
@@ -262,6 +263,7 @@ export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
       }
       docs().showGuids = true;
       ctx.bosh.clearUserInfo();
+      return ctx.store.flush ? ctx.store.flush() : Promise.resolve();
     },
 
     chkLogout(resource) {

@@ -24,6 +24,11 @@ export interface StoreHandle {
    * made through it is not persisted. Absent where the documents are plain objects already.
    */
   peek?<T>(value: T): T;
+  /**
+   * Writes the pending changes now; resolves once they have landed (or failed and wait for a
+   * retry). Absent where nothing outlives the process.
+   */
+  flush?(): Promise<void>;
 }
 
 /** `value` as the store holds it, for a walk that does not write (see StoreHandle.peek). */
