@@ -259,12 +259,15 @@ class BoshSession implements StreamTransport {
   private settle(): void {
     if (this.ended) return;
     const held = [...this.slots.values()].filter((s) => s.state === 'held').sort((a, b) => a.rid - b.rid);
+    let drained = false;
     while (held.length && (held.length > this.hold || this.out.length)) {
       const slot = held.shift()!;
+      drained ||= this.out.length > 0;
       const body = this.out.length ? `${BODY_OPEN}>${this.out.join('')}</body>` : EMPTY_BODY;
       this.takeOut();
       this.answer(slot, body);
     }
+    if (drained) this.stream.drained();
     if (!this.slots.size && !this.pumping) this.armInactivity();
   }
 

@@ -24,6 +24,8 @@ export interface Endpoint {
   boundAt: number;
   /** Queues a stanza for the session; false when the session's queue is full and it is refused. */
   deliver(stanza: XmlElement): boolean;
+  /** Kept messages are still waiting for room in the session's queue; newer ones wait behind them. */
+  offlineWaiting?: boolean;
   /** Ends the session with a stream error (for example `conflict`). */
   kill(condition: string): void;
 }
@@ -196,9 +198,19 @@ export class Router {
     const was = endpoint.available;
     endpoint.available = available;
     if (!available || was) return;
+    this.flushOffline(endpoint);
+  }
+
+  /**
+   * Hands what was kept for the account to an available session, as much as its queue takes; the
+   * rest follows each time the session's client has fetched its queue (`flushOffline` again), and
+   * newer messages wait behind it.
+   */
+  flushOffline(endpoint: Endpoint): void {
+    if (!endpoint.available) return;
     const kept = this.opts.offline.take(endpoint.jid.bare);
-    // What does not fit the session's queue waits for its next presence.
     const refused = kept.findIndex((stanza) => !endpoint.deliver(stanza));
+    endpoint.offlineWaiting = refused >= 0;
     if (refused >= 0)
       for (const stanza of kept.slice(refused)) this.opts.offline.push(endpoint.jid.bare, stanza);
   }
@@ -286,7 +298,7 @@ export class Router {
   private toBare(stanza: XmlElement, to: Jid, from: Jid, account: SessionAccount | null): Routed {
     const type = stanza.attr('type') ?? 'normal';
     const targets: Array<Endpoint | Component> = [...(this.sessions.get(to.bare)?.values() ?? [])].filter(
-      (e) => e.available,
+      (e) => e.available && !e.offlineWaiting,
     );
     for (const c of this.components.values()) if (c.jid.bare === to.bare) targets.push(c);
     let delivered = false;

@@ -43,6 +43,7 @@ export class XmppStream implements Endpoint {
   account!: SessionAccount;
   jid!: Jid;
   available = false;
+  offlineWaiting = false;
   boundAt = 0;
   private exchange?: SaslExchange;
   private authFailures = 0;
@@ -90,6 +91,11 @@ export class XmppStream implements Endpoint {
   ended(): void {
     if (this.stage === 'bound') this.config.router.unbind(this);
     this.stage = 'closed';
+  }
+
+  /** The client fetched everything queued for it: kept messages still waiting may follow. */
+  drained(): void {
+    if (this.stage === 'bound' && this.offlineWaiting) this.config.router.flushOffline(this);
   }
 
   deliver(stanza: XmlElement): boolean {
