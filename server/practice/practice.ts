@@ -60,7 +60,7 @@ function storedVersion(db: Db): VersionRecord | undefined {
 export function createPractice(options: PracticeOptions): Practice {
   const db = options.db ?? openPracticeDb(options.file ?? ':memory:');
   const now = options.now ?? Date.now;
-  const pushes = new Pushes(db, options.domain, now);
+  const pushes = new Pushes(db, options.domain, now, options.log);
   const ctx: PracticeCtx = {
     db,
     domain: options.domain,

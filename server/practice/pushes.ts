@@ -29,6 +29,7 @@ export class Pushes {
     private readonly db: Db,
     private readonly domain: string,
     private readonly now: () => number,
+    private readonly note: (line: string) => void = () => {},
   ) {}
 
   attach(delivery: PushDelivery | undefined): void {
@@ -105,6 +106,7 @@ export class Pushes {
   private sendOrKeep(delivery: PushDelivery, bare: string, body: string): void {
     const waiting = this.db.prepare('SELECT 1 FROM push_retry WHERE to_jid = ? LIMIT 1').get(bare);
     if (!waiting && delivery.send(bare, body)) return;
+    if (!waiting) this.note(`push to ${bare} found no room: kept to be sent again`);
     this.db
       .prepare('INSERT INTO push_retry (to_jid, body, time) VALUES (?, ?, ?)')
       .run(bare, body, this.now());
