@@ -349,8 +349,10 @@ test('a message sent right before the page is closed is there as it was shown wh
   server,
 }) => {
   const patient = await newChatPatient(server, '关页测试');
-  await patientSays(server, patient, '医生您好');
+  // Spoken once signed in: a session an earlier test left behind may still count as online, and
+  // what the server routes to it before it lapses never reaches this one.
   await signedInOnChats(page, server);
+  await patientSays(server, patient, '医生您好');
   await conversationRow(page, patient).waitFor({ timeout: 20_000 });
   await openChat(page, patient);
   const text = `明天上午九点复诊 ${Date.now()}`;
