@@ -17,7 +17,8 @@ const TAPPABLE = [
   'ion-checkbox',
   'ion-toggle',
   'ion-radio',
-  'ion-chip',
+  // A chip that only shows a value (a patient's tags on the detail screen) is no control.
+  'ion-chip:not(.chip-static)',
   'ion-item[button]',
   'ion-item[href]',
   'ion-item-option',
@@ -53,6 +54,9 @@ const MEASURE = `(selector) => {
     const cx = rect.left + rect.width / 2;
     const cy = rect.top + rect.height / 2;
     if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || !within(el, cx, cy)) continue;
+    // A row scrolled partly under the tab bar or past the edge is measured once it is in full view.
+    const edges = [[rect.left + 1, cy], [rect.right - 1, cy], [cx, rect.top + 1], [cx, rect.bottom - 1]];
+    if (edges.some(([x, y]) => !within(el, x, y))) continue;
     const extent = (dx, dy) => {
       let n = 0;
       while (n < REACH && within(el, cx + dx * (n + 1), cy + dy * (n + 1))) n++;
