@@ -62,6 +62,8 @@ export function docSetHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRec
     if (hasStatus) ctx.db.prepare('UPDATE accounts SET st = ? WHERE ud = ?').run(status, helper.ud);
     if (hasPwd) setPassword(ctx.db, helper.ud, cmd.new_pwd as string, ctx.cost);
   })();
+  // A lock takes effect at once, not at the assistant's next sign-in.
+  if (status === USER_ST.lock) ctx.pushes.endSessions(helper.name);
   return ok();
 }
 

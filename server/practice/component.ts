@@ -32,6 +32,7 @@ export function attachPractice(
 ): AttachedPractice {
   const jid = rpcJid({ domain: xmpp.domain });
   const registration = xmpp.registerComponent(jid, (stanza, ctx) => {
+    if (stanza.name === 'message') return returnedPush(stanza, ctx.account === null);
     if (stanza.name !== 'iq') return;
     const type = stanza.attr('type');
     if (type === 'result' || type === 'error') return;
@@ -55,6 +56,16 @@ export function attachPractice(
     respond(answer);
   });
 
+  /** The server hands back a push it accepted but could not keep for a lapsed session: send it again later. */
+  const returnedPush = (stanza: XmlElement, fromServer: boolean) => {
+    const to = stanza.attr('from') ?? '';
+    const body = stanza.getChildText('body');
+    const full = stanza.getChild('error')?.getChild('resource-constraint', NS.STANZAS);
+    if (!fromServer || stanza.attr('type') !== 'error' || !full || body === undefined) return;
+    if (!to.endsWith(`@${xmpp.domain}`)) return;
+    practice.pushes.keep(to, body);
+  };
+
   practice.attach({
     send(to, body) {
       const message = new XmlElement(
@@ -69,6 +80,10 @@ export function attachPractice(
         log(`push to ${to} failed: ${error instanceof Error ? error.message : String(error)}`);
         return false;
       }
+    },
+    endSessions: (bare) => {
+      const ended = xmpp.endSessions(bare, 'policy-violation');
+      if (ended) log(`${bare} may no longer sign in: ended ${ended} session(s)`);
     },
     sessionsOf: (bare) =>
       xmpp

@@ -15,6 +15,8 @@ export interface PushDelivery {
   send(to: string, body: string): boolean;
   /** Full JIDs of the sessions currently signed in as a bare JID. */
   sessionsOf(bare: string): string[];
+  /** Ends every session signed in as a bare JID: the account may no longer use them. */
+  endSessions(bare: string): void;
 }
 
 export interface PushOptions {
@@ -74,6 +76,11 @@ export class Pushes {
     }
   }
 
+  /** Signs an account out of every session it has now (it was just locked). */
+  endSessions(name: string): void {
+    this.delivery?.endSessions(this.bareJid(name));
+  }
+
   /** A control push of its own numbering (500, 502) to a practice. */
   control(doctorUd: number, patientUd: number, cmd: Record<string, unknown>): PushRecord {
     const id = this.nextControlId();
@@ -107,6 +114,11 @@ export class Pushes {
     const waiting = this.db.prepare('SELECT 1 FROM push_retry WHERE to_jid = ? LIMIT 1').get(bare);
     if (!waiting && delivery.send(bare, body)) return;
     if (!waiting) this.note(`push to ${bare} found no room: kept to be sent again`);
+    this.keep(bare, body);
+  }
+
+  /** Keeps a push for `bare` to be sent again, after those already waiting. */
+  keep(bare: string, body: string): void {
     this.db
       .prepare('INSERT INTO push_retry (to_jid, body, time) VALUES (?, ?, ?)')
       .run(bare, body, this.now());

@@ -41,6 +41,10 @@ export class RecordingDelivery implements PushDelivery {
     return this.online.get(bare) ?? [];
   }
 
+  endSessions(bare: string): void {
+    this.online.delete(bare);
+  }
+
   signIn(full: string): void {
     const bare = full.split('/')[0];
     this.online.set(bare, [...(this.online.get(bare) ?? []), full]);

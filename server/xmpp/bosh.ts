@@ -69,6 +69,13 @@ interface Slot {
   timer?: NodeJS.Timeout;
 }
 
+/** A stanza waiting for the client; routed messages keep their element, to be kept again if never fetched. */
+interface Outgoing {
+  text: string;
+  message?: XmlElement;
+  at: number;
+}
+
 const BODY_OPEN = `<body xmlns="${NS.BOSH}" xmlns:stream="${NS.STREAM}"`;
 const EMPTY_BODY = `<body xmlns="${NS.BOSH}"/>`;
 
@@ -97,7 +104,7 @@ class BoshSession implements StreamTransport {
   private lastRid: number;
   private readonly slots = new Map<number, Slot>();
   private readonly cache = new Map<number, string>();
-  private out: string[] = [];
+  private out: Outgoing[] = [];
   private outBytes = 0;
   private pumping = false;
   private authTimer?: NodeJS.Timeout;
@@ -131,7 +138,7 @@ class BoshSession implements StreamTransport {
   // --- StreamTransport ---
 
   send(el: XmlElement): void {
-    this.enqueue(el.toString(NS.BOSH));
+    this.enqueue({ text: el.toString(NS.BOSH), at: Date.now() });
   }
 
   offer(el: XmlElement): boolean {
@@ -139,7 +146,7 @@ class BoshSession implements StreamTransport {
     const o = this.manager.options;
     const text = el.toString(NS.BOSH);
     if (this.out.length >= o.maxQueueStanzas || this.outBytes + text.length > o.maxQueueBytes) return false;
-    this.enqueue(text);
+    this.enqueue({ text, message: el.name === 'message' ? el : undefined, at: Date.now() });
     return true;
   }
 
@@ -148,10 +155,10 @@ class BoshSession implements StreamTransport {
     if (!anonymous) this.manager.promote(this);
   }
 
-  private enqueue(text: string): void {
+  private enqueue(item: Outgoing): void {
     if (this.ended) return;
-    this.out.push(text);
-    this.outBytes += text.length;
+    this.out.push(item);
+    this.outBytes += item.text.length;
     if (!this.flushQueued) {
       this.flushQueued = true;
       setImmediate(() => {
@@ -263,17 +270,35 @@ class BoshSession implements StreamTransport {
     while (held.length && (held.length > this.hold || this.out.length)) {
       const slot = held.shift()!;
       drained ||= this.out.length > 0;
-      const body = this.out.length ? `${BODY_OPEN}>${this.out.join('')}</body>` : EMPTY_BODY;
-      this.takeOut();
-      this.answer(slot, body);
+      const content = this.takeOut();
+      this.answer(slot, content ? `${BODY_OPEN}>${content}</body>` : EMPTY_BODY);
     }
     if (drained) this.stream.drained();
     if (!this.slots.size && !this.pumping) this.armInactivity();
   }
 
-  private takeOut(): void {
+  /** Empties the queue and returns it as body content. */
+  private takeOut(): string {
+    const content = this.out.map((o) => o.text).join('');
     this.out = [];
     this.outBytes = 0;
+    return content;
+  }
+
+  /**
+   * Empties the queue for a body the client will not read as stanzas (Strophe, like other clients,
+   * ignores what a terminate body carries): messages go back to the account's offline storage,
+   * the rest (the server's own elements, replies) is returned as content.
+   */
+  private takeOutUnread(): { content: string; messages: { stanza: XmlElement; at: number }[] } {
+    const messages = this.out.flatMap((o) => (o.message ? [{ stanza: o.message, at: o.at }] : []));
+    const content = this.out
+      .filter((o) => !o.message)
+      .map((o) => o.text)
+      .join('');
+    this.out = [];
+    this.outBytes = 0;
+    return { content, messages };
   }
 
   private answer(slot: Slot, body: string): void {
@@ -288,35 +313,40 @@ class BoshSession implements StreamTransport {
 
   private clientTerminate(last: Slot): void {
     const rest = [...this.slots.values()].filter((s) => s !== last).sort((a, b) => a.rid - b.rid);
-    const content = this.out.join('');
-    this.takeOut();
-    for (const s of rest) this.answer(s, content ? `${BODY_OPEN}>${content}</body>` : EMPTY_BODY);
+    if (rest.length) {
+      const content = this.takeOut();
+      for (const s of rest) this.answer(s, content ? `${BODY_OPEN}>${content}</body>` : EMPTY_BODY);
+      this.answer(last, terminateBody(undefined));
+      this.finish();
+      return;
+    }
+    const { messages } = this.takeOutUnread();
     this.answer(last, terminateBody(undefined));
-    this.finish();
+    this.finish(messages);
   }
 
   /** Ends the session from the server side; held requests (or the next one) learn the condition. */
   terminate(condition: string, extra = ''): void {
     if (this.ended) return;
-    const body = terminateBody(condition, this.out.join('') + extra);
-    this.takeOut();
+    const { content, messages } = this.takeOutUnread();
+    const body = terminateBody(condition, content + extra);
     let told = false;
     for (const slot of [...this.slots.values()].sort((a, b) => a.rid - b.rid)) {
       if (slot.res && !slot.res.writableEnded && !slot.res.destroyed) told = true;
       this.answer(slot, body);
     }
     if (!told) this.manager.remember(this.sid, body);
-    this.finish();
+    this.finish(messages);
   }
 
-  private finish(): void {
+  private finish(undelivered: { stanza: XmlElement; at: number }[] = []): void {
     this.ended = true;
     clearTimeout(this.authTimer);
     this.disarmInactivity();
     for (const slot of this.slots.values()) clearTimeout(slot.timer);
     this.slots.clear();
     this.manager.forget(this.sid);
-    this.stream.ended();
+    this.stream.ended(undelivered);
   }
 
   private armInactivity(): void {

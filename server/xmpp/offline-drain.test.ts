@@ -20,16 +20,7 @@ describe('offline messages beyond what a session queue holds', () => {
     const service = srv.xmpp.registerComponent(`svc@${DOMAIN}/x`, () => {});
     for (let n = 1; n <= 8; n++) service.send(chat(n));
     const raw = new RawBosh(srv.url);
-    await raw.create();
-    const plain = Buffer.from('\0u\0pw').toString('base64');
-    expect(
-      (await raw.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain}</auth>`))
-        .text,
-    ).toContain('success');
-    await raw.send('', { attrs: ' xmpp:restart="true"' });
-    await raw.send(
-      `<iq xmlns="jabber:client" type="set" id="b"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind"/></iq>`,
-    );
+    await raw.signIn('u', 'pw');
     const got: string[] = [];
     const collect = (text: string) =>
       got.push(...[...text.matchAll(/<body>(m\d+)<\/body>/g)].map((m) => m[1]));

@@ -55,6 +55,12 @@ export interface BindEvent {
   replaced: boolean;
 }
 
+/** A routed stanza a session's client never fetched, and when it was handed to the session. */
+export interface Undelivered {
+  stanza: XmlElement;
+  at: number;
+}
+
 export interface OfflineStore {
   /** Keeps a message for later; false when the user's storage is full. */
   push(bare: string, stanza: XmlElement): boolean;
@@ -215,6 +221,67 @@ export class Router {
       for (const stanza of kept.slice(refused)) this.opts.offline.push(endpoint.jid.bare, stanza);
   }
 
+  /**
+   * A session ended with messages its client never fetched: what offline storage would have kept
+   * for the account goes back there, ahead of what is already waiting, so that the next session
+   * receives it in order. A component's message that finds no room is returned to it as an error
+   * carrying the original payload, for it to send again later; anything else is dropped as a
+   * message to a lost session would be.
+   */
+  keepUndelivered(endpoint: Endpoint, undelivered: readonly Undelivered[]): void {
+    if (endpoint.account.anonymous) return;
+    const bare = endpoint.jid.bare;
+    const again = undelivered.flatMap(({ stanza, at }) => {
+      const from = parseJid(stanza.attr('from') ?? '');
+      const type = stanza.attr('type') ?? 'normal';
+      if (stanza.name !== 'message' || !STORABLE.has(type) || !from || !this.mayStore(from, bare)) return [];
+      return [this.offlineCopy(stanza, bare, at)];
+    });
+    if (!again.length) return;
+    const waiting = this.opts.offline.take(bare);
+    let lost = 0;
+    for (const stanza of [...again, ...waiting]) {
+      if (this.opts.offline.push(bare, stanza)) continue;
+      lost++;
+      this.bounce(stanza, bare);
+    }
+    this.opts.log(
+      `${endpoint.jid.full} ended with ${again.length} message(s) unfetched: kept for the account` +
+        (lost ? `, ${lost} without room returned to their senders` : ''),
+    );
+  }
+
+  /** Offline storage holds what the service sends and what an account sends itself, nothing else. */
+  private mayStore(from: Jid, bare: string): boolean {
+    return this.components.has(from.full) || from.full === this.domain || from.bare === bare;
+  }
+
+  private offlineCopy(stanza: XmlElement, bare: string, at: number): XmlElement {
+    const kept = stanza.clone();
+    kept.attrs.to = bare;
+    if (!kept.getChild('delay', NS.DELAY))
+      kept.c('delay', { from: this.domain, stamp: new Date(at).toISOString() }, NS.DELAY);
+    return kept;
+  }
+
+  /** Returns a message that could not be kept to the component that sent it, payload included. */
+  private bounce(stanza: XmlElement, bare: string): void {
+    const component = this.components.get(stanza.attr('from') ?? '');
+    if (!component) return;
+    const error = stanzaError(stanza, 'resource-constraint', bare);
+    for (const child of stanza.elements())
+      if (child.name !== 'delay' || child.ns !== NS.DELAY) error.append(child.clone());
+    this.deliverTo(component, error, makeJid('', this.domain), null);
+  }
+
+  /** Ends every bound session of an account with a stream error; how many there were. */
+  endSessions(bareText: string, condition: string): number {
+    const bare = parseJid(bareText)?.bare;
+    const endpoints = [...((bare && this.sessions.get(bare)?.values()) || [])];
+    for (const endpoint of endpoints) endpoint.kill(condition);
+    return endpoints.length;
+  }
+
   sessionsOf(bareText: string): SessionInfo[] {
     const bare = parseJid(bareText)?.bare;
     if (!bare) return [];
@@ -314,13 +381,10 @@ export class Router {
     if (!STORABLE.has(type)) return targets.length ? refuse('resource-constraint') : 'refused';
     const known = this.sessions.has(to.bare) || this.opts.accounts.exists(to.node);
     if (!known) return refuse('service-unavailable');
-    // Offline storage holds what the service sends and what an account sends itself, nothing else:
-    // nobody else can fill an account's queue and crowd out the service's messages.
+    // Nobody else can fill an account's queue and crowd out the service's messages.
     if (account !== null && from.bare !== to.bare) return refuse('service-unavailable');
-    const kept = stanza.clone();
-    kept.attrs.to = to.bare;
-    kept.c('delay', { from: this.domain, stamp: new Date(this.opts.now()).toISOString() }, NS.DELAY);
-    if (!this.opts.offline.push(to.bare, kept)) return refuse('resource-constraint');
+    if (!this.opts.offline.push(to.bare, this.offlineCopy(stanza, to.bare, this.opts.now())))
+      return refuse('resource-constraint');
     return 'stored';
   }
 

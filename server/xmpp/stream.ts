@@ -2,7 +2,7 @@
 // resource binding, session establishment, presence and handing stanzas to the router.
 import { randomBytes } from 'node:crypto';
 import { validResource } from './jid';
-import type { Endpoint, Router, SessionAccount } from './router';
+import type { Endpoint, Router, SessionAccount, Undelivered } from './router';
 import {
   decodeSaslPayload,
   encodeSaslPayload,
@@ -87,10 +87,16 @@ export class XmppStream implements Endpoint {
     return this.bound(el);
   }
 
-  /** The transport ended (client terminate, time-out, server shutdown). */
-  ended(): void {
-    if (this.stage === 'bound') this.config.router.unbind(this);
+  /**
+   * The transport ended (client terminate, time-out, server shutdown); `undelivered` are the routed
+   * messages its client never fetched, oldest first.
+   */
+  ended(undelivered: readonly Undelivered[] = []): void {
+    const bound = this.stage === 'bound';
     this.stage = 'closed';
+    if (!bound) return;
+    this.config.router.unbind(this);
+    if (undelivered.length) this.config.router.keepUndelivered(this, undelivered);
   }
 
   /** The client fetched everything queued for it: kept messages still waiting may follow. */
@@ -109,8 +115,9 @@ export class XmppStream implements Endpoint {
   private fail(condition: string): void {
     if (this.stage === 'closed') return;
     this.config.log(`stream ${this.id} closed: ${condition}`);
-    this.ended();
+    // The transport ends the stream itself, with what its client never fetched.
     this.transport.close(condition);
+    this.ended();
   }
 
   private async sasl(el: XmlElement): Promise<void> {

@@ -243,11 +243,26 @@ export class RawBosh {
     return `<body xmlns="${BOSH_NS}" xmlns:xmpp="urn:xmpp:xbosh" sid="${this.sid}" rid="${rid}"${attrs}>${content}</body>`;
   }
 
+  /** PLAIN sign-in with an account up to a bound resource (no initial presence); the bound JID. */
+  async signIn(user: string, password: string, resource = ''): Promise<string> {
+    await this.create();
+    const plain = Buffer.from(`\0${user}\0${password}`).toString('base64');
+    const auth = await this.send(
+      `<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="PLAIN">${plain}</auth>`,
+    );
+    if (!auth.text.includes('<success')) throw new Error(`sign-in as ${user} failed: ${auth.text}`);
+    return this.bind(resource);
+  }
+
   /** Anonymous sign-in up to a bound resource (no initial presence). */
   async signInAnonymously(resource = ''): Promise<string> {
     await this.create();
     const auth = await this.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="ANONYMOUS"/>`);
     if (!auth.text.includes('<success')) throw new Error(`anonymous sign-in failed: ${auth.text}`);
+    return this.bind(resource);
+  }
+
+  private async bind(resource: string): Promise<string> {
     await this.send('', { attrs: ' xmpp:restart="true"' });
     const bind = await this.send(
       `<iq xmlns="jabber:client" type="set" id="b"><bind xmlns="urn:ietf:params:xml:ns:xmpp-bind">${resource ? `<resource>${resource}</resource>` : ''}</bind></iq>`,
