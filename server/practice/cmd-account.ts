@@ -142,11 +142,15 @@ export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): P
   try {
     matches = await verifyAccountPassword(account, cmd.password);
   } catch (error) {
+    ctx.signIns.unchecked(account.name);
     if (error instanceof PasswordCheckBusy) return fail(STATUS.ERR, TRY_LATER);
     throw error;
   }
-  if (!matches) return fail(STATUS.ERR);
-  ctx.signIns.succeeded(account.name, address);
+  if (!matches) {
+    ctx.signIns.failed(account.name, address);
+    return fail(STATUS.ERR);
+  }
+  ctx.signIns.succeeded(account.name);
   // A signed-in session answers only for its own account.
   if (session.user !== null && session.user.toLowerCase() !== account.name) return fail(STATUS.ERR);
   if (cmd.user_type !== undefined && cmd.user_type !== USER_TYPE.doctor) return fail(STATUS.TYPE_ERR);

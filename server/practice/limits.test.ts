@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SignInGuard } from '../xmpp/signin-guard';
+import { createDentist } from './cmd-account';
 import { STATUS } from './context';
 import { createCast, DOMAIN, PASSWORDS } from './test-support';
 
@@ -29,15 +30,48 @@ describe('sign-in limits', () => {
   it('locks an address that guesses at many accounts, and no other address', () => {
     const clock = { now: 0 };
     const guard = new SignInGuard({ now: () => clock.now });
-    for (let i = 0; i < 20; i++) expect(guard.attempt(`user${i}`, '10.0.0.9')).toBe(true);
-    guard.succeeded('user19', '10.0.0.9');
+    const wrong = (user: string) => {
+      expect(guard.attempt(user, '10.0.0.9')).toBe(true);
+      guard.failed(user, '10.0.0.9');
+    };
+    for (let i = 0; i < 20; i++) wrong(`user${i}`);
     expect(guard.attempt('user20', '10.0.0.9')).toBe(true);
-    expect(guard.attempt('user21', '10.0.0.9')).toBe(true);
+    guard.succeeded('user20');
+    wrong('user21');
     expect(guard.attempt('fresh', '10.0.0.9')).toBe(false);
     expect(guard.attempt('fresh', '10.0.0.10')).toBe(true);
     clock.now += 1_000;
     expect(guard.attempt('fresh', '10.0.0.9')).toBe(true);
   });
+
+  it.each([
+    ['30 dentists with the right password', 30, 1, true, { ok: 30 }, false],
+    ['one dentist 5 times with the right password', 1, 5, true, { ok: 5 }, false],
+    ['30 dentists with a wrong password', 30, 1, false, { wrong: 30 }, true],
+    ['one dentist 10 times with a wrong password', 1, 10, false, { wrong: 5, 'try later': 5 }, false],
+  ])(
+    'counts only completed failures when one address signs in %s at once',
+    async (_what, accounts, tries, right, expected, addressLocked) => {
+      const cast = createCast();
+      const phones = Array.from({ length: accounts }, (_, i) => `1360000${String(i).padStart(4, '0')}`);
+      for (const phone of phones)
+        createDentist(cast.practice.ctx, { phone, password: 'right1', real: '医生' });
+      const login = (phone: string, password: string) =>
+        cast.runAsync(guess('10.0.0.7'), cast.cmd.anonymous.UserLogin(`${phone}@${DOMAIN}/1`, password));
+      const replies = await Promise.all(
+        phones.flatMap((phone) =>
+          Array.from({ length: tries }, () => login(phone, right ? 'right1' : 'wrong1')),
+        ),
+      );
+      const seen: Record<string, number> = {};
+      for (const r of replies) {
+        const kind = r.status === STATUS.SUCCESS ? 'ok' : r.status_msg ? 'try later' : 'wrong';
+        seen[kind] = (seen[kind] ?? 0) + 1;
+      }
+      expect(seen).toEqual(expected);
+      expect((await login(`13800000001`, PASSWORDS.doctor)).status === STATUS.SUCCESS).toBe(!addressLocked);
+    },
+  );
 
   it('keeps the answers the app reads: 4 for an unknown account, 1 for a wrong password', async () => {
     const cast = createCast();

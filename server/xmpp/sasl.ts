@@ -83,9 +83,18 @@ class PlainExchange implements SaslExchange {
     }
     const guard = this.ctx.guard;
     if (guard && !guard.attempt(user, this.address)) return fail('temporary-auth-failure');
-    const ok = await this.ctx.accounts.verifyPassword(user, password);
-    if (!ok) return fail('not-authorized');
-    guard?.succeeded(user, this.address);
+    let ok: boolean;
+    try {
+      ok = await this.ctx.accounts.verifyPassword(user, password);
+    } catch (err) {
+      guard?.unchecked(user);
+      throw err;
+    }
+    if (!ok) {
+      guard?.failed(user, this.address);
+      return fail('not-authorized');
+    }
+    guard?.succeeded(user);
     return { kind: 'success', user, anonymous: false };
   }
 }
@@ -151,7 +160,7 @@ class ScramSha1Exchange implements SaslExchange {
     const cnonce = rAttr.slice(2);
     if (!NONCE.test(cnonce)) return fail('malformed-request');
     this.user = user;
-    if (this.ctx.guard && !this.ctx.guard.attempt(user, this.address)) return fail('temporary-auth-failure');
+    if (this.ctx.guard && !this.ctx.guard.mayTry(user, this.address)) return fail('temporary-auth-failure');
     const creds = await this.ctx.accounts.scramSha1(user);
     this.known = !!creds;
     this.creds = creds ?? this.decoy(user);
@@ -178,8 +187,14 @@ class ScramSha1Exchange implements SaslExchange {
     const check = createHash('sha1').update(clientKey).digest();
     const match =
       check.length === this.creds.storedKey.length && timingSafeEqual(check, this.creds.storedKey);
-    if (!match || !this.known) return fail('not-authorized');
-    this.ctx.guard?.succeeded(this.user, this.address);
+    // The proof is the password check: it alone counts, whether it was right or not.
+    const guard = this.ctx.guard;
+    if (guard && !guard.attempt(this.user, this.address)) return fail('temporary-auth-failure');
+    if (!match || !this.known) {
+      guard?.failed(this.user, this.address);
+      return fail('not-authorized');
+    }
+    guard?.succeeded(this.user);
     const serverSignature = hmac(this.creds.serverKey, authMessage).toString('base64');
     return {
       kind: 'success',

@@ -1,9 +1,9 @@
 // Limits on guessing passwords: failed sign-ins are counted per account and per client address.
 // Past a few free failures each further one locks that account (or address) for a delay that
 // doubles with every failure, up to a cap; while locked, attempts are refused without checking the
-// password, the right one included. An attempt counts as failed from its start (the check runs off
-// the event loop, and guesses arriving meanwhile must already see it); a success takes it back and
-// clears the account's count.
+// password, the right one included. Only completed checks count: honest sign-ins still under way
+// from one address never lock it. So that parallel guesses cannot outrun the count, an account has
+// at most as many checks under way as it has free failures left (one once they are used up).
 
 export interface GuardPolicy {
   /** Failures allowed before delays start. */
@@ -70,12 +70,9 @@ class FailureCounter {
     this.entries.delete(key);
   }
 
-  /** Takes back one failure (an attempt that turned out right), and the lock it alone caused. */
-  forgive(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry || entry.failures === 0) return;
-    entry.failures--;
-    if (entry.failures <= this.policy.free) entry.lockedUntil = 0;
+  /** Failures counted for `key` now. */
+  failures(key: string): number {
+    return this.current(key)?.failures ?? 0;
   }
 
   private current(key: string): Entry | undefined {
@@ -91,26 +88,55 @@ class FailureCounter {
 export class SignInGuard {
   private readonly accounts: FailureCounter;
   private readonly addresses: FailureCounter;
+  private readonly accountPolicy: GuardPolicy;
+  /** Password checks under way, per account. */
+  private readonly checking = new Map<string, number>();
 
   constructor(options: { account?: GuardPolicy; address?: GuardPolicy; now?: () => number } = {}) {
     const now = options.now ?? Date.now;
-    this.accounts = new FailureCounter(options.account ?? ACCOUNT_POLICY, now);
+    this.accountPolicy = options.account ?? ACCOUNT_POLICY;
+    this.accounts = new FailureCounter(this.accountPolicy, now);
     this.addresses = new FailureCounter(options.address ?? ADDRESS_POLICY, now);
   }
 
+  /** False when `user` or `address` is locked: a sign-in may be refused before any password is asked. */
+  mayTry(user: string, address: string): boolean {
+    return this.accounts.waitFor(user) === 0 && this.addresses.waitFor(address) === 0;
+  }
+
   /**
-   * Starts an attempt for `user` from `address`: false when either is locked and the password must
-   * not be checked; otherwise the attempt counts as a failure unless `succeeded` follows.
+   * Starts checking a password of `user` from `address`: false when the check must not run (either
+   * is locked, or the account has as many checks under way as it may). Otherwise exactly one of
+   * `failed`, `succeeded` or `unchecked` must follow.
    */
   attempt(user: string, address: string): boolean {
-    if (this.accounts.waitFor(user) > 0 || this.addresses.waitFor(address) > 0) return false;
-    this.accounts.fail(user);
-    this.addresses.fail(address);
+    if (!this.mayTry(user, address)) return false;
+    const under = this.checking.get(user) ?? 0;
+    if (under >= Math.max(1, this.accountPolicy.free - this.accounts.failures(user))) return false;
+    this.checking.set(user, under + 1);
     return true;
   }
 
-  succeeded(user: string, address: string): void {
+  /** The password was wrong, or the account does not exist. */
+  failed(user: string, address: string): void {
+    this.settle(user);
+    this.accounts.fail(user);
+    this.addresses.fail(address);
+  }
+
+  succeeded(user: string): void {
+    this.settle(user);
     this.accounts.clear(user);
-    this.addresses.forgive(address);
+  }
+
+  /** The check could not run (the server was too busy): it counts for nothing. */
+  unchecked(user: string): void {
+    this.settle(user);
+  }
+
+  private settle(user: string): void {
+    const under = (this.checking.get(user) ?? 0) - 1;
+    if (under > 0) this.checking.set(user, under);
+    else this.checking.delete(user);
   }
 }
