@@ -11,52 +11,11 @@ import { build } from 'vite';
 import { HOME, reachSplashButtons, signIn, waitForRoute } from '../e2e/support/app';
 import { findChromium, launchChromium, phoneContext } from '../e2e/support/chromium';
 import { startDevServer, type DevServer } from '../server/dev-server';
-import { createDentist } from '../server/practice/cmd-account';
+import { seedLargePractice } from '../server/practice/large-practice';
 import { median } from './stats';
 
 const TAPS = 10;
 const PASSWORD = 'demo1234';
-const SURNAMES =
-  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁任沈姚卢钟';
-const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉萍红鹏飞文辉建国志雨欣怡梦琪子轩浩然';
-
-/** A dentist with `patients` accepted patients and `orders` pending appointments in the weeks ahead. */
-function seedPractice(server: DevServer, phone: string, patients: number, orders: number): void {
-  const ctx = server.practice.ctx;
-  const db = ctx.db;
-  const now = Date.now();
-  const doctor = createDentist(ctx, { phone, password: PASSWORD, real: '测试医生' });
-  db.transaction(() => {
-    const account = db.prepare(
-      `INSERT INTO accounts (name, type, real, nick, sex, age, phone, st, vc, created)
-       VALUES (?, 3, ?, ?, ?, ?, ?, 0, ?, ?)`,
-    );
-    const relation = db.prepare(
-      `INSERT INTO relations (doctor_ud, patient_ud, st, vip, note2, tags, ack_time, created)
-       VALUES (?, ?, 2, ?, '', '[]', ?, ?)`,
-    );
-    const order = db.prepare(
-      `INSERT INTO orders (doctor_ud, patient_ud, date, vc, vs, st, expire, created, updated)
-       VALUES (?, ?, ?, ?, 1, 1, 0, ?, ?)`,
-    );
-    const uds: number[] = [];
-    for (let i = 0; i < patients; i++) {
-      const real =
-        SURNAMES[i % SURNAMES.length]! + GIVEN[(i * 7) % GIVEN.length]! + GIVEN[(i * 13) % GIVEN.length]!;
-      const ud = Number(
-        account.run(`bench-${phone}-${i}`, real, real, i % 2, 20 + (i % 50), null, 1 + (i % 13), now)
-          .lastInsertRowid,
-      );
-      relation.run(doctor.ud, ud, i % 20 === 0 ? 1 : 0, now - 90 * 86_400_000, now);
-      uds.push(ud);
-    }
-    for (let i = 0; i < orders; i++) {
-      const date = now + 86_400_000 + Math.floor(i / 8) * 3_600_000;
-      order.run(doctor.ud, uds[i % uds.length]!, date, 1 + (i % 13), now, now);
-    }
-  })();
-}
-
 async function startTapClock(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __tapAt: number };
@@ -133,16 +92,11 @@ async function main(): Promise<void> {
   let server: DevServer | undefined;
   try {
     await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    // A reply listing 5,000 patients is larger than the endpoint queues for a client by default.
-    server = await startDevServer({
-      port: 0,
-      dataDir: null,
-      demo: false,
-      staticDir: outDir,
-      xmpp: { bosh: { maxQueueBytes: 32 * 1024 * 1024 } },
-    });
-    seedPractice(server, '13700005000', 5000, 3000);
-    seedPractice(server, '13700000050', 50, 20);
+    server = await startDevServer({ port: 0, dataDir: null, demo: false, staticDir: outDir });
+    const seed = (phone: string, patients: number, orders: number) =>
+      seedLargePractice(server!.practice.ctx, { phone, password: PASSWORD, patients, orders });
+    seed('13700005000', 5000, 3000);
+    seed('13700000050', 50, 20);
     const large = await measure(server, '13700005000');
     const small = await measure(server, '13700000050');
     const big = median(large.patients);

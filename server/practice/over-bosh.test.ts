@@ -9,6 +9,7 @@ import { boshRoute, createXmppServer, type XmppServer } from '../xmpp/index';
 import { createAccount, USER_TYPE, type AccountRow } from './accounts';
 import { createDentist } from './cmd-account';
 import { attachPractice } from './component';
+import { seedLargePractice } from './large-practice';
 import { TEST_COST } from './passwords';
 import { askToJoin, createPatient, patientMessage, sendArticle } from './patient-side';
 import { createPractice, type Practice } from './practice';
@@ -87,10 +88,10 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-async function signIn(world: World, resource?: string): Promise<App> {
-  const app = startApp(world, { name: PHONE, pwd: PASSWORD, resource });
+async function signIn(world: World, resource?: string, doctor = world.doctor): Promise<App> {
+  const app = startApp(world, { name: doctor.name, pwd: PASSWORD, resource });
   const reply = await app.call<ReplyRecord | false>((done) => app.gapp.remoteLogin(done));
-  expect(reply).toMatchObject({ status: 0, ud: world.doctor.ud, ud2: 0 });
+  expect(reply).toMatchObject({ status: 0, ud: doctor.ud, ud2: 0 });
   return app;
 }
 
@@ -104,6 +105,21 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
     expect(app.ctx.store.data.cache!.users[String(world.patient.ud)]).toMatchObject({ real: '陈静', st: 2 });
     const orders = await app.call((done) => app.gapp.remoteGetOrders(done));
     expect(orders).toEqual({ status: 0, data: [] });
+  });
+
+  it('hands a practice of 5,000 patients its whole list in one reply', async () => {
+    const world = await startWorld();
+    const large = seedLargePractice(world.practice.ctx, {
+      phone: '13700005000',
+      password: PASSWORD,
+      patients: 5000,
+      orders: 0,
+    });
+    const app = await signIn(world, undefined, large);
+    const users = await app.call((done) => app.gapp.remoteGetUsers(done));
+    expect(users.status).toBe(0);
+    const patients = Object.keys(app.ctx.store.data.cache!.users).filter((ud) => Number(ud) > large.ud);
+    expect(patients).toHaveLength(5000);
   });
 
   it("fills every area of the app's store from the server's replies", async () => {

@@ -210,6 +210,24 @@ describe('long polling and time-outs', () => {
   });
 });
 
+describe('what waits for a client', () => {
+  it.each([
+    ['one stanza larger than the queue limit', [30_000], ['delivered']],
+    ['anything behind a stanza that overfills it', [30_000, 100], ['delivered', 'refused']],
+    ['small stanzas up to the limit', [4_000, 4_000, 4_000], ['delivered', 'delivered', 'refused']],
+    ['one stanza beyond the largest accepted', [60_000], ['refused']],
+  ])('is bounded in total, not per reply: %s', async (_what, sizes, expected) => {
+    await srv.close();
+    srv = await startTestServer({ bosh: { maxQueueBytes: 10_000, maxStanzaBytes: 50_000 } });
+    const service = srv.xmpp.registerComponent(`svc@${DOMAIN}/x`, () => {});
+    const jid = await new RawBosh(srv.url).signInAnonymously('slow');
+    const routed = sizes.map((n) =>
+      service.send(`<iq type="result" id="r" to="${jid}"><q xmlns="urn:x">${'x'.repeat(n)}</q></iq>`),
+    );
+    expect(routed).toEqual(expected);
+  });
+});
+
 describe('stream rules', () => {
   it('closes a stream that sends a stanza before signing in, with a not-authorized stream error', async () => {
     const raw = new RawBosh(srv.url);

@@ -34,9 +34,14 @@ export interface BoshOptions {
   maxGuestSessionsPerAddress: number;
   /** Seconds a new session has to authenticate before it is ended (fractions allowed, for tests). */
   authTimeout: number;
-  /** Most bytes and stanzas waiting for a client to fetch them; further stanzas are refused. */
+  /**
+   * Most bytes and stanzas waiting for a client to fetch them; further stanzas are refused. The
+   * limit bounds what piles up, not one reply: a stanza up to `maxStanzaBytes` (a long patient
+   * list) is accepted when nothing else waits.
+   */
   maxQueueBytes: number;
   maxQueueStanzas: number;
+  maxStanzaBytes: number;
   /**
    * Origins whose pages may use the endpoint: '*' or a list. A request carrying any other Origin
    * is refused before its body is read; clients that send no Origin (apps, tools) are served.
@@ -58,6 +63,7 @@ export const DEFAULT_BOSH_OPTIONS: BoshOptions = {
   authTimeout: 10,
   maxQueueBytes: 1024 * 1024,
   maxQueueStanzas: 1000,
+  maxStanzaBytes: 16 * 1024 * 1024,
   corsOrigins: '*',
 };
 
@@ -145,7 +151,10 @@ class BoshSession implements StreamTransport {
     if (this.ended) return false;
     const o = this.manager.options;
     const text = el.toString(NS.BOSH);
-    if (this.out.length >= o.maxQueueStanzas || this.outBytes + text.length > o.maxQueueBytes) return false;
+    const room = this.out.length
+      ? o.maxQueueBytes - this.outBytes
+      : Math.max(o.maxQueueBytes, o.maxStanzaBytes);
+    if (this.out.length >= o.maxQueueStanzas || text.length > room) return false;
     this.enqueue({ text, message: el.name === 'message' ? el : undefined, at: Date.now() });
     return true;
   }
