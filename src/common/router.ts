@@ -4,7 +4,7 @@
 import type { Component } from 'vue';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import { APP_VER, STATUS } from './constants';
-import { freshScreen } from './fresh-screen';
+import { viewCache } from './view-cache';
 import type { StoreDocs } from './services/store/types';
 
 export type Placement = 'root' | 'tab' | 'order';
@@ -409,14 +409,13 @@ export function isStateName(name: unknown): name is StateName {
   return typeof name === 'string' && stateNames.has(name);
 }
 
-/** A screen the view cache must not keep is built anew after each visit (see fresh-screen). */
+/** Every screen goes through the view cache, which rebuilds it after a visit or once it drops out. */
 function viewCached(screen: Screen, load: Loader): Loader {
-  if (screen.cached !== false) return load;
   return () =>
     load().then((loaded) => {
       const module = loaded as Component | { default: Component };
       const page = 'default' in module ? module.default : module;
-      return freshScreen(page, screen.state);
+      return viewCache.screen(page, screen.state, screen.cached !== false);
     });
 }
 
@@ -534,6 +533,7 @@ export function installGuard(router: Router, deps: GuardDeps): void {
   // Closing the dialog ends the app, so a second copy stacked over an open one is never needed
   // (a guard redirect would otherwise open two for one screen change).
   let updateOpen = false;
+  viewCache.install(router);
   router.beforeEach((to) => {
     const name = typeof to.name === 'string' ? to.name : null;
     // Redirect records (`/`, unknown paths, the abstract tab) resolve before the guard sees them.
