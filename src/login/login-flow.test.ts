@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApp } from '../../test/support/fake-app';
-import { signedOutDocs } from '../../test/support/fake-context';
+import { createFakeContext, signedOutDocs } from '../../test/support/fake-context';
+import { CMD_TYPE } from '../common/services/cmd-factory';
+import { createGApp } from '../common/services/gapp';
 import { LINK_EVT, STATUS } from '../common/constants';
 import type { StoreDocs } from '../common/services/store/types';
 import type { ReplyRecord } from '../common/services/wire';
@@ -63,6 +65,29 @@ describe('field rules', () => {
   });
 });
 
+describe('sign-in screen with the core', () => {
+  // The tags a sign-in finds: none on a first run, and a deep clear's leftovers, which have no
+  // owner and are wiped by the sign-in.
+  it.each([
+    ['a first sign-in with nothing stored', {}],
+    ['a sign-in over what a deep clear left', { tags: ['旧标签'], sysTags: ['旧系统'], dataOwner: null }],
+  ])("%s ends with the server's tags in the store", (_case, left) => {
+    const ctx = createFakeContext(Object.assign(signedOutDocs({ name: null }), left));
+    const app = createGApp(ctx);
+    const visits: string[] = [];
+    const flow = createLoginFlow({ docs: ctx.store.data, app, go: (state) => void visits.push(state) });
+    flow.submit('13800138000', 'demo1234');
+    ctx.link.replyNext({ status: STATUS.SUCCESS, ud: 1001 });
+    const tagFetches = ctx.link.ofType(CMD_TYPE.GetTags);
+    expect(tagFetches).toHaveLength(1);
+    tagFetches[0]!.reply({ status: STATUS.SUCCESS, data: [['复查', '种植'], ['家人']] });
+    ctx.link.ofType(CMD_TYPE.GetUsers)[0]!.reply({ status: STATUS.SUCCESS, data: [] });
+    expect(visits).toEqual(['tab.orders.pend']);
+    expect(app.getSysTag()).toEqual(['复查', '种植']);
+    expect(app.getTags().map((tag) => tag.tag)).toEqual(['家人']);
+  });
+});
+
 describe('sign-in screen', () => {
   it('fills the phone with the stored name and empties the password', () => {
     expect(createLoginFlow({ docs: docsWith(), app: {} as LoginApp, go: () => undefined }).fields()).toEqual({
@@ -98,7 +123,12 @@ describe('sign-in screen', () => {
     expect(savePwdAtSignIn).toBe(true);
     expect(h.calls[1].loading).toBe(true);
     h.answer('remoteLogin', { status: STATUS.SUCCESS, ud: 1001 });
-    expect(h.ops().slice(2)).toEqual(['remoteGetUsers', 'remoteGetDoctorInfoMore', 'remoteGetHelpers']);
+    expect(h.ops().slice(2)).toEqual([
+      'remoteGetUsers',
+      'remoteGetDoctorInfoMore',
+      'remoteGetHelpers',
+      'remoteGetTags',
+    ]);
     expect(h.argsOf('remoteGetDoctorInfoMore')).toEqual([[undefined, true]]);
     expect(h.argsOf('remoteGetUsers')).toEqual([[expect.any(Function), false]]);
     expect(h.visits).toEqual([]);
@@ -120,7 +150,8 @@ describe('sign-in screen', () => {
     const h = harness(docsWith({ doctor: { helpers: { 5: { ud: 5 } } } }, { 7: { ud: 7 } }));
     h.flow.submit('13800138000', 'demo1234');
     h.answer('remoteLogin', { status: STATUS.SUCCESS, ud: 1001 });
-    expect(h.ops().slice(2)).toEqual(['remoteGetDoctorInfoMore']);
+    // The tags are fetched on every sign-in.
+    expect(h.ops().slice(2)).toEqual(['remoteGetDoctorInfoMore', 'remoteGetTags']);
     expect(h.visits).toEqual(['tab.orders.pend']);
   });
 

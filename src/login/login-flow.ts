@@ -15,6 +15,7 @@ export interface LoginApp {
   remoteGetDoctorInfoMore(cb?: ReplyCallback, notify?: boolean): void;
   remoteGetHelpers(): void;
   remoteGetUsers(cb?: ReplyCallback, notify?: boolean): void;
+  remoteGetTags(cb?: ReplyCallback): void;
   showLoading(): void;
   hideLoading(): void;
   toastCenter(text: string): void;
@@ -72,6 +73,9 @@ export function createLoginFlow({ docs, app, go }: LoginDeps) {
     app.remoteGetDoctorInfoMore(undefined, true);
     const helpers = docs.me?.doctor?.helpers;
     if (isObjEmpty(helpers)) app.remoteGetHelpers();
+    // Nothing else fetches the tags until the next start: a first sign-in has none stored, and the
+    // sign-in wipes the ones a deep clear left without an owner.
+    app.remoteGetTags();
     if (!waitForUsers) done();
   };
 
