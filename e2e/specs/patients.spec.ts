@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
-import { HOME, settle, shownPage, waitForRoute } from '../support/app';
+import type { DevServer } from '../support/server';
+import { settle, shownPage, waitForRoute } from '../support/app';
 import {
   dentistUd,
   newPatient,
@@ -27,6 +28,17 @@ async function accept(page: Page, ud: number): Promise<void> {
   const button = shownPage(page).locator(`.new-user[data-ud="${ud}"] ion-button.btn-accept`);
   await scrollUntilVisible(page, button);
   await button.click();
+}
+
+/** Signs in, accepts the patient's request on 新的患者申请 and goes back to the patients tab. */
+async function signedInWithAccepted(page: Page, server: DevServer, ud: number): Promise<void> {
+  await signedIn(page, server);
+  await openPatientsTab(page);
+  await shownPage(page).locator('.row-new').click();
+  await waitForRoute(page, '#/p10-03');
+  await accept(page, ud);
+  await shownPage(page).locator('ion-button.btn-back').click();
+  await waitForRoute(page, '#/tab/users');
 }
 
 const row = (page: Page, ud: number) => shownPage(page).locator(`.patient-row[data-ud="${ud}"]`);
@@ -85,13 +97,7 @@ test('VIP, note and tags are saved and shown on the detail screen after the pati
 }) => {
   const doctor = await dentistUd(server);
   const patient = await newPatient(server, doctor, '司马资料');
-  await signedIn(page, server);
-  await openPatientsTab(page);
-  await shownPage(page).locator('.row-new').click();
-  await waitForRoute(page, '#/p10-03');
-  await accept(page, patient.ud);
-  await shownPage(page).locator('ion-button.btn-back').click();
-  await waitForRoute(page, '#/tab/users');
+  await signedInWithAccepted(page, server, patient.ud);
   await openPatient(page, patient.ud, '司马资料');
   await settle(page);
   await screenshot('users-detail');
@@ -154,10 +160,8 @@ test('the detail opened from a tag list goes back to the same tag', async ({ pag
   const doctor = await dentistUd(server);
   const tagged = (await patientsOf(server, doctor)).find((p) => p.st === 2 && (p.tags?.length ?? 0) > 0)!;
   const tag = tagged.tags![0]!;
+  // A first sign-in (nothing stored) fetches the tags itself.
   await signedIn(page, server);
-  // The tags are fetched when the app starts with a stored account.
-  await page.reload();
-  await waitForRoute(page, HOME, 30_000);
   await openPatientsTab(page);
   await shownPage(page).locator('.row-tags').click();
   await waitForRoute(page, '#/p10-04');
@@ -183,13 +187,7 @@ test('searching by initials finds the patient; a letter of the index brings its 
 }) => {
   const doctor = await dentistUd(server);
   const patient = await newPatient(server, doctor, '诸葛亮亮');
-  await signedIn(page, server);
-  await openPatientsTab(page);
-  await shownPage(page).locator('.row-new').click();
-  await waitForRoute(page, '#/p10-03');
-  await accept(page, patient.ud);
-  await shownPage(page).locator('ion-button.btn-back').click();
-  await waitForRoute(page, '#/tab/users');
+  await signedInWithAccepted(page, server, patient.ud);
 
   await search(page, 'zgll');
   await row(page, patient.ud).waitFor();

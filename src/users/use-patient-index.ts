@@ -5,8 +5,10 @@ import { nextTick, shallowRef, useTemplateRef } from 'vue';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { EVT } from '../common/constants';
 import { useBusEvents } from '../common/use-bus-events';
+import { go } from '../common/nav';
 import { onContainerShown } from '../common/use-container-shown';
-import type { PatientListView } from './index-list-flow';
+import { APP_SCRATCH_KEY, useService, useServices } from '../common/use-services';
+import type { IndexListDeps, PatientListView } from './index-list-flow';
 
 export function usePatientIndex<F extends { redraw(): void }>(
   build: (draw: (view: PatientListView) => void) => F,
@@ -27,4 +29,15 @@ export function usePatientIndex<F extends { redraw(): void }>(
   onContainerShown(shown);
   useBusEvents([EVT.userUpdated], () => flow.redraw());
   return { view, flow };
+}
+
+/** What each of these lists' flows takes from the app: the core, the handed values, navigation. */
+export function useIndexListDeps() {
+  const { gapp, store } = useServices();
+  return {
+    app: gapp,
+    scratch: useService(APP_SCRATCH_KEY),
+    go: ((state, params) => void go(state, params)) satisfies IndexListDeps['go'],
+    plain: <T>(value: T): T => (store.peek ? store.peek(value) : value),
+  };
 }
