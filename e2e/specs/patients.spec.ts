@@ -172,6 +172,8 @@ test('the detail opened from a tag list goes back to the same tag', async ({ pag
   await tagRow.click();
   await waitForRoute(page, '#/p10-02');
   await shownPage(page).locator('ion-title', { hasText: tag }).waitFor();
+  await settle(page);
+  await screenshot('users-tag-patients');
   await row(page, tagged.ud).locator('ion-item').click();
   await waitForRoute(page, '#/p12-00');
   await shownPage(page).locator('ion-button.btn-back').click();
