@@ -63,6 +63,11 @@ describe('parseXml limits', () => {
       /too many namespace prefixes/,
     ],
     ['nodes in the document', () => `<a>${'<b/>'.repeat(4000)}</a>`, /too many nodes/],
+    [
+      'references over text and attributes',
+      () => `<a x="${'&amp;'.repeat(8_000)}">${'&#20013;'.repeat(8_385)}</a>`,
+      /too many entity references/,
+    ],
   ])('refuses too many %s', (_what, make, message) => {
     expect(() => parseXml(make())).toThrow(message);
   });
@@ -73,6 +78,8 @@ describe('parseXml limits', () => {
     const nested = parseXml(`<a xmlns:p="urn:p"><b xmlns="urn:b"><p:c p:x="1"/></b></a>`);
     const c = nested.elements()[0].elements()[0];
     expect([c.ns, c.foreignAttr('urn:p', 'x')]).toEqual(['urn:p', '1']);
+    const escaped = parseXml(`<a x="${'&quot;'.repeat(8_000)}">${'&lt;&#x4E2D;'.repeat(4_192)}</a>`);
+    expect([escaped.attr('x')!.length, escaped.text()]).toEqual([8_000, '<中'.repeat(4_192)]);
   });
 });
 

@@ -191,6 +191,11 @@ export interface ParseOptions {
   maxPrefixes?: number;
   /** Most nodes (elements, text runs, CDATA sections) in the whole document. */
   maxNodes?: number;
+  /**
+   * Most entity and character references in the whole document: enough for a stored stanza of
+   * 64 KB that is nothing but `&lt;`, far below what makes decoding a noticeable stall.
+   */
+  maxReferences?: number;
 }
 
 const NAME = /[A-Za-z_:\u00C0-\uFFFF][-A-Za-z0-9._:\u00B7\u00C0-\uFFFF]*/y;
@@ -199,14 +204,18 @@ const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"'
 
 const PREDEFINED = new Map(Object.entries(ENTITIES));
 
-function characterReference(ref: string): string {
-  const hex = ref.charCodeAt(1) === 0x78; // '#x'
-  const digits = ref.slice(hex ? 2 : 1);
-  if (ref.charCodeAt(0) !== 0x23 || !digits || digits.length > (hex ? 6 : 7)) return unknownEntity(ref);
+/** The character `&#...;` or `&#x...;` names, its digits being `s` from `start` to `end`. */
+function characterReference(s: string, start: number, end: number): string {
+  const hex = s.charCodeAt(start + 1) === 0x78; // '#x'
+  const first = start + (hex ? 2 : 1);
+  const count = end - first;
+  if (count < 1 || count > (hex ? 6 : 7)) return unknownEntity(s.slice(start, end));
   let code = 0;
-  for (let i = 0; i < digits.length; i++) {
-    const d = parseInt(digits[i], hex ? 16 : 10);
-    if (Number.isNaN(d)) return unknownEntity(ref);
+  for (let i = first; i < end; i++) {
+    const c = s.charCodeAt(i);
+    let d = c - 0x30; // '0'
+    if (hex && d > 9) d = (c | 0x20) - 0x57; // 'a' - 10
+    if (d < 0 || d >= (hex ? 16 : 10)) return unknownEntity(s.slice(start, end));
     code = code * (hex ? 16 : 10) + d;
   }
   const valid =
@@ -217,28 +226,43 @@ function characterReference(ref: string): string {
     (code >= 0xe000 && code <= 0xfffd) ||
     (code >= 0x10000 && code <= 0x10ffff);
   if (!valid) throw new XmlError('character reference to an invalid character');
-  return String.fromCodePoint(code);
+  return code < 0x10000 ? String.fromCharCode(code) : String.fromCodePoint(code);
+}
+
+/** One of the five predefined entities, named by `s` from `start` to `end`. */
+function namedReference(s: string, start: number, end: number): string {
+  // `amp` first and without a slice: it is by far the most common, in text and in attacks alike.
+  if (end - start === 3 && s.startsWith('amp', start)) return '&';
+  const name = s.slice(start, end);
+  return PREDEFINED.get(name) ?? unknownEntity(name);
 }
 
 function unknownEntity(ref: string): never {
   throw new XmlError(`unknown entity &${ref};`);
 }
 
-// A plain scan rather than a replace callback: a body of nothing but references stays cheap.
-function decodeEntities(s: string): string {
+// A plain scan collecting pieces, rather than a replace callback or one growing string: a body of
+// nothing but references stays cheap.
+function decodeEntities(s: string, budget: { references: number }): string {
   let amp = s.indexOf('&');
   if (amp < 0) return s;
-  let out = '';
+  const parts: string[] = [];
   let from = 0;
   while (amp >= 0) {
+    if (--budget.references < 0) throw new XmlError('too many entity references');
     const semi = s.indexOf(';', amp + 1);
     if (semi < 0 || semi - amp > 10) throw new XmlError('bad entity reference');
-    const ref = s.slice(amp + 1, semi);
-    out += s.slice(from, amp) + (PREDEFINED.get(ref) ?? characterReference(ref));
+    if (amp > from) parts.push(s.slice(from, amp));
+    parts.push(
+      s.charCodeAt(amp + 1) === 0x23
+        ? characterReference(s, amp + 1, semi)
+        : namedReference(s, amp + 1, semi),
+    );
     from = semi + 1;
     amp = s.indexOf('&', from);
   }
-  return out + s.slice(from);
+  if (from < s.length) parts.push(s.slice(from));
+  return parts.join('');
 }
 
 /** Namespace bindings an element declares; undeclared prefixes are looked up in the parent's scope. */
@@ -272,6 +296,7 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
   const maxAttributes = options.maxAttributes ?? 64;
   const maxPrefixes = options.maxPrefixes ?? 64;
   const maxNodes = options.maxNodes ?? 4_000;
+  const budget = { references: options.maxReferences ?? 16_384 };
   let prefixCount = 0;
   let nodeCount = 0;
   const counted = () => {
@@ -318,7 +343,7 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
       const raw = input.slice(pos, textEnd);
       if (stack.length) {
         counted();
-        stack[stack.length - 1].el.children.push(decodeEntities(raw));
+        stack[stack.length - 1].el.children.push(decodeEntities(raw, budget));
       } else if (/[^ \t\r\n]/.test(raw)) throw new XmlError('text outside the root element');
       pos = textEnd;
       continue;
@@ -374,7 +399,7 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
       if (seen.has(aname)) throw new XmlError(`duplicate attribute ${aname}`);
       if (seen.size >= maxAttributes) throw new XmlError('too many attributes');
       seen.add(aname);
-      rawAttrs.push([aname, decodeEntities(rawValue).replace(/[\t\n\r]/g, ' ')]);
+      rawAttrs.push([aname, decodeEntities(rawValue, budget).replace(/[\t\n\r]/g, ' ')]);
       pos = end + 1;
     }
     let selfClosing = false;

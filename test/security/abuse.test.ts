@@ -12,7 +12,7 @@ const MEMORY_GROWTH_MAX = 300 * 1024 * 1024;
 const EXPECTED: Record<string, (o: AttackOutcome) => void> = {
   'xml.attributes': (o) => expect(o.seen).toEqual({ 400: 4 }),
   'xml.prefixes': (o) => expect(o.seen).toEqual({ 400: 4 }),
-  'xml.references': (o) => expect(Object.keys(o.seen)).toEqual(['200']),
+  'xml.references': (o) => expect(o.seen).toEqual({ 400: 4 }),
   'xml.oversized': (o) => expect(o.seen).toEqual({ 413: 4 }),
   'upload.conflicts': (o) => {
     expect(o.seen).toEqual({ '403 InvalidObjectName': 4 });
