@@ -228,6 +228,48 @@ describe('what waits for a client', () => {
   });
 });
 
+describe('the pace of sessions without an account', () => {
+  const guestRequests = { rate: 20, burst: 2, maxDelayMs: 400 };
+  const timed = async (send: () => Promise<RawReply>) => {
+    const started = Date.now();
+    const reply = await send();
+    return { ms: Date.now() - started, reply };
+  };
+
+  it('holds requests beyond the rate of one address, ends a session that would wait too long, and never holds a signed-in account', async () => {
+    await srv.close();
+    srv = await startTestServer({ passwords: { u: 'pw' }, bosh: { guestRequests } });
+    const guest = new RawBosh(srv.url);
+    await guest.signInAnonymously('g'); // its auth and bind are the burst
+    // Further guest requests from this address wait their turn, 50 ms apart at 20 a second.
+    const held = await timed(() => guest.send(PING('p1')));
+    expect(held.ms).toBeGreaterThanOrEqual(25);
+    expect(held.reply.text).toContain('id="p1"');
+
+    const account = new RawBosh(srv.url);
+    await account.signIn('u', 'pw');
+    // Held back like a guest, ten requests one after another would take 500 ms.
+    const pings = await timed(async () => {
+      for (let i = 0; i < 9; i++) await account.send(PING(`a${i}`));
+      return account.send(PING('a9'));
+    });
+    expect(pings.reply.text).toContain('id="a9"');
+    expect(pings.ms).toBeLessThan(250);
+
+    // Twelve sessions asking at once: those that would wait beyond 400 ms are ended.
+    const crowd = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const c = new RawBosh(srv.url);
+        await c.create();
+        return c.send(PING('c'));
+      }),
+    );
+    const ended = crowd.filter((r) => condition(r) === 'policy-violation').length;
+    expect(ended).toBeGreaterThan(0);
+    expect(ended).toBeLessThan(12);
+  });
+});
+
 describe('stream rules', () => {
   it('closes a stream that sends a stanza before signing in, with a not-authorized stream error', async () => {
     const raw = new RawBosh(srv.url);
@@ -261,6 +303,7 @@ describe('bad input', () => {
     ['XML that is not a BOSH body', '<message xmlns="jabber:client"/>'],
     ['a DOCTYPE', `<!DOCTYPE body [<!ENTITY a "aaaa">]><body xmlns="${BOSH}" rid="1">&a;</body>`],
     ['bytes that are not UTF-8', Buffer.from([0x3c, 0xff, 0xfe, 0x3e])],
+    ['more references than a client sends', `<body xmlns="${BOSH}" rid="1">${'&amp;'.repeat(4_097)}</body>`],
   ])('refuses %s with bad-request', async (_what, text) => {
     const reply = await post(srv.url, text);
     expect(reply.status).toBe(400);

@@ -12,6 +12,7 @@ import { collectBody } from '../http';
 import { XmppStream, type StreamConfig, type StreamTransport } from './stream';
 import { NS, XmlElement, XmlError, parseXml } from './xml';
 import { streamError } from './stanza';
+import { AddressThrottle, type ThrottlePolicy } from './throttle';
 
 export interface BoshOptions {
   /** Longest `wait` granted, in seconds (fractions allowed, for tests). */
@@ -43,6 +44,12 @@ export interface BoshOptions {
   maxQueueStanzas: number;
   maxStanzaBytes: number;
   /**
+   * Rate of requests with stanzas from one address on sessions without an account (signing in, or
+   * anonymous): beyond it they wait their turn, and a session that would wait too long is ended
+   * with `policy-violation`. Sessions signed in with an account are not held back.
+   */
+  guestRequests: ThrottlePolicy;
+  /**
    * Origins whose pages may use the endpoint: '*' or a list. A request carrying any other Origin
    * is refused before its body is read; clients that send no Origin (apps, tools) are served.
    */
@@ -64,6 +71,8 @@ export const DEFAULT_BOSH_OPTIONS: BoshOptions = {
   maxQueueBytes: 1024 * 1024,
   maxQueueStanzas: 1000,
   maxStanzaBytes: 16 * 1024 * 1024,
+  // Far above what the app's sign-in and registration send, far below what keeps the server busy.
+  guestRequests: { rate: 100, burst: 100, maxDelayMs: 10_000 },
   corsOrigins: '*',
 };
 
@@ -81,6 +90,10 @@ interface Outgoing {
   message?: XmlElement;
   at: number;
 }
+
+// What clients send carries its payloads in Base64 (commands) or plain text: a few thousand
+// references are plenty, and decoding them stays far below a noticeable stall even on a cold start.
+const CLIENT_BODY = { maxReferences: 4_096 };
 
 const BODY_OPEN = `<body xmlns="${NS.BOSH}" xmlns:stream="${NS.STREAM}"`;
 const EMPTY_BODY = `<body xmlns="${NS.BOSH}"/>`;
@@ -256,6 +269,7 @@ class BoshSession implements StreamTransport {
     if (body.foreignAttr(NS.XBOSH, 'restart') === 'true') {
       this.stream.restart();
     } else {
+      if (this.guest && stanzas.length && !(await this.manager.admit(this))) return;
       for (let i = 0; i < stanzas.length; i++) {
         // Other clients get their turn between the stanzas of a long body.
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));
@@ -381,6 +395,7 @@ export class BoshManager {
   private guests = 0;
   /** Final bodies of sessions the server ended while no request was there to carry them. */
   private readonly tombstones = new Map<string, { body: string; until: number }>();
+  private readonly guestRequests: AddressThrottle;
   private closed = false;
 
   constructor(
@@ -390,6 +405,22 @@ export class BoshManager {
     readonly log: (line: string) => void,
   ) {
     this.options = { ...DEFAULT_BOSH_OPTIONS, ...options };
+    this.guestRequests = new AddressThrottle(this.options.guestRequests);
+  }
+
+  /**
+   * Holds a request of a session without an account until its address is within its rate; false
+   * when the session ended meanwhile, or was ended for asking too much.
+   */
+  async admit(session: BoshSession): Promise<boolean> {
+    const wait = this.guestRequests.take(session.address);
+    if (wait === undefined) {
+      this.log(`session ${session.sid} from ${session.address} sends too fast: ending it`);
+      session.terminate('policy-violation');
+      return false;
+    }
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    return !session.ended;
   }
 
   get sessionCount(): number {
@@ -454,7 +485,7 @@ export class BoshManager {
   private dispatch(text: string, res: ServerResponse, address: string): void {
     let body: XmlElement;
     try {
-      body = parseXml(text);
+      body = parseXml(text, CLIENT_BODY);
     } catch (err) {
       if (!(err instanceof XmlError)) throw err;
       this.write(res, 400, terminateBody('bad-request'));
