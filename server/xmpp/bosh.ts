@@ -72,7 +72,7 @@ export const DEFAULT_BOSH_OPTIONS: BoshOptions = {
   maxQueueStanzas: 1000,
   maxStanzaBytes: 16 * 1024 * 1024,
   // Far above what the app's sign-in and registration send, far below what keeps the server busy.
-  guestRequests: { rate: 100, burst: 100, maxDelayMs: 10_000 },
+  guestRequests: { rate: 100, burst: 100, maxDelayMs: 2_000 },
   corsOrigins: '*',
 };
 

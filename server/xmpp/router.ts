@@ -222,9 +222,10 @@ export class Router {
   }
 
   /**
-   * A session ended with messages its client never fetched: what offline storage would have kept
-   * for the account goes back there, ahead of what is already waiting, so that the next session
-   * receives it in order. A component's message that finds no room is returned to it as an error
+   * A session ended with messages its client never fetched: those addressed to the account (its
+   * bare JID) that offline storage would have kept go back there, ahead of what is already
+   * waiting, so that the next session receives them in order. Messages addressed to the session's
+   * own full JID were meant for that session alone (a sign-out order, say) and end with it. A component's message that finds no room is returned to it as an error
    * carrying the original payload, for it to send again later; anything else is dropped as a
    * message to a lost session would be.
    */
@@ -234,7 +235,8 @@ export class Router {
     const again = undelivered.flatMap(({ stanza, at }) => {
       const from = parseJid(stanza.attr('from') ?? '');
       const type = stanza.attr('type') ?? 'normal';
-      if (stanza.name !== 'message' || !STORABLE.has(type) || !from || !this.mayStore(from, bare)) return [];
+      if (stanza.name !== 'message' || stanza.attr('to') !== bare || !STORABLE.has(type)) return [];
+      if (!from || !this.mayStore(from, bare)) return [];
       return [this.offlineCopy(stanza, bare, at)];
     });
     if (!again.length) return;

@@ -96,7 +96,13 @@ export class XmppStream implements Endpoint {
     this.stage = 'closed';
     if (!bound) return;
     this.config.router.unbind(this);
-    if (undelivered.length) this.config.router.keepUndelivered(this, undelivered);
+    if (!undelivered.length) return;
+    try {
+      this.config.router.keepUndelivered(this, undelivered);
+    } catch (err) {
+      // Runs from timers and shutdown: a storage failure must not take the server down with it.
+      this.config.log(`messages of ${this.jid.full} could not be kept: ${String(err)}`);
+    }
   }
 
   /** The client fetched everything queued for it: kept messages still waiting may follow. */

@@ -43,7 +43,7 @@ describe('messages a session never fetched', () => {
     ],
     ['is replaced by a sign-in on its resource', undefined],
   ])(
-    'go back to offline storage when the session %s, and reach the next session once, in order',
+    'to the account go back to offline storage when the session %s, and reach the next session once, in order',
     async (how, end) => {
       srv = await startTestServer({
         passwords: { u: 'pw', v: 'pw' },
@@ -58,7 +58,8 @@ describe('messages a session never fetched', () => {
       service.send(chat(U, 'm0'));
       expect(bodies((await raw.send()).text)).toEqual(['m0']);
 
-      // Queued while the client is not polling: two service messages, an iq and another account's chat.
+      // Queued while the client is not polling: service messages to the account and to this session
+      // alone, an iq, and another account's chat.
       const ping = (id: string, to = DOMAIN) =>
         `<iq xmlns="jabber:client" type="get" id="${id}" to="${to}"><ping xmlns="${NS.PING}"/></iq>`;
       await other.send(chat(jid, 'from v').toString() + ping('v1'));
@@ -74,8 +75,8 @@ describe('messages a session never fetched', () => {
       } else {
         service.send(chat(U, 'm3'));
       }
-      const next = await nextSession(srv.url, 3);
-      expect(next.got).toEqual(['m1', 'm2', 'm3']);
+      const next = await nextSession(srv.url, 2);
+      expect(next.got).toEqual(['m1', 'm3']);
       expect(next.wire).not.toContain('id="p1"');
     },
   );
