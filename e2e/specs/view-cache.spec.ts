@@ -62,3 +62,41 @@ test('beyond 10 kept screens the least recently entered one is built anew on ret
   await settle(page);
   await screenshot('view-cache-pend-rebuilt');
 });
+
+test('a tab dropped while screens cover the tabs is shown again on going back to it', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  await signedIn(page, server);
+  await openRoute(page, '#/tab/settings');
+  const settings = shownPage(page);
+  await settings.getByText('清除缓存').waitFor();
+  await mark(settings);
+  // Ten kept screens over the tabs: the settings tab under them drops out.
+  const over = ['#/p19-00', '#/p24-00', '#/p26-00', '#/p27-00', '#/p28-00', '#/p29-00', '#/p31-00', '#/p32'];
+  for (const route of [...over, '#/p20-00', '#/p20-01']) {
+    await openRoute(page, route);
+    await overlayGone(page);
+    const hint = page.locator('ion-alert');
+    if (await hint.count()) {
+      await hint.locator('button').last().click();
+      await hint.waitFor({ state: 'detached' });
+    }
+  }
+  assert.equal(
+    await page.getByText('清除缓存').count(),
+    0,
+    'the settings tab is not kept hidden in the page',
+  );
+
+  while ((await page.evaluate(() => location.hash)) !== '#/tab/settings') {
+    await page.goBack();
+    await settle(page);
+  }
+  const again = shownPage(page);
+  await again.getByText('清除缓存').waitFor();
+  assert.ok(await again.getByText('清除缓存').isVisible(), 'the settings tab is shown');
+  assert.equal(await marked(again), null, 'the settings tab came back as a new page');
+  await screenshot('view-cache-settings-rebuilt');
+});
