@@ -182,6 +182,7 @@ describe('registration step 2', () => {
     h.answer('remoteLogin', { status: STATUS.SUCCESS });
     expect(h.loading()).toBe(false);
     expect(h.argsOf('remoteGetDoctorInfoMore')).toEqual([[expect.any(Function), false]]);
+    expect(h.argsOf('remoteGetTags')).toEqual([[]]);
     delete gData.app.appState;
     h.answer('remoteGetDoctorInfoMore', { status: STATUS.SUCCESS });
     expect(h.visits).toEqual(['my-info']);

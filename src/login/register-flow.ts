@@ -125,6 +125,7 @@ export interface Register2App {
   remoteRegister(jid: string, pwd: string, param: { real: string }, cb?: ReplyCallback): void;
   remoteLogin(cb?: (reply: ReplyRecord | false) => void): void;
   remoteGetDoctorInfoMore(cb?: ReplyCallback, notify?: boolean): void;
+  remoteGetTags(cb?: ReplyCallback): void;
   getLoginInfo(): LinkIdentity;
   showLoading(): void;
   hideLoading(): void;
@@ -206,6 +207,8 @@ export function createRegister2Flow({ docs, app, bosh, config, go }: Register2De
             app.toastCenter('注册失败');
             return;
           }
+          // The platform's suggested tags, which the new dentist's first patients are tagged from.
+          app.remoteGetTags();
           app.remoteGetDoctorInfoMore((profile) => {
             if (profile.status !== STATUS.SUCCESS) {
               app.toastCenter('注册失败');
