@@ -10,15 +10,14 @@ import {
   chatTest,
   bubbles,
   conversationRow,
-  dentistUd,
-  newPatient,
+  newChatPatient,
   openChat,
   patientSays,
   signedInOnChats,
-  type SimPatient,
 } from '../support/chats';
 import { PROBE_HOST, XSS_VECTORS } from '../support/xss-vectors';
 import { assertSafe, TRAP, watch } from '../support/xss-watch';
+import { dentistUd, type SimPatient } from '../support/sim-patients';
 
 /** Scrolls the chat to its top until every stored message is drawn. */
 async function drawWholeConversation(page: Page): Promise<void> {
@@ -53,7 +52,7 @@ chatTest(
     await signedInOnChats(page, server);
 
     // Messages: every vector from one patient; the whole conversation drawn.
-    const sender = await newPatient(server, '安全测试');
+    const sender = await newChatPatient(server, '安全测试');
     for (const vector of XSS_VECTORS) await patientSays(server, sender, vector);
     await conversationRow(page, sender)
       .locator('ion-badge', { hasText: String(XSS_VECTORS.length) })
@@ -71,7 +70,7 @@ chatTest(
     // Names: each short vector as a patient's name, listed with a message.
     const named: SimPatient[] = [];
     for (const vector of short) {
-      const patient = await newPatient(server, vector);
+      const patient = await newChatPatient(server, vector);
       named.push(patient);
       await patientSays(server, patient, '您好');
     }

@@ -9,10 +9,9 @@ import {
   bubbles,
   conversation,
   conversationRow,
-  dentistUd,
   eventually,
   longPress,
-  newPatient,
+  newChatPatient,
   openChat,
   patientSays,
   patientSendsPicture,
@@ -20,6 +19,7 @@ import {
   tabBadge,
   typeMessage,
 } from '../support/chats';
+import { dentistUd } from '../support/sim-patients';
 
 const badgeNumber = async (page: Parameters<typeof tabBadge>[0]) => {
   const badge = tabBadge(page);
@@ -30,7 +30,7 @@ chatTest(
   'a patient’s message comes on top with its badge; opening it clears the row and the tab count',
   async ({ page, server, screenshot }) => {
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '周明远');
+    const patient = await newChatPatient(server, '周明远');
     await patientSays(server, patient, '医生您好，我这两天牙龈出血');
     await patientSays(server, patient, '刷牙的时候比较明显');
     const row = conversationRow(page, patient);
@@ -60,7 +60,7 @@ chatTest(
   'text sent shows at once, keeps no red mark when accepted and reaches the patient',
   async ({ page, server, screenshot }) => {
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '吴佳');
+    const patient = await newChatPatient(server, '吴佳');
     await patientSays(server, patient, '明天可以来复诊吗？');
     await conversationRow(page, patient).waitFor({ timeout: 20_000 });
     await openChat(page, patient);
@@ -89,7 +89,7 @@ chatTest(
   'a message the server never answers shows the red X after the time-out',
   async ({ page, server, screenshot }) => {
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '郑晓');
+    const patient = await newChatPatient(server, '郑晓');
     await patientSays(server, patient, '在吗');
     await conversationRow(page, patient).waitFor({ timeout: 20_000 });
     await openChat(page, patient);
@@ -114,7 +114,7 @@ chatTest(
   'a picture chosen in the file chooser goes to the bucket and into the chat',
   async ({ page, server, screenshot }) => {
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '冯雪');
+    const patient = await newChatPatient(server, '冯雪');
     await patientSays(server, patient, '您能看看我的照片吗');
     await conversationRow(page, patient).waitFor({ timeout: 20_000 });
     await openChat(page, patient);
@@ -153,7 +153,7 @@ chatTest(
   'an emoticon goes out as its marker and a patient’s marker comes back as the picture',
   async ({ page, server, screenshot }) => {
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '陈思');
+    const patient = await newChatPatient(server, '陈思');
     await patientSays(server, patient, '谢谢医生|012');
     await conversationRow(page, patient).waitFor({ timeout: 20_000 });
     assert.equal(
@@ -183,7 +183,7 @@ chatTest(
   async ({ page, server, context, screenshot }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '林可');
+    const patient = await newChatPatient(server, '林可');
     for (const text of ['第一条', '第二条', '第三条']) await patientSays(server, patient, text);
     await conversationRow(page, patient).locator('ion-badge', { hasText: '3' }).waitFor({ timeout: 20_000 });
     await openChat(page, patient);
@@ -211,7 +211,7 @@ chatTest(
   'a quick reply handed to the chat waits in the box until 发送',
   async ({ page, server, screenshot }) => {
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '黄蕾');
+    const patient = await newChatPatient(server, '黄蕾');
     await patientSays(server, patient, '种牙后能吃什么');
     await conversationRow(page, patient).waitFor({ timeout: 20_000 });
     await openChat(page, patient);
@@ -281,7 +281,7 @@ chatTest(
   'the picture viewer opens from a picture and a tap returns to the chat',
   async ({ page, server, screenshot }) => {
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '何宁');
+    const patient = await newChatPatient(server, '何宁');
     const pic = await patientSendsPicture(server, patient);
     await conversationRow(page, patient).waitFor({ timeout: 20_000 });
     await openChat(page, patient);
@@ -301,7 +301,7 @@ chatTest(
   'swiping a row offers 删除, which removes the conversation at once',
   async ({ page, server, screenshot }) => {
     await signedInOnChats(page, server);
-    const patient = await newPatient(server, '钱多多');
+    const patient = await newChatPatient(server, '钱多多');
     await patientSays(server, patient, '请问周六开门吗');
     const row = conversationRow(page, patient);
     await row.waitFor({ timeout: 20_000 });

@@ -3,14 +3,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { settle, shownPage, waitForRoute } from '../support/app';
-import {
-  dentistUd,
-  hourFromNow,
-  patientsOf,
-  scrollUntilVisible,
-  signedIn,
-  tabBadge,
-} from '../support/practice';
+import { hourFromNow, scrollUntilVisible, signedIn, tabBadge } from '../support/practice';
+import { dentistUd, patientsOf } from '../support/sim-patients';
 
 const card = (page: Page, list: 'pend' | 'ack', od: number) =>
   page.locator(`.orders-${list}:not(.ion-page-hidden) .order-card[data-od="${od}"]`);

@@ -4,14 +4,8 @@ import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import type { DevServer } from '../support/server';
 import { settle, shownPage, waitForRoute } from '../support/app';
-import {
-  dentistUd,
-  newPatient,
-  patientsOf,
-  scrollUntilVisible,
-  signedIn,
-  tabBadge,
-} from '../support/practice';
+import { scrollUntilVisible, signedIn, tabBadge } from '../support/practice';
+import { dentistUd, newPatient, patientsOf } from '../support/sim-patients';
 
 async function openPatientsTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[data-tab="users"]').click();
@@ -62,7 +56,7 @@ test('a join request shows in 新的患者申请 with the badge; 接受 turns it
   await settle(page);
   await screenshot('users-tab');
   const before = await tabBadge(page, 'users');
-  const patient = await newPatient(server, doctor, '欧阳申请', '牙疼想看看');
+  const patient = await newPatient(server, '欧阳申请', '牙疼想看看');
   await page.waitForFunction((n) => {
     const badge = document.querySelector('ion-tab-button[data-tab="users"] ion-badge');
     return Number(badge?.textContent ?? 0) === n;
@@ -96,7 +90,7 @@ test('VIP, note and tags are saved and shown on the detail screen after the pati
   screenshot,
 }) => {
   const doctor = await dentistUd(server);
-  const patient = await newPatient(server, doctor, '司马资料');
+  const patient = await newPatient(server, '司马资料');
   await signedInWithAccepted(page, server, patient.ud);
   await openPatient(page, patient.ud, '司马资料');
   await settle(page);
@@ -187,8 +181,7 @@ test('searching by initials finds the patient; a letter of the index brings its 
   server,
   screenshot,
 }) => {
-  const doctor = await dentistUd(server);
-  const patient = await newPatient(server, doctor, '诸葛亮亮');
+  const patient = await newPatient(server, '诸葛亮亮');
   await signedInWithAccepted(page, server, patient.ud);
 
   await search(page, 'zgll');

@@ -13,16 +13,17 @@ import { DEMO, DEMO_HELPER, HOME, openApp, settle, shownPage, waitForRoute } fro
 import {
   bubbles,
   conversationRow,
-  newPatient as newChatPatient,
+  newChatPatient,
   openChat,
   patientSays,
   signedInOnChats,
 } from '../support/chats';
 import { test } from '../support/harness';
-import { dentistUd, hourFromNow, newPatient, patientsOf, signedIn } from '../support/practice';
+import { hourFromNow, signedIn } from '../support/practice';
 import { PROBE_HOST, XSS_VECTORS } from '../support/xss-vectors';
 import { assertSafe, TRAP, watch } from '../support/xss-watch';
 import type { DevServer } from '../support/server';
+import { dentistUd, newPatient, patientsOf } from '../support/sim-patients';
 
 const short = XSS_VECTORS.filter((v) => v.trim().length > 0 && v.length <= 32);
 
@@ -86,9 +87,9 @@ test('script-injection vectors in requests, appointment notes, notes, tags and q
   await page.addInitScript(TRAP);
   const watcher = watch(page, server);
   const doctor = await dentistUd(server);
-  const accepted = await newPatient(server, doctor, short[0]!, short[1]);
+  const accepted = await newPatient(server, short[0]!, short[1]);
   const requests = [];
-  for (const vector of short.slice(0, 12)) requests.push(await newPatient(server, doctor, vector, vector));
+  for (const vector of short.slice(0, 12)) requests.push(await newPatient(server, vector, vector));
 
   await signedIn(page, server);
   // Appointment requests whose notes are vectors, from the patient accepted below.
@@ -255,7 +256,7 @@ async function pushAsAssistant(server: DevServer, domain: string, body: string):
 test('a push from an address that is not the server is ignored', async ({ page, server, consoleLines }) => {
   const doctor = await dentistUd(server);
   const { domain } = (await server.sim('GET', '/state')) as { domain: string };
-  const patient = await newPatient(server, doctor, '推送测试');
+  const patient = await newPatient(server, '推送测试');
   await signedIn(page, server);
   await page.locator('ion-tab-button[data-tab="chats"]').click();
   await waitForRoute(page, '#/tab/chats');

@@ -10,7 +10,7 @@ import { ARTIFACTS, test } from '../support/harness';
 import { VIEWPORT } from '../support/chromium';
 import { DEMO, HOME, openApp, openRoute, settle, shownPage, signIn, waitForRoute } from '../support/app';
 import { hitAreas, smallest, type HitArea } from '../support/hit-areas';
-import { dentistUd, patientsOf } from '../support/practice';
+import { dentistUd, patientsOf } from '../support/sim-patients';
 
 const MIN = 44;
 const SHOTS = join(ARTIFACTS, 'screens', 'all');

@@ -10,7 +10,7 @@ import {
   conversation,
   conversationRow,
   eventually,
-  newPatient,
+  newChatPatient,
   openChat,
   patientSays,
   typeMessage,
@@ -131,7 +131,7 @@ chatTest(
       'the sign-in reply naming the assistant',
     );
     // Its message to a patient goes out under its name.
-    const patient = await newPatient(server, '郑晓');
+    const patient = await newChatPatient(server, '郑晓');
     await patientSays(server, patient, '请问明天有空吗？');
     await page.locator('ion-tab-button[data-tab="chats"]').click();
     await waitForRoute(page, '#/tab/chats');
@@ -316,7 +316,11 @@ test('clearing the chats keeps the sign-in and the schedules; the deep clear end
   );
   await page.reload();
   await page.waitForTimeout(1500);
-  assert.notEqual(await page.evaluate(() => location.hash), HOME, 'no automatic sign-in after the deep clear');
+  assert.notEqual(
+    await page.evaluate(() => location.hash),
+    HOME,
+    'no automatic sign-in after the deep clear',
+  );
 });
 
 test('the card shows the link with the public id and shares it', async ({ page, server, screenshot }) => {

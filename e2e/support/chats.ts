@@ -2,14 +2,10 @@
 // through the simulator (so no spec depends on another's conversations), and a few reads of the
 // conversation and chat screens.
 import type { Locator, Page } from 'playwright-core';
-import { DEMO, HOME, reachSplashButtons, settle, shownPage, signIn, waitForRoute } from './app';
+import { settle, shownPage, signedInAs, waitForRoute } from './app';
 import { test, type TestFn } from './harness';
 import type { DevServer } from './server';
-
-export interface SimPatient {
-  ud: number;
-  real: string;
-}
+import { dentistUd, newPatient, type SimPatient } from './sim-patients';
 
 export interface SimMessage {
   id: number;
@@ -21,23 +17,12 @@ export interface SimMessage {
   helper: string | null;
 }
 
-let dentist: number | null = null;
 /** Patients made by the running test; they leave the dentist when it ends. */
 const made: SimPatient[] = [];
 
-export async function dentistUd(server: DevServer): Promise<number> {
-  if (dentist === null) {
-    const state = (await server.sim('GET', '/state')) as { dentists: { ud: number; name: string }[] };
-    dentist = state.dentists.find((d) => d.name === DEMO.phone)?.ud ?? state.dentists[0]!.ud;
-  }
-  return dentist;
-}
-
-/** A new patient who has asked to join the demo dentist, until the test ends. */
-export async function newPatient(server: DevServer, real: string): Promise<SimPatient> {
-  const doctor = await dentistUd(server);
-  const patient = (await server.sim('POST', '/patients', { real })) as SimPatient;
-  await server.sim('POST', `/patients/${patient.ud}/join`, { doctor });
+/** A new patient who has asked to join the demo dentist, until the running chat test ends. */
+export async function newChatPatient(server: DevServer, real: string): Promise<SimPatient> {
+  const patient = await newPatient(server, real);
   made.push(patient);
   return patient;
 }
@@ -102,9 +87,7 @@ export async function eventually<T>(
 }
 
 export async function signedInOnChats(page: Page, server: DevServer): Promise<void> {
-  await reachSplashButtons(page, server);
-  await signIn(page, DEMO.phone, DEMO.password);
-  await waitForRoute(page, HOME, 30_000);
+  await signedInAs(page, server);
   await page.locator('ion-tab-button[data-tab="chats"]').click();
   await waitForRoute(page, '#/tab/chats');
 }

@@ -1,56 +1,12 @@
-// The demo practice as the specs drive it through the patient simulator: the dentist's id, its
-// patients, and the signed-in appointments tab to start from.
+// The demo practice as the specs drive it: the signed-in appointments tab to start from, the tab
+// badges, appointment hours and the long lists. The dentist and its patients are in sim-patients.ts.
 import type { Locator, Page } from 'playwright-core';
-import { DEMO, HOME, reachSplashButtons, shownPage, signIn, waitForRoute } from './app';
+import { shownPage, signedInAs } from './app';
 import type { DevServer } from './server';
-
-export interface SimPatient {
-  ud: number;
-  real: string;
-  st?: number;
-  vip?: number;
-  note?: string;
-  tags?: string[];
-  phone?: string;
-}
-
-export async function dentistUd(server: DevServer): Promise<number> {
-  const state = (await server.sim('GET', '/state')) as { dentists: { ud: number; name: string }[] };
-  const dentist = state.dentists.find((d) => d.name === DEMO.phone) ?? state.dentists[0];
-  if (!dentist) throw new Error('the simulator knows no dentist');
-  return dentist.ud;
-}
-
-export async function patientsOf(server: DevServer, doctor: number): Promise<SimPatient[]> {
-  return (await server.sim('GET', `/patients?doctor=${doctor}`)) as SimPatient[];
-}
-
-let phones = 0;
-/** A phone number no account of this run holds: accounts are unique by phone. */
-const uniquePhone = () => `137${String((Date.now() + phones++) % 1e8).padStart(8, '0')}`;
-
-/** A new patient of the demo dentist, accepted or (with `pending`) waiting for the dentist. */
-export async function newPatient(
-  server: DevServer,
-  doctor: number,
-  real: string,
-  note2 = '想预约洗牙',
-): Promise<SimPatient> {
-  const patient = (await server.sim('POST', '/patients', {
-    real,
-    sex: 1,
-    age: 35,
-    phone: uniquePhone(),
-  })) as SimPatient;
-  await server.sim('POST', `/patients/${patient.ud}/join`, { doctor, note2 });
-  return patient;
-}
 
 /** Signs the demo dentist in on a fresh installation and waits for the pending list. */
 export async function signedIn(page: Page, server: DevServer): Promise<void> {
-  await reachSplashButtons(page, server);
-  await signIn(page, DEMO.phone, DEMO.password);
-  await waitForRoute(page, HOME, 30_000);
+  await signedInAs(page, server);
   await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
 }
 
