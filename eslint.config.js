@@ -20,7 +20,18 @@ const domOnlyGlobals = [
 ].map((name) => ({ name, message: 'The core runs headless: reach the platform through a port.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**', 'tmp/**', 'data/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'e2e/artifacts/**',
+      'tmp/**',
+      'data/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -54,7 +65,10 @@ export default tseslint.config(
             { group: ['vue', 'vue/*', 'vue-router'], message: 'The core has no UI dependency.' },
             { group: ['@ionic/*'], message: 'The core has no UI dependency.' },
             { group: ['@capacitor/*'], message: 'Reach device plug-ins through a port in src/platform/.' },
-            { group: ['**/platform/*', '**/platform/**'], message: 'The core sees adapters only through ports.' },
+            {
+              group: ['**/platform/*', '**/platform/**'],
+              message: 'The core sees adapters only through ports.',
+            },
           ],
         },
       ],

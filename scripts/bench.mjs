@@ -2,7 +2,11 @@
 import { readdirSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
-const files = existsSync('bench') ? readdirSync('bench').filter((f) => /\.bench\.(ts|mjs)$/.test(f)).sort() : [];
+const files = existsSync('bench')
+  ? readdirSync('bench')
+      .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+      .sort()
+  : [];
 if (!files.length) {
   console.log('no benchmarks yet');
   process.exit(0);

@@ -49,7 +49,8 @@ function killableDevice() {
 async function signedInDevice() {
   const device = killableDevice();
   const seed = await device.open();
-  for (const [key, doc] of Object.entries(firstRunDocs({ pwd: 'abc123', save_pwd: true }))) seed.data[key] = doc;
+  for (const [key, doc] of Object.entries(firstRunDocs({ pwd: 'abc123', save_pwd: true })))
+    seed.data[key] = doc;
   await seed.close();
   return device;
 }

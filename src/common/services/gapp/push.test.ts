@@ -245,7 +245,9 @@ describe('failures', () => {
     // What JSON.parse makes of {"toString":1}: String() and Number() of it throw.
     const hostile = JSON.parse('{"toString":1,"valueOf":1}');
     deliver({ type: 1, id: hostile, cmd: { msg_type: 1 } });
-    expect(ctx.log.text()).toContain('push {"toString":1,"valueOf":1} dropped: chat push without a patient id');
+    expect(ctx.log.text()).toContain(
+      'push {"toString":1,"valueOf":1} dropped: chat push without a patient id',
+    );
     deliver(
       { type: hostile, id: 2, ud: 0, cmd: {} },
       control({ cmd_type: 500, op: hostile }),
