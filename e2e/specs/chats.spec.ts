@@ -2,14 +2,13 @@
 // server: the simulator plays the patients and the service's own accounts.
 import assert from 'node:assert/strict';
 import { photoPng } from '../../server/bucket/png';
-import { settle, shownPage, waitForRoute } from '../support/app';
+import { pollFor, settle, shownPage, waitForRoute } from '../support/app';
 import {
   backToList,
   chatTest,
   bubbles,
   conversation,
   conversationRow,
-  eventually,
   longPress,
   newChatPatient,
   openChat,
@@ -72,7 +71,7 @@ chatTest(
     await send.click();
     await bubbles(page).filter({ hasText: '可以的，明天上午十点见' }).waitFor({ timeout: 2000 });
     await camera.waitFor();
-    const sent = await eventually(
+    const sent = await pollFor(
       async () => (await conversation(server, patient)).find((m) => m.dir === 'out'),
       'the message at the server',
     );
@@ -132,7 +131,7 @@ chatTest(
     ).setFiles({ name: 'xray.png', mimeType: 'image/png', buffer: Buffer.from(photoPng(7)) });
     const picture = bubbles(page).locator('img.bubble-pic');
     await picture.waitFor({ timeout: 20_000 });
-    const sent = await eventually(
+    const sent = await pollFor(
       async () => (await conversation(server, patient)).find((m) => m.dir === 'out' && m.msg_type === 2),
       'the picture message at the server',
     );
@@ -169,7 +168,7 @@ chatTest(
     await shownPage(page).locator('.face-button[data-face="7"]').click();
     assert.equal(await shownPage(page).locator('ion-textarea.input-box textarea').inputValue(), '|007');
     await shownPage(page).locator('ion-button.btn-send').click();
-    const sent = await eventually(
+    const sent = await pollFor(
       async () => (await conversation(server, patient)).find((m) => m.dir === 'out'),
       'the emoticon at the server',
     );
@@ -226,7 +225,7 @@ chatTest(
     await longPress(page, tip.locator('.tip-box'));
     await waitForRoute(page, '#/chat');
     const box = shownPage(page).locator('ion-textarea.input-box textarea');
-    await eventually(
+    await pollFor(
       async () => ((await box.inputValue()).startsWith('术后一周') ? true : undefined),
       'the text',
     );
@@ -238,7 +237,7 @@ chatTest(
       'not sent yet',
     );
     await shownPage(page).locator('ion-button.btn-send').click();
-    await eventually(
+    await pollFor(
       async () =>
         (await conversation(server, patient)).find((m) => m.dir === 'out' && m.title?.startsWith('术后一周')),
       'the quick reply at the server',

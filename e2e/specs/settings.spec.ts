@@ -9,7 +9,6 @@ import {
   chatTest,
   conversation,
   conversationRow,
-  eventually,
   newChatPatient,
   openChat,
   patientSays,
@@ -140,7 +139,7 @@ chatTest(
     await typeMessage(page, '明天上午有空');
     await shownPage(page).locator('ion-button.btn-send').click();
     await bubbles(page).filter({ hasText: '明天上午有空' }).waitFor();
-    const sent = await eventually(
+    const sent = await pollFor(
       async () => (await conversation(server, patient)).find((m) => m.dir === 'out'),
       'the message at the server',
     );

@@ -132,11 +132,18 @@ export async function signedInAs(
   await waitForRoute(page, HOME, 30_000);
 }
 
-/** Polls `find` until it gives something (replies and commands arrive asynchronously). */
-export async function pollFor<T>(find: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+/**
+ * Polls `find` until it gives something (replies and commands arrive asynchronously); `find` may
+ * ask the server, as a look-up in the simulator does.
+ */
+export async function pollFor<T>(
+  find: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const found = find();
+    const found = await find();
     if (found !== undefined) return found;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));

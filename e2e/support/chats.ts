@@ -71,21 +71,6 @@ export async function conversation(server: DevServer, patient: SimPatient): Prom
   )) as SimMessage[];
 }
 
-/** Polls until `check` gives a value (not undefined), or fails after `ms`. */
-export async function eventually<T>(
-  check: () => Promise<T | undefined>,
-  what: string,
-  ms = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
 export async function signedInOnChats(page: Page, server: DevServer): Promise<void> {
   await signedInAs(page, server);
   await page.locator('ion-tab-button[data-tab="chats"]').click();
