@@ -1,8 +1,15 @@
+import { basename } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPreloads } from './build/first-screen-preloads.ts';
 import { remFontSizes } from './build/rem-font-sizes.ts';
+
+// The bundler names the chunk of the app's shared code after the folder the project sits in; a
+// name of its own keeps the build the same wherever it is checked out.
+const FOLDER = basename(fileURLToPath(new URL('.', import.meta.url)));
+const ownName = (name: string) => (name === FOLDER ? 'app' : name);
 
 // The start chunk's libraries, each in a chunk of its own: every one stays under the size warning,
 // and a new build of the app's own code leaves them cached.
@@ -21,10 +28,13 @@ const VENDOR_CHUNKS = [
 export default defineConfig({
   plugins: [
     vue(),
-    // An installable web app that starts without the server: the app's files are precached, the
-    // deployment settings (config.json, written per server) are taken from the network when it
-    // answers and from the cache when not. A new build installs in the background and takes over
-    // at the next start (src/platform/app-worker.ts registers it, in built web apps only).
+    // What a first start draws before anyone taps: the splash screen, then the introduction.
+    firstScreenPreloads(['src/splash/Splash.vue', 'src/login/Guide.vue']),
+    // An installable web app that starts without the server and without waiting for it: the app's
+    // files are precached, and the deployment settings (config.json, written per server) come from
+    // the cache at once while the network refreshes them for the next start. A new build installs
+    // in the background and takes over at the next start (src/platform/app-worker.ts registers it,
+    // in built web apps only).
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
@@ -59,8 +69,8 @@ export default defineConfig({
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'app-settings', networkTimeoutSeconds: 3 },
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'app-settings' },
           },
         ],
       },
@@ -84,6 +94,14 @@ export default defineConfig({
       },
       output: {
         codeSplitting: { groups: VENDOR_CHUNKS },
+        chunkFileNames: (chunk) => `assets/${ownName(chunk.name)}-[hash].js`,
+        assetFileNames: (asset) => {
+          const name = asset.names[0] ?? asset.name ?? 'asset';
+          const dot = name.lastIndexOf('.');
+          return dot > 0
+            ? `assets/${ownName(name.slice(0, dot))}-[hash]${name.slice(dot)}`
+            : 'assets/[name]-[hash][extname]';
+        },
         strictExecutionOrder: true,
       },
     },

@@ -3,8 +3,11 @@
 // development server on loopback. Each figure is the median of a few runs; the same run measures
 // it without emulated latency as the floor it is compared with.
 //
-//   startup.rtt300.relaunch     ms from reload to the usable appointments tab, server reachable
+//   startup.rtt300.relaunch     ms from reload to the usable appointments tab, server reachable, in
+//                               the installed web app (its service worker active, and emulated on
+//                               the worker's own requests as well as the page's)
 //   startup.rtt300.offline      the same with the BOSH endpoint unreachable
+//   startup.rtt300.relaunch_tab the relaunch in a browser tab without the worker, from the HTTP cache
 //   startup.rtt300.signin_rtts  round trips from the tap on "登录" to the usable tab: the time the
 //                               emulated latency adds, in units of one round trip
 //   startup.rtt300.firstload    ms from navigation to the first painted screen, empty cache,
@@ -33,14 +36,42 @@ const FAST: Network = { latency: 0 };
 const SLOW: Network = { latency: RTT_MS };
 const SLOW_MOBILE: Network = { latency: RTT_MS, ...MOBILE };
 
+const conditions = (network: Network) => ({
+  offline: false,
+  latency: network.latency,
+  downloadThroughput: network.down ?? -1,
+  uploadThroughput: network.up ?? -1,
+});
+
 async function emulate(cdp: CDPSession, network: Network): Promise<void> {
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: network.latency,
-    downloadThroughput: network.down ?? -1,
-    uploadThroughput: network.up ?? -1,
-  });
+  await cdp.send('Network.emulateNetworkConditions', conditions(network));
+}
+
+/**
+ * A page's emulation does not reach its service worker, whose own fetches (the settings it
+ * refreshes, a build it checks for) would go out at loopback speed. Every running worker gets the
+ * same conditions, through the browser's session; the page wakes its worker first, so that the
+ * reload finds the one that was emulated.
+ */
+async function emulateWorkers(browser: Browser, page: Page, network: Network): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.controller?.postMessage({ type: 'PING' }));
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+    targetInfos: { targetId: string; type: string }[];
+  };
+  for (const target of targetInfos.filter((info) => info.type === 'service_worker')) {
+    const { sessionId } = (await cdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    })) as { sessionId: string };
+    const calls = [
+      { id: 1, method: 'Network.enable', params: {} },
+      { id: 2, method: 'Network.emulateNetworkConditions', params: conditions(network) },
+    ];
+    for (const call of calls)
+      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify(call) });
+  }
 }
 
 /**
@@ -94,22 +125,31 @@ async function paintedAt(page: Page, selector: string): Promise<number> {
 async function signedInPage(
   browser: Browser,
   server: DevServer,
+  installed: boolean,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { serviceWorkers: installed ? 'allow' : 'block' });
   const page = await context.newPage();
   await reachSplashButtons(page, server);
   await signIn(page, DEMO.phone, DEMO.password);
   await waitForRoute(page, HOME, 30_000);
   await usableAt(page);
-  // Let the store write what the sign-in fetched.
+  // Let the store write what the sign-in fetched, and the worker keep the app and its settings.
   await page.waitForTimeout(1000);
+  if (installed) {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      while (!(await caches.match('config.json'))) await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+  }
   return { context, page };
 }
 
 async function relaunches(page: Page, cdp: CDPSession, network: Network): Promise<number> {
   await emulate(cdp, network);
+  const browser = page.context().browser()!;
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    await emulateWorkers(browser, page, network);
     await page.reload({ waitUntil: 'commit' });
     times.push(await usableAt(page));
     // The sign-in behind the tab finishes before the next reload.
@@ -181,7 +221,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     await server.ensureRunning();
-    const { context, page } = await signedInPage(browser, server);
+    const { context, page } = await signedInPage(browser, server, true);
     const cdp = await context.newCDPSession(page);
     const relaunch0 = await relaunches(page, cdp, FAST);
     const relaunch = await relaunches(page, cdp, SLOW_MOBILE);
@@ -190,6 +230,11 @@ async function main(): Promise<void> {
     const offline0 = await relaunches(page, cdp, FAST);
     const offline = await relaunches(page, cdp, SLOW_MOBILE);
     await context.close();
+
+    const tab = await signedInPage(browser, server, false);
+    const tabCdp = await tab.context.newCDPSession(tab.page);
+    const relaunchTab = await relaunches(tab.page, tabCdp, SLOW_MOBILE);
+    await tab.context.close();
 
     const signin0 = await signIns(browser, server, FAST);
     const signin = await signIns(browser, server, SLOW);
@@ -201,6 +246,7 @@ async function main(): Promise<void> {
     console.log(`startup.rtt300.offline: ${offline.toFixed(0)} ms`);
     console.log(`startup.rtt0.offline: ${offline0.toFixed(0)} ms`);
     console.log(`startup.rtt300.offline_over_rtt0: ${(offline / offline0).toFixed(2)} x`);
+    console.log(`startup.rtt300.relaunch_tab: ${relaunchTab.toFixed(0)} ms`);
     console.log(`startup.rtt300.signin_rtts: ${((signin - signin0) / RTT_MS).toFixed(1)} round trips`);
     console.log(`startup.rtt300.signin: ${signin.toFixed(0)} ms`);
     console.log(`startup.rtt0.signin: ${signin0.toFixed(0)} ms`);

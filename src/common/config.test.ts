@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ConfigError, gConfig, loadConfig, parseConfig } from './config';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConfigError, fetchConfigText, gConfig, loadConfig, parseConfig } from './config';
 import { createDebugLog } from './log';
 import { boshUrl } from './services/settings';
 
@@ -224,5 +224,35 @@ describe('loadConfig', () => {
     await expect(loadConfig(fetchOf(JSON.stringify(json)), logger)).rejects.toThrow('"productSite"');
     logger.write(`oops ${SECRET}`);
     expect(logger.text()).not.toContain(SECRET);
+  });
+});
+
+describe('fetchConfigText', () => {
+  const answer = (status: number, body: string) => new Response(body, { status });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    globalThis.__earlyConfig = undefined;
+  });
+
+  it.each([
+    ['the early answer, without asking again', answer(200, 'early'), 'early', 0],
+    ['a new request when the early one failed', null, 'late', 1],
+    ['a new request when the early one was refused', answer(404, ''), 'late', 1],
+    ['a new request when the page sent none', undefined, 'late', 1],
+  ])('reads %s', async (_what, early, text, requests) => {
+    const fetchMock = vi.fn(async () => answer(200, 'late'));
+    vi.stubGlobal('fetch', fetchMock);
+    if (early !== undefined) globalThis.__earlyConfig = Promise.resolve(early);
+    expect(await fetchConfigText('/config.json')).toBe(text);
+    expect(fetchMock).toHaveBeenCalledTimes(requests);
+  });
+
+  it('takes the early answer only once', async () => {
+    const fetchMock = vi.fn(async () => answer(200, 'late'));
+    vi.stubGlobal('fetch', fetchMock);
+    globalThis.__earlyConfig = Promise.resolve(answer(200, 'early'));
+    await fetchConfigText('/config.json');
+    expect(await fetchConfigText('/config.json')).toBe('late');
+    expect(fetchMock).toHaveBeenCalledWith('/config.json', { cache: 'no-store' });
   });
 });

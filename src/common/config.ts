@@ -208,9 +208,25 @@ export function parseConfig(json: unknown, options: ParseOptions = {}): GConfig 
 
 export type FetchText = (url: string) => Promise<string>;
 
-/** Reads the file beside the app; never from the HTTP cache, so a changed deployment takes effect. */
+declare global {
+  /** The page's own request for the settings, sent before the scripts had loaded (index.html). */
+  var __earlyConfig: Promise<Response | null> | undefined;
+}
+
+/** The answer to the page's early request, once; null when there was none or it failed. */
+async function takeEarlyAnswer(): Promise<Response | null> {
+  const early = globalThis.__earlyConfig;
+  globalThis.__earlyConfig = undefined;
+  return early ? early.catch(() => null) : null;
+}
+
+/**
+ * Reads the file beside the app; never from the HTTP cache, so a changed deployment takes effect.
+ * The page's early request serves when it was answered; otherwise the file is asked for again.
+ */
 export const fetchConfigText: FetchText = async (url) => {
-  const response = await fetch(url, { cache: 'no-store' });
+  const early = await takeEarlyAnswer();
+  const response = early?.ok ? early : await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.text();
 };

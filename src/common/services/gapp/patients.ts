@@ -134,7 +134,8 @@ const isHan = (char: string): boolean => {
 };
 
 // The pinyin converter is a third of the app's script: it loads on its own, started with the
-// patient service, and a patient fetch that is answered before it has loaded waits for it.
+// sign-in (a first start leaves the network to the screens it draws), and a patient fetch that is
+// answered before it has loaded waits for it.
 type PinyinFn = typeof import('pinyin-pro').pinyin;
 let pinyin: PinyinFn | undefined;
 let converterLoad: Promise<void> | undefined;
@@ -257,8 +258,6 @@ const label = (table: Readonly<Record<number, string>> | readonly string[], code
 };
 
 export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
-  // Fetched alongside the sign-in, so that it is there before the first patient list arrives.
-  void loadNameConverter().catch(() => undefined);
   const users = (): Record<string, PatientRecord> => ctx.store.data.cache?.users ?? {};
   const plain = <T>(value: T): T => peek(ctx.store, value);
   const isSuccess = (reply: ReplyRecord | undefined) => reply?.status === STATUS.SUCCESS;
