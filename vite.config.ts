@@ -4,22 +4,18 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenPreloads } from './build/first-screen-preloads.ts';
+import { ionicVueSplit } from './build/ionic-vue-split.ts';
 import { remFontSizes } from './build/rem-font-sizes.ts';
 
 // The bundler names the chunk of the app's shared code after the folder the project sits in; a
-// name of its own keeps the build the same wherever it is checked out.
+// name of its own keeps the build the same wherever it is checked out. A framework component's
+// chunk is named after the component.
 const FOLDER = basename(fileURLToPath(new URL('.', import.meta.url)));
-const ownName = (name: string) => (name === FOLDER ? 'app' : name);
+const ownName = (name: string) => (name === FOLDER ? 'app' : name.replace(/^_ionic-vue-split_/, 'ionic-'));
 
 // The start chunk's libraries, each in a chunk of its own: every one stays under the size warning,
 // and a new build of the app's own code leaves them cached.
 const VENDOR_CHUNKS = [
-  {
-    name: 'ionic',
-    test: /[\\/]node_modules[\\/](@ionic[\\/]core|@stencil|ionicons)[\\/]/,
-    // The framework's components are most of the start: in pieces the browser fetches side by side.
-    maxSize: 400 * 1024,
-  },
   { name: 'ionic-vue', test: /[\\/]node_modules[\\/]@ionic[\\/](vue|vue-router)[\\/]/ },
   { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
   { name: 'strophe', test: /[\\/]node_modules[\\/](strophe\.js|@xmldom)[\\/]/ },
@@ -28,6 +24,7 @@ const VENDOR_CHUNKS = [
 export default defineConfig({
   plugins: [
     vue(),
+    ionicVueSplit(),
     // What a first start draws before anyone taps: the splash screen, then the introduction.
     firstScreenPreloads(['src/splash/Splash.vue', 'src/login/Guide.vue']),
     // An installable web app that starts without the server and without waiting for it: the app's

@@ -1,15 +1,23 @@
 // Size of the production build: what the first page load fetches before any screen (the entry
 // chunk, the chunks it imports statically and the linked style sheets, as index.html names them
-// and the entry's static imports reach), and the whole of assets/. Built with the project's own
-// Vite config into a temp folder, so dist/ is left alone. Sizes gzip at level 9, as served.
+// and the entry's static imports reach), each of those chunks, what index.html preloads beside
+// them for the first screens, and the whole of assets/. Built with the project's own Vite config
+// into a temp folder, so dist/ is left alone. Sizes gzip at level 9; the first load's also brotli
+// at its highest quality, which the development server sends where the browser accepts it.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const gzipSize = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+const brotliSize = (bytes: Buffer) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } })
+    .length;
+
+/** A chunk's name without its folder and content hash: `assets/app-CX6lAJbi.js` is `app`. */
+const chunkName = (fileName: string) => fileName.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '');
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'olvarn-bundle-'));
@@ -36,13 +44,22 @@ async function main(): Promise<void> {
     let startRaw = 0;
     let startGzip = 0;
     let entryGzip = 0;
+    const startChunks: string[] = [];
     for (const fileName of start) {
       const bytes = readFileSync(join(outDir, fileName));
       startRaw += bytes.length;
       const size = gzipSize(bytes);
       startGzip += size;
       if (chunks.get(fileName)?.isEntry) entryGzip += size;
+      if (chunks.has(fileName))
+        startChunks.push(`bundle.start.chunk.${chunkName(fileName)}.gzip: ${kB(size)} kB`);
     }
+    // The first load: the start, and the first screens' chunks and sheets that index.html preloads.
+    const firstLoad = new Set(start);
+    for (const [, href] of html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="\/?([^"]+)"/g))
+      firstLoad.add(href);
+    let firstLoadBrotli = 0;
+    for (const fileName of firstLoad) firstLoadBrotli += brotliSize(readFileSync(join(outDir, fileName)));
     let totalGzip = 0;
     let files = 0;
     for (const name of readdirSync(join(outDir, 'assets'))) {
@@ -53,6 +70,9 @@ async function main(): Promise<void> {
     console.log(`bundle.start.gzip: ${kB(startGzip)} kB`);
     console.log(`bundle.start.raw: ${kB(startRaw)} kB`);
     console.log(`bundle.start.files: ${start.size} files`);
+    startChunks.sort().forEach((line) => console.log(line));
+    console.log(`bundle.firstload.brotli: ${kB(firstLoadBrotli)} kB`);
+    console.log(`bundle.firstload.files: ${firstLoad.size} files`);
     console.log(`bundle.entry.gzip: ${kB(entryGzip)} kB`);
     console.log(`bundle.total.gzip: ${kB(totalGzip)} kB`);
     console.log(`bundle.total.files: ${files} files`);

@@ -1,5 +1,6 @@
 // Start-up, introduction, sign-in, registration and the frame's guard, in a real browser.
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { watchReplies } from '../support/bosh-replies';
 import {
@@ -18,6 +19,29 @@ import {
   waitForRoute,
   waitForToast,
 } from '../support/app';
+import type { DevServer } from '../support/server';
+
+/**
+ * Runs `steps` while the server announces version 22, on the introduction of a fresh start whose
+ * version check has been answered; the server's own version is back afterwards.
+ */
+async function atVersion22(page: Page, server: DevServer, steps: () => Promise<void>): Promise<void> {
+  const before = (await server.sim('GET', '/version')) as { ver: number };
+  await server.sim('PUT', '/version', { ver: 22, note: '发现新版本，请更新后使用。' });
+  try {
+    const replies = watchReplies(page);
+    await openApp(page, server);
+    await waitForRoute(page, '#/guide');
+    const deadline = Date.now() + 15_000;
+    const announced = () =>
+      replies.some((reply) => String((reply.data as { ver?: unknown } | undefined)?.ver ?? '') === '22');
+    while (!announced() && Date.now() < deadline) await page.waitForTimeout(100);
+    assert.ok(announced(), 'the version check was answered with version 22');
+    await steps();
+  } finally {
+    await server.sim('PUT', '/version', { ver: before.ver });
+  }
+}
 
 test('a fresh installation shows the introduction once, then the splash buttons', async ({
   page,
@@ -165,17 +189,7 @@ test('a server version of 22 shows the update dialog on the first screen change'
   server,
   screenshot,
 }) => {
-  const before = (await server.sim('GET', '/version')) as { ver: number };
-  await server.sim('PUT', '/version', { ver: 22, note: '发现新版本，请更新后使用。' });
-  try {
-    const replies = watchReplies(page);
-    await openApp(page, server);
-    await waitForRoute(page, '#/guide');
-    const deadline = Date.now() + 15_000;
-    const announced = () =>
-      replies.some((reply) => String((reply.data as { ver?: unknown } | undefined)?.ver ?? '') === '22');
-    while (!announced() && Date.now() < deadline) await page.waitForTimeout(100);
-    assert.ok(announced(), 'the version check was answered with version 22');
+  await atVersion22(page, server, async () => {
     await page.locator('ion-button.btn-enter').click();
     const dialog = page.locator('ion-alert').filter({ hasText: '提示' }).first();
     await dialog.waitFor({ state: 'visible' });
@@ -191,9 +205,7 @@ test('a server version of 22 shows the update dialog on the first screen change'
       'the closing screen offers nothing',
     );
     await screenshot('update-ended');
-  } finally {
-    await server.sim('PUT', '/version', { ver: before.ver });
-  }
+  });
 });
 
 test('a stored server version of 22 shows the update dialog at a cold start, on its first screen change', async ({
@@ -201,17 +213,7 @@ test('a stored server version of 22 shows the update dialog at a cold start, on 
   server,
   screenshot,
 }) => {
-  const before = (await server.sim('GET', '/version')) as { ver: number };
-  await server.sim('PUT', '/version', { ver: 22, note: '发现新版本，请更新后使用。' });
-  try {
-    const replies = watchReplies(page);
-    await openApp(page, server);
-    await waitForRoute(page, '#/guide');
-    const deadline = Date.now() + 15_000;
-    const announced = () =>
-      replies.some((reply) => String((reply.data as { ver?: unknown } | undefined)?.ver ?? '') === '22');
-    while (!announced() && Date.now() < deadline) await page.waitForTimeout(100);
-    assert.ok(announced(), 'the version check was answered with version 22');
+  await atVersion22(page, server, async () => {
     // Past the introduction, a start stays on the splash screen: its only screen change is the first.
     await page.locator('ion-button.btn-enter').click();
     await waitForRoute(page, '#/splash');
@@ -223,7 +225,5 @@ test('a stored server version of 22 shows the update dialog at a cold start, on 
     await screenshot('update-dialog-cold-start');
     await dialog.locator('button').first().click();
     await page.locator('.app-ended').waitFor({ state: 'visible' });
-  } finally {
-    await server.sim('PUT', '/version', { ver: before.ver });
-  }
+  });
 });

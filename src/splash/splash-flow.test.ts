@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeApp } from '../../test/support/fake-app';
 import { firstRunDocs } from '../../test/support/fake-context';
 import { STATUS } from '../common/constants';
@@ -6,10 +6,13 @@ import { initialDocs } from '../common/services/store/initial';
 import type { StoreDocs } from '../common/services/store/types';
 import { createSplashFlow, type SplashApp, type SplashParams } from './splash-flow';
 
-function harness(docs: StoreDocs, params: SplashParams = {}) {
+function harness(docs: StoreDocs, params: SplashParams = {}, logout = () => Promise.resolve()) {
   let buttons: boolean | null = null;
   const handed: (SplashParams | undefined)[] = [];
-  const fake = createFakeApp<SplashApp>({ initStore: () => void Object.assign(docs, initialDocs(1)) });
+  const fake = createFakeApp<SplashApp>({
+    initStore: () => void Object.assign(docs, initialDocs(1)),
+    logout,
+  });
   const flow = createSplashFlow({
     docs,
     app: fake.app,
@@ -100,14 +103,21 @@ describe('splash screen', () => {
     [STATUS.ERR, '用户名或密码错误'],
     [STATUS.DENY, '用户被限制登录'],
     [STATUS.TYPE_ERR, '用户不适用于该客户端'],
-  ])('signs out and opens the sign-in screen when the server refuses (%i)', (status, toast) => {
-    const h = harness(signedInDocs());
+  ])('signs out and opens the sign-in screen when the server refuses (%i)', async (status, toast) => {
+    let stored!: () => void;
+    const h = harness(signedInDocs(), {}, () => new Promise<void>((resolve) => (stored = resolve)));
     h.visit();
     h.answer('remoteLogin', { status });
     expect(h.ops()).toEqual(['remoteLogin', 'logout']);
-    expect(h.visits).toEqual(['tab.orders.pend', 'login']);
+    await Promise.resolve();
+    // Not before the sign-out is in the store.
+    expect(h.visits).toEqual(['tab.orders.pend']);
+    expect(h.toasts).toEqual([]);
+    stored();
+    await vi.waitFor(() => expect(h.visits).toEqual(['tab.orders.pend', 'login']));
     expect(h.toasts).toEqual([toast]);
   });
+
 
   it('leaves a dentist who signed in with another number meanwhile where they are', () => {
     const docs = signedInDocs();

@@ -20,7 +20,7 @@ export interface SplashApp {
   remoteGetTags(cb?: ReplyCallback): void;
   showLoading(): void;
   hideLoading(): void;
-  logout(): void;
+  logout(): Promise<void>;
   toastCenter(text: string): void;
 }
 
@@ -84,9 +84,13 @@ export function createSplashFlow({ docs, app, go, setButtons, params }: SplashDe
       } else if (reply.status === STATUS.ITEM_NOT_EXISTS) {
         go('splash', { buttons: true });
       } else if (isRefusal(reply) && docs.me?.name === name) {
-        app.logout();
-        go('login');
-        app.toastCenter(loginFailureText(reply));
+        // The sign-in screen opens once the store no longer holds the refused password: a start
+        // meanwhile must not enter on it again.
+        const text = loginFailureText(reply);
+        void app.logout().then(() => {
+          go('login');
+          app.toastCenter(text);
+        });
       }
     });
   };

@@ -310,6 +310,19 @@ describe('signing out', () => {
     expect(ctx.events).toEqual([[NAVIGATE_EVT, 'splash']]);
     expect(ctx.link.identities).toEqual(['anonymous']);
   });
+
+  it('chkLogout opens splash only once the signed-out account is written to the store', async () => {
+    const { ctx, app, d } = setup();
+    let written!: () => void;
+    ctx.store.flush = () => new Promise<void>((resolve) => (written = resolve));
+    const done = app.chkLogout('1799999999999');
+    await tick();
+    expect(d.me).toMatchObject({ pwd: null, status: STATUS.LOGOUT });
+    expect(ctx.events).toEqual([]);
+    written();
+    await done;
+    expect(ctx.events).toEqual([[NAVIGATE_EVT, 'splash']]);
+  });
 });
 
 describe('registration and verification codes', () => {

@@ -72,7 +72,7 @@ export interface AccountOps extends RefreshOps {
    * A sign-in from device `resource` other than this one signs this device out, opens the splash screen and
    * toasts.
    */
-  chkLogout(resource: unknown): void;
+  chkLogout(resource: unknown): Promise<void>;
   /** Asks for a verification code for `phone` (no account needed); `cb` gets the reply. */
   remoteGetVCode(phone: string, cb?: ReplyCb): void;
   /** Registers a new dentist account (no account needed); stores nothing; `cb` gets the reply. */
@@ -269,7 +269,7 @@ export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
       return ctx.store.flush ? ctx.store.flush() : Promise.resolve();
     },
 
-    chkLogout(resource) {
+    async chkLogout(resource) {
       const record = me();
       if (!record || String(resource) === String(record.resource)) return;
       record.name = null;
@@ -278,6 +278,8 @@ export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
       record.status = STATUS.LOGOUT;
       // The connection still carries this account: drop it so its pushes stop reaching this device.
       ctx.bosh.clearUserInfo();
+      // The splash screen opens once the store no longer holds the sign-in, which it would enter on.
+      if (ctx.store.flush) await ctx.store.flush();
       ctx.bus.emit(NAVIGATE_EVT, 'splash');
       app.toastCenter('您已经在其他设备上登录。');
     },

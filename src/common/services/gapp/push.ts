@@ -117,7 +117,7 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
         else write(`push 500 with op ${shown(cmd.op)}: nothing to do`);
         return;
       case PUSH_CONTROL.signOut:
-        app.chkLogout(cmd.resource);
+        void app.chkLogout(cmd.resource);
         return;
       case PUSH_CONTROL.newOrder:
         app.remoteGetOrders(undefined, true);
