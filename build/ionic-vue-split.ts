@@ -45,7 +45,12 @@ export function splitIonicVue(code: string, coreId: string): Split {
         `export ${statement}`,
       ].join('\n'),
     );
-    core = core.replace(statement, '').replace(`import { defineCustomElement${definer === 'defineCustomElement' ? '' : ` as ${definer}`} } from '${source}';\n`, '');
+    core = core
+      .replace(statement, '')
+      .replace(
+        `import { defineCustomElement${definer === 'defineCustomElement' ? '' : ` as ${definer}`} } from '${source}';\n`,
+        '',
+      );
   }
   const kept = exportList[1]!.split(', ').filter((name) => !wrappers.has(name));
   core = core.replace(exportList[0], `export { ${kept.join(', ')}, defineContainer };`);
@@ -75,7 +80,8 @@ export function ionicVueSplit(): Plugin {
       if (id === FACADE) {
         const { wrappers } = await load();
         const lines = [`export * from ${JSON.stringify(modulePath)};`];
-        for (const name of wrappers.keys()) lines.push(`export { ${name} } from ${JSON.stringify(WRAPPER + name)};`);
+        for (const name of wrappers.keys())
+          lines.push(`export { ${name} } from ${JSON.stringify(WRAPPER + name)};`);
         return lines.join('\n');
       }
       if (id.startsWith(WRAPPER)) return (await load()).wrappers.get(id.slice(WRAPPER.length)) ?? null;

@@ -118,7 +118,6 @@ describe('splash screen', () => {
     expect(h.toasts).toEqual([toast]);
   });
 
-
   it('leaves a dentist who signed in with another number meanwhile where they are', () => {
     const docs = signedInDocs();
     const h = harness(docs);
