@@ -1,6 +1,8 @@
 // The installed web app: its service worker keeps the app's files, so that with the server gone a
 // reload still starts the app and shows the stored appointments.
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { phoneContext } from '../support/chromium';
@@ -51,11 +53,74 @@ test('with the server stopped, the installed web app starts from its own files a
       await page.evaluate(() => Boolean(navigator.serviceWorker.controller)),
       'the page came from the service worker',
     );
+    // A screen this page never opened: its chunks were kept at installation, not when first used.
+    await page.locator('ion-tab-button[data-tab="settings"]').click();
+    await waitForRoute(page, '#/tab/settings');
+    await shownPage(page).locator('.settings-content .head-card').waitFor({ state: 'visible' });
   } catch (error) {
     await page.screenshot({ path: 'e2e/artifacts/offline-start-failure.png' }).catch(() => undefined);
     throw error;
   } finally {
     await installed.close().catch(() => undefined);
     await server.ensureRunning();
+  }
+}, 120_000);
+
+test('a new build of the installed web app takes over at the next start, and the app starts on it', async ({
+  context,
+  server,
+  consoleLines,
+}) => {
+  const browser = context.browser()!;
+  const installed = await phoneContext(browser, { serviceWorkers: 'allow' });
+  const page = await installed.newPage();
+  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  const worker = join(process.cwd(), 'dist', 'sw.js');
+  const built = readFileSync(worker, 'utf8');
+  // The worker of the new build answers which build it is.
+  const buildOf = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = (event) => resolve(String(event.data));
+          navigator.serviceWorker.controller?.postMessage({ type: 'WHICH_BUILD' }, [channel.port2]);
+          setTimeout(() => resolve('old'), 1000);
+        }),
+    );
+  try {
+    await signedIn(page, server);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      while (!navigator.serviceWorker.controller) await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    assert.equal(await buildOf(), 'old');
+    writeFileSync(
+      worker,
+      `${built}\nself.addEventListener('message', (event) => event.data?.type === 'WHICH_BUILD' && event.ports[0]?.postMessage('new'));\n`,
+    );
+    // This start finds the new build and installs it behind the running one; the next takes it.
+    await page.reload();
+    await waitForRoute(page, HOME, 20_000);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      while (!registration?.waiting) {
+        await registration?.update().catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    });
+    await page.reload();
+    const deadline = Date.now() + 20_000;
+    let build = await buildOf().catch(() => 'old');
+    while (build !== 'new' && Date.now() < deadline) {
+      await page.waitForTimeout(300);
+      build = await buildOf().catch(() => 'old');
+    }
+    assert.equal(build, 'new', 'the new build serves the page');
+    await waitForRoute(page, HOME, 20_000);
+    await shownPage(page).locator('.order-card').first().waitFor();
+  } finally {
+    writeFileSync(worker, built);
+    await installed.close().catch(() => undefined);
   }
 }, 120_000);

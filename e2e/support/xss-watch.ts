@@ -88,7 +88,9 @@ export function liveMarkup(page: Page): Promise<string[]> {
         // The page's own <base> sits in the head; one from a message would be in the body.
         if (tag === 'base' && el.closest('body')) found.push('<base> in the page');
         if (tag === 'meta' && el.hasAttribute('http-equiv')) found.push('<meta http-equiv>');
-        if (tag === 'script' && (el.closest('body') || !el.getAttribute('src')))
+        // The page's own inline script is the head's, named; anything else inline is foreign.
+        const ownInline = el.id === 'early-config' && el.parentElement === document.head;
+        if (tag === 'script' && (el.closest('body') || (!el.getAttribute('src') && !ownInline)))
           found.push('<script> in the page');
         if (tag === 'style' && el.closest('.messages, .article-body, .notice-card, .conversation-row'))
           found.push('<style> from a message');
