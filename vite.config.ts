@@ -24,6 +24,7 @@ const VENDOR_CHUNKS = [
 export default defineConfig({
   plugins: [
     vue(),
+    // Each framework component goes with the screens that use it, not into the start.
     ionicVueSplit(),
     // What a first start draws before anyone taps: the splash screen, then the introduction.
     firstScreenPreloads(['src/splash/Splash.vue', 'src/login/Guide.vue']),

@@ -66,14 +66,14 @@ test('with the server stopped, the installed web app starts from its own files a
   }
 }, 120_000);
 
-test('a new build of the installed web app takes over at the next start, and the app starts on it', async ({
+test('a new build of the installed web app takes over when the app is opened next, and the app starts on it', async ({
   context,
   server,
   consoleLines,
 }) => {
   const browser = context.browser()!;
   const installed = await phoneContext(browser, { serviceWorkers: 'allow' });
-  const page = await installed.newPage();
+  let page = await installed.newPage();
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
   const worker = join(process.cwd(), 'dist', 'sw.js');
   const built = readFileSync(worker, 'utf8');
@@ -99,7 +99,7 @@ test('a new build of the installed web app takes over at the next start, and the
       worker,
       `${built}\nself.addEventListener('message', (event) => event.data?.type === 'WHICH_BUILD' && event.ports[0]?.postMessage('new'));\n`,
     );
-    // This start finds the new build and installs it behind the running one; the next takes it.
+    // This start finds the new build and installs it behind the running one.
     await page.reload();
     await waitForRoute(page, HOME, 20_000);
     await page.evaluate(async () => {
@@ -109,7 +109,12 @@ test('a new build of the installed web app takes over at the next start, and the
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     });
-    await page.reload();
+    assert.equal(await buildOf(), 'old', 'the running app keeps its build');
+    // The dentist closes the app and opens it again.
+    const address = page.url().replace(/#.*$/, '');
+    await page.close();
+    page = await installed.newPage();
+    await page.goto(address);
     const deadline = Date.now() + 20_000;
     let build = await buildOf().catch(() => 'old');
     while (build !== 'new' && Date.now() < deadline) {
