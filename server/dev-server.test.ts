@@ -270,7 +270,10 @@ describe('the patient simulator', () => {
     const ud = (await sim('POST', '/patients', { real: '离开的患者' })).value.ud as number;
     await sim('POST', `/patients/${ud}/join`, { doctor });
     expect((await sim('POST', `/patients/${ud}/leave`, { doctor })).status).toBe(200);
-    const listed = (await sim('GET', `/patients?doctor=${doctor}`)).value as unknown as { ud: number; st: number }[];
+    const listed = (await sim('GET', `/patients?doctor=${doctor}`)).value as unknown as {
+      ud: number;
+      st: number;
+    }[];
     expect(listed.find((p) => p.ud === ud)?.st).toBe(4);
     const message = await sim('POST', `/patients/${ud}/messages`, { doctor, msg_type: 1, title: 'x' });
     expect(message.status).toBe(400);
