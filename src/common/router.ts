@@ -18,6 +18,12 @@ export interface Screen {
   params?: Record<string, unknown>;
   /** False: the screen runs its creation steps on every visit. */
   cached?: boolean;
+  /**
+   * With `cached` false: built anew as soon as it is left, out of sight, rather than when the
+   * dentist comes back, so that it opens at once. Only for screens whose creation just reads the
+   * store: it runs while another screen is shown.
+   */
+  prebuilt?: boolean;
   component?: () => Promise<Component>;
 }
 
@@ -384,6 +390,7 @@ const tabTable = [
     title: '患者',
     placement: 'tab',
     cached: false,
+    prebuilt: true,
     component: () => import('../users/Users.vue'),
   },
   {
@@ -415,7 +422,7 @@ function viewCached(screen: Screen, load: Loader): Loader {
     load().then((loaded) => {
       const module = loaded as Component | { default: Component };
       const page = 'default' in module ? module.default : module;
-      return viewCache.screen(page, screen.state, screen.cached !== false);
+      return viewCache.screen(page, screen.state, screen.cached !== false, screen.prebuilt);
     });
 }
 

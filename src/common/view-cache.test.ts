@@ -81,6 +81,29 @@ describe('view cache: a screen never cached', () => {
     expect(page.classes()).toContain('ion-page-invisible');
     expect(log).toEqual(['1:will-enter', '1:did-leave', '2:will-enter']);
   });
+  it('built ahead: left, it is built anew at once, hidden, and shown on return without another build', async () => {
+    const cache = createViewCache();
+    const router = await routerFor(cache, ['tab.users', 'p13-00']);
+    const { Page, log, built } = pageLog();
+    const Ahead = cache.screen(Page, 'tab.users', false, true);
+    const w = mount(Ahead, { attrs: { registerIonPage: () => undefined } });
+    fire(Ahead, w.vm, 'ionViewWillEnter');
+    await w.get('.ion-page').trigger('click');
+
+    fire(Ahead, w.vm, 'ionViewDidLeave');
+    await nextTick();
+    expect(built()).toBe(2);
+    const page = w.get('.ion-page');
+    expect(page.attributes('data-typed')).toBe('');
+    expect(page.classes()).toContain('ion-page-hidden');
+
+    await router.push('/p13-00');
+    await router.push('/tab.users');
+    expect(built()).toBe(2);
+    fire(Ahead, w.vm, 'ionViewWillEnter');
+    expect(w.get('.ion-page').classes()).not.toContain('ion-page-hidden');
+    expect(log).toEqual(['1:will-enter', '1:did-leave', '2:will-enter']);
+  });
 });
 
 describe('view cache: kept screens', () => {

@@ -58,8 +58,11 @@ function unhideForEntry(element: Element | null | undefined): void {
 }
 
 export interface ViewCache {
-  /** Wraps a screen's page; `cached` false builds it anew after every visit. */
-  screen(inner: Component, state: string, cached: boolean): Component;
+  /**
+   * Wraps a screen's page; `cached` false builds it anew after every visit, dormant until the next
+   * one, or at once (hidden) when `prebuilt`.
+   */
+  screen(inner: Component, state: string, cached: boolean, prebuilt?: boolean): Component;
   /** Wakes the target's dormant screens before a change and keeps the order of entry after it. */
   install(router: Router): void;
   /** The kept screens, least recently entered first. */
@@ -72,7 +75,7 @@ export function createViewCache(size = VIEW_CACHE_SIZE): ViewCache {
   const keptStates = new Set<string>();
   const holdersOf = (state: unknown) => (typeof state === 'string' ? (holders.get(state) ?? []) : []);
 
-  function screen(inner: Component, state: string, cached: boolean): Component {
+  function screen(inner: Component, state: string, cached: boolean, prebuilt = false): Component {
     if (cached) keptStates.add(state);
     const controls = new WeakMap<object, (lifecycle: Lifecycle) => void>();
     const forward = (lifecycle: Lifecycle) =>
@@ -110,7 +113,9 @@ export function createViewCache(size = VIEW_CACHE_SIZE): ViewCache {
             if (lifecycle === 'ionViewWillEnter') unhideForEntry(page.value?.$el as Element | undefined);
             const hooks = page.value?.[HOOKS[lifecycle]];
             if (Array.isArray(hooks)) for (const hook of hooks as (() => void)[]) hook();
-            if (lifecycle === 'ionViewDidLeave' && !cached) holder.sleep();
+            if (lifecycle !== 'ionViewDidLeave' || cached) return;
+            if (prebuilt) generation.value++;
+            else holder.sleep();
           });
         }
         return () =>
