@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { phoneContext } from '../support/chromium';
 import { HOME, shownPage, waitForRoute } from '../support/app';
@@ -11,15 +11,20 @@ import { signedIn } from '../support/practice';
 
 const cardTexts = (page: Page) => shownPage(page).locator('.order-card').allInnerTexts();
 
+/** A phone-sized window with service workers, as the installed app runs, its console kept for the report. */
+async function openInstalledApp(context: BrowserContext, consoleLines: string[]) {
+  const installed = await phoneContext(context.browser()!, { serviceWorkers: 'allow' });
+  const page = await installed.newPage();
+  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  return { installed, page };
+}
+
 test('with the server stopped, the installed web app starts from its own files and shows the stored appointments', async ({
   context,
   server,
   consoleLines,
 }) => {
-  const browser = context.browser()!;
-  const installed = await phoneContext(browser, { serviceWorkers: 'allow' });
-  const page = await installed.newPage();
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  const { installed, page } = await openInstalledApp(context, consoleLines);
   page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
   try {
     const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as {
@@ -71,10 +76,9 @@ test('a new build of the installed web app takes over when the app is opened nex
   server,
   consoleLines,
 }) => {
-  const browser = context.browser()!;
-  const installed = await phoneContext(browser, { serviceWorkers: 'allow' });
-  let page = await installed.newPage();
-  page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  const opened = await openInstalledApp(context, consoleLines);
+  const installed = opened.installed;
+  let page = opened.page;
   const worker = join(process.cwd(), 'dist', 'sw.js');
   const built = readFileSync(worker, 'utf8');
   // The worker of the new build answers which build it is.
