@@ -186,6 +186,29 @@ CREATE TABLE IF NOT EXISTS push_retry (
 CREATE INDEX IF NOT EXISTS push_retry_to ON push_retry(to_jid, id);
 `;
 
+// Distinct statement texts are few (the handful of dynamic ones come from fixed column lists); the
+// bound only guards against one that is not.
+const KEPT_STATEMENTS = 512;
+
+/**
+ * Makes `db.prepare` hand back the statement it prepared before for the same text. Preparing
+ * compiles the SQL, and each statement object left to the collector costs a native finalizer in
+ * the next collection: under load those were a tenth of the server's time and most of each pause.
+ */
+function keepStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 /** Opens (and creates when new) the database. `file` ':memory:' keeps it in memory. */
 export function openPracticeDb(file = ':memory:'): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -201,6 +224,7 @@ export function openPracticeDb(file = ':memory:'): Db {
     throw new Error(`${file}: database schema ${version} is not ${SCHEMA_VERSION}; start with --reset`);
   }
   db.exec(ADDED_TABLES);
+  keepStatements(db);
   return db;
 }
 
