@@ -316,17 +316,19 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
     parent: null,
   };
 
+  // Tests and slices rather than exec: a match array per name and per space was most of what
+  // parsing left for the collector.
   const skipSpace = () => {
     SPACE.lastIndex = pos;
-    SPACE.exec(input);
+    SPACE.test(input);
     pos = SPACE.lastIndex;
   };
   const readName = (): string => {
     NAME.lastIndex = pos;
-    const m = NAME.exec(input);
-    if (!m) throw new XmlError(`name expected at ${pos}`);
+    if (!NAME.test(input)) throw new XmlError(`name expected at ${pos}`);
+    const start = pos;
     pos = NAME.lastIndex;
-    return m[0];
+    return input.slice(start, pos);
   };
 
   if (input.startsWith('\uFEFF')) pos = 1;

@@ -35,12 +35,23 @@ describe('Base64 over UTF-8', () => {
     expect(decodeJson(Buffer.from(JSON.stringify({ t: text })).toString('base64'))).toEqual({ t: text });
   });
 
+  it('agrees with Node both ways at every length of a last group', () => {
+    for (let length = 0; length < 50; length++) {
+      const data = Uint8Array.from({ length }, (_, i) => (i * 97 + length * 31) & 255);
+      const node = Buffer.from(data).toString('base64');
+      expect(base64Encode(data)).toBe(node);
+      expect(Buffer.from(base64Decode(node)!).equals(Buffer.from(data))).toBe(true);
+    }
+  });
+
   it.each([
     ['a length that is not a multiple of 4', 'Zm9'],
     ['a character outside the alphabet', 'Zm9v!A=='],
     ['padding in the middle', 'Zg==Zm9v'],
     ['three padding characters', 'Z==='],
     ['the URL-safe alphabet', '-_-_'],
+    ['a character beyond ASCII in the padded group', 'Zé=='],
+    ['padding in the third place only', 'Zm=v'],
   ])('rejects %s', (_case, text) => {
     expect(base64Decode(text)).toBeNull();
   });

@@ -6,46 +6,66 @@ export const RPC_NS = 'jabber:iq:rpc';
 export const RPC_METHOD = 'razi.myrpc';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Map([...ALPHABET].map((char, index) => [char, index]));
+const PAD = 61; // '='
+// Character codes both ways, so that replies of megabytes go through typed arrays, not string pieces.
+const ENCODE = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
+const DECODE = new Int8Array(128).fill(-1);
+ENCODE.forEach((code, index) => (DECODE[code] = index));
+const asciiDecoder = new TextDecoder();
+
+const sextet = (code: number): number => (code < 128 ? DECODE[code] : -1);
 
 /** RFC 4648 Base64, standard alphabet, padded. */
 export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
-    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? ALPHABET[n & 63] : '=';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[n >> 18];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = ENCODE[(n >> 6) & 63];
+    out[o++] = ENCODE[n & 63];
   }
-  return out;
+  if (whole < bytes.length) {
+    const two = whole + 1 < bytes.length;
+    const n = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
+    out[o++] = ENCODE[n >> 18];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = two ? ENCODE[(n >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return asciiDecoder.decode(out);
 }
 
 /** Strict RFC 4648 decoding (whitespace aside, which line-wrapping servers insert); null when invalid. */
 export function base64Decode(text: string): Uint8Array | null {
-  const clean = text.replace(/[\t\n\r ]+/g, '');
+  const clean = /[\t\n\r ]/.test(text) ? text.replace(/[\t\n\r ]+/g, '') : text;
   if (clean.length % 4 !== 0) return null;
   const padding = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((clean.length / 4) * 3 - padding);
+  // Whole groups first; the padded last group, if any, after them.
+  const whole = padding ? clean.length - 4 : clean.length;
   let o = 0;
-  for (let i = 0; i < clean.length; i += 4) {
-    let n = 0;
-    for (let k = 0; k < 4; k++) {
-      const char = clean[i + k];
-      const last = i + 4 === clean.length;
-      if (char === '=' && last && k >= 4 - padding) {
-        n <<= 6;
-        continue;
-      }
-      const value = LOOKUP.get(char);
-      if (value === undefined) return null;
-      n = (n << 6) | value;
-    }
-    out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(clean.charCodeAt(i));
+    const b = sextet(clean.charCodeAt(i + 1));
+    const c = sextet(clean.charCodeAt(i + 2));
+    const d = sextet(clean.charCodeAt(i + 3));
+    if ((a | b | c | d) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (padding) {
+    const a = sextet(clean.charCodeAt(whole));
+    const b = sextet(clean.charCodeAt(whole + 1));
+    const c = padding === 1 ? sextet(clean.charCodeAt(whole + 2)) : 0;
+    if ((a | b | c) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >> 16;
+    if (padding === 1) out[o++] = (n >> 8) & 255;
   }
   return out;
 }
