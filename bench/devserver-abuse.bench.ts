@@ -2,10 +2,12 @@
 //   abuse.xml.worst_ms          longest event-loop stall while hostile XML bodies arrive, one at a time
 //   abuse.rtt.idle_p99_ms       the signed-in dentist's command round trip, p99, with nobody attacking
 //   abuse.rtt.p99_ratio.<name>  the dentist's p99 during one attack divided by the idle p99 just before
+// A p99 needs enough round trips to be more than the slowest one: the idle figure is taken over
+// IDLE_TRIPS of them, and an attack over in a moment is repeated until it has lasted ATTACK_MS.
 //   abuse.rtt.p99_ratio         the largest of those
 //   abuse.crashes               times the server process died during the attacks
 //   abuse.lost_writes           writes the server acknowledged that were gone after kill -9 and restart
-import { ATTACKS } from '../test/security/attacks';
+import { ATTACKS, type Attack } from '../test/security/attacks';
 import {
   Dentist,
   percentile,
@@ -49,6 +51,16 @@ async function storedTitles(server: ServerChild): Promise<Set<string>> {
   return new Set(tips.map((t) => t.q ?? ''));
 }
 
+const IDLE_TRIPS = 1000;
+const ATTACK_MS = 1000;
+
+/** Runs the attack once, or for a repeatable one again and again until ATTACK_MS have passed. */
+async function sustained(attack: Attack, server: ServerChild): Promise<void> {
+  const until = performance.now() + ATTACK_MS;
+  do await attack.run(server);
+  while (attack.repeatable && performance.now() < until && !server.exited());
+}
+
 const server = await startServerChild();
 let crashes = 0;
 let acknowledged = 0;
@@ -63,14 +75,14 @@ try {
   let worstXml = 0;
   let worstRatio = 0;
   let idleFigure = 0;
-  const ratios: [string, number][] = [];
+  const ratios: [string, number, string][] = [];
   // ABUSE_ONLY=name,name replays only those attacks.
   const only = process.env.ABUSE_ONLY?.split(',');
   for (const attack of ATTACKS.filter((a) => !only || only.includes(a.name))) {
-    const idle = percentile(await dentist.idle(40), 99);
+    const idle = percentile(await dentist.idle(IDLE_TRIPS), 99);
     idleFigure = Math.max(idleFigure, idle);
     await server.stats();
-    const running = attack.run(server);
+    const running = sustained(attack, server);
     const [, times] = await Promise.all([running, dentist.measure(running)]);
     if (server.exited()) {
       crashes++;
@@ -81,7 +93,8 @@ try {
     const stats = await server.stats();
     if (attack.name.startsWith('xml.')) worstXml = Math.max(worstXml, stats.maxStallMs);
     const ratio = percentile(times, 99) / idle;
-    ratios.push([attack.name, ratio]);
+    const detail = `p99 ${percentile(times, 99).toFixed(1)} ms over ${times.length} trips, idle p99 ${idle.toFixed(1)} ms`;
+    ratios.push([attack.name, ratio, detail]);
     worstRatio = Math.max(worstRatio, ratio);
   }
   writer.stop();
@@ -109,7 +122,8 @@ try {
 
   console.log(`abuse.xml.worst_ms: ${worstXml.toFixed(1)} ms`);
   console.log(`abuse.rtt.idle_p99_ms: ${idleFigure.toFixed(1)} ms`);
-  for (const [name, ratio] of ratios) console.log(`abuse.rtt.p99_ratio.${name}: ${ratio.toFixed(2)} x`);
+  for (const [name, ratio, detail] of ratios)
+    console.log(`abuse.rtt.p99_ratio.${name}: ${ratio.toFixed(2)} x (${detail})`);
   console.log(`abuse.rtt.p99_ratio: ${worstRatio.toFixed(2)} x`);
   console.log(`abuse.crashes: ${crashes} crashes`);
   console.log(`abuse.lost_writes: ${lost} writes (of ${acknowledged} acknowledged)`);

@@ -17,6 +17,8 @@ export interface AttackOutcome {
 
 export interface Attack {
   name: string;
+  /** Running it again replays the same attack against the same state, so a benchmark may repeat it. */
+  repeatable?: boolean;
   run(server: ServerChild): Promise<AttackOutcome>;
 }
 
@@ -28,6 +30,7 @@ function tally(seen: Record<string, number>, key: string): void {
 function hostileBodies(name: string, from: string, body: () => string, count: number): Attack {
   return {
     name,
+    repeatable: true,
     async run(server) {
       const seen: Record<string, number> = {};
       const text = body();
@@ -83,6 +86,7 @@ export const xmlOversized = hostileBodies(
 /** Signed uploads to keys the bucket's folders cannot hold. */
 export const uploadConflicts: Attack = {
   name: 'upload.conflicts',
+  repeatable: true,
   async run(server) {
     const seen: Record<string, number> = {};
     for (const key of ['pic/head0.png/x', 'pic', 'pic/service.png/a/b', 'pic/head0.png.json/x']) {
@@ -285,6 +289,7 @@ export const codeFlood: Attack = {
 /** A page of another site drives the endpoint; a rebinding name reads the settings. */
 export const foreignPages: Attack = {
   name: 'foreign.pages',
+  repeatable: true,
   async run(server) {
     const seen: Record<string, number> = {};
     for (let i = 0; i < 50; i++) {

@@ -66,7 +66,12 @@ export async function startServerChild(): Promise<ServerChild> {
   const start = () =>
     new Promise<void>((resolve, reject) => {
       exit = undefined;
-      child = fork(SERVE, [String(port), dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      // SERVER_NODE_FLAGS (say --trace-gc) go to the server's Node, for looking into a figure.
+      const flags = process.env.SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+      child = fork(SERVE, [String(port), dataDir], {
+        execArgv: [...flags, '--import', 'tsx'],
+        stdio: 'inherit',
+      });
       child.once('exit', (code, signal) => {
         exit = { code, signal };
         reject(new Error(`server exited before it was ready (${code ?? signal})`));
