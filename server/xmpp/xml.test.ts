@@ -35,12 +35,20 @@ describe('parseXml', () => {
     ['an unquoted attribute', '<a k=1/>'],
     ['< inside an attribute', '<a k="<"/>'],
     ['a control character', '<a>\u0001</a>'],
+    ['a control character in an attribute', '<a k="\u001F"/>'],
+    ['a noncharacter', '<a>\uFFFE</a>'],
+    ['a lone high surrogate', '<a>\uD83D</a>'],
+    ['a lone low surrogate in a name', '<a\uDE00/>'],
     ['a character reference to a control character', '<a>&#1;</a>'],
     ['text after the root', '<a/>tail'],
     ['a name of Object.prototype used as an entity', '<a>&constructor;</a>'],
     ['a character reference with a sign', '<a>&#+65;</a>'],
   ])('refuses %s', (_what, input) => {
     expect(() => parseXml(input)).toThrow(XmlError);
+  });
+
+  it('accepts characters beyond the BMP, which are surrogate pairs', () => {
+    expect(parseXml('<a k="😀">😀</a>').children).toEqual(['😀']);
   });
 
   it('caps nesting depth without recursing, so a deep body is refused rather than overflowing the stack', () => {

@@ -134,6 +134,15 @@ export class XmlElement {
 // breaks the receiver's parser.
 const INVALID_CHARS = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
+// Control characters and the two noncharacters; lone surrogates are found by isWellFormed. Two
+// plain scans take a third of the time of one Unicode-aware class over a large body.
+// eslint-disable-next-line no-control-regex -- finding them is its purpose
+const FORBIDDEN_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
+function allowedChars(s: string): boolean {
+  return !FORBIDDEN_CHARS.test(s) && (s as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
 export function escapeText(s: string): string {
   return s.replace(INVALID_CHARS, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -246,6 +255,9 @@ function unknownEntity(ref: string): never {
 function decodeEntities(s: string, budget: { references: number }): string {
   let amp = s.indexOf('&');
   if (amp < 0) return s;
+  // Counted before any is decoded, so that a run of too many is refused for the price of a scan.
+  for (let at = amp, left = budget.references; at >= 0; at = s.indexOf('&', at + 1))
+    if (--left < 0) throw new XmlError('too many entity references');
   const parts: string[] = [];
   let from = 0;
   while (amp >= 0) {
@@ -302,8 +314,6 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
   const counted = () => {
     if (++nodeCount > maxNodes) throw new XmlError('too many nodes');
   };
-  INVALID_CHARS.lastIndex = 0;
-  if (INVALID_CHARS.test(input)) throw new XmlError('character not allowed in XML');
   let pos = 0;
   const len = input.length;
   const stack: OpenElement[] = [];
@@ -448,5 +458,7 @@ export function parseXml(input: string, options: ParseOptions = {}): XmlElement 
   }
   if (stack.length) throw new XmlError('unclosed element');
   if (!root) throw new XmlError('no root element');
+  // Last, so that a body refused for its markup is never scanned whole.
+  if (!allowedChars(input)) throw new XmlError('character not allowed in XML');
   return root;
 }
