@@ -1,5 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +119,45 @@ describe('the picture bucket', () => {
     expect((await send('GET', '/pic/head0.png')).status).toBe(200);
     const parts = readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.part'));
     expect(parts).toEqual([]);
+  });
+
+  it('keeps the connection after refusing a small body, and closes it after refusing a large one', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    // An unsigned PUT, refused before its body is read, then a GET: was the GET's socket the PUT's?
+    const nextReused = async (bytes: number) => {
+      const refused = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: http.port,
+            method: 'PUT',
+            path: '/pic/x.jpg',
+            agent,
+            headers: { Host: `${BUCKET}.localhost:${http.port}` },
+          },
+          (res) => res.resume().on('end', () => resolve(res.statusCode!)),
+        );
+        req.on('error', reject);
+        req.end(jpeg(bytes));
+      });
+      return new Promise<[number, boolean]>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: http.port,
+            path: '/pic/head0.png',
+            agent,
+            headers: { Host: `${BUCKET}.localhost:${http.port}` },
+          },
+          (res) => res.resume().on('end', () => resolve([refused, req.reusedSocket])),
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    };
+    expect(await nextReused(100)).toEqual([403, true]);
+    expect(await nextReused(200 * 1024)).toEqual([403, false]);
+    agent.destroy();
   });
 
   it('refuses a signature valid for longer than the app ever signs', async () => {

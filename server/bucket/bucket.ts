@@ -15,6 +15,8 @@ import { dirname, join, relative, sep } from 'node:path';
 import { collectBody } from '../http';
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
+/** Refused bodies up to this size are read and dropped, keeping the connection. */
+const DRAINED_BODY_BYTES = 64 * 1024;
 /** The app signs uploads for 600 s; a little more allows for a client clock running ahead. */
 export const MAX_EXPIRES_AHEAD_S = 600 + 300;
 
@@ -240,11 +242,19 @@ export function createBucket(options: BucketOptions): Bucket {
     res.end();
   }
 
-  /** Answers and stops reading a body that will not be stored. */
+  /**
+   * Answers a request whose body will not be stored. A small declared body is read and dropped
+   * (the HTTP server does so once the answer is sent) and the connection kept, which costs less
+   * than a new one; a large or undeclared one is not read at all.
+   */
   function refuseBody(req: IncomingMessage, res: ServerResponse, send: () => void): void {
-    res.setHeader('Connection', 'close');
+    const declared = Number(header(req, 'content-length') || NaN);
+    const keep = declared <= DRAINED_BODY_BYTES && !req.headers['transfer-encoding'];
+    if (!keep) {
+      res.setHeader('Connection', 'close');
+      res.on('finish', () => req.destroy());
+    }
     send();
-    res.on('finish', () => req.destroy());
   }
 
   function put(req: IncomingMessage, res: ServerResponse, url: URL, key: string): void {
