@@ -86,16 +86,64 @@ describe('the HTTP server', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     b.destroy();
   });
+
+  it('holds the requests of an address that earned too many refusals, reading their bodies later', async () => {
+    const echo: Route = {
+      match: (_req, url) => url.pathname === '/echo',
+      handle: (req, res) =>
+        collectBody(
+          req,
+          1024,
+          (body) => res.end(body),
+          () => res.end(),
+        ),
+    };
+    http = await startDevHttpServer({
+      port: 0,
+      routes: [echo, ok],
+      allowHost: (name) => name === '127.0.0.1',
+      refusals: { rate: 10, burst: 2, maxDelayMs: 150 },
+    });
+    const foreign = { Host: `evil.example:${http.port}` };
+    const timed = async (from: string, headers = foreign, path = '/', body?: string) => {
+      const started = Date.now();
+      const reply = await getOnce(http!.port, headers, { from, path, body });
+      return [reply.status, Date.now() - started, reply.body] as const;
+    };
+    // Two refusals pass at once; after them a request waits its turn (100 ms at this rate).
+    expect((await timed('127.0.0.1'))[1]).toBeLessThan(90);
+    expect((await timed('127.0.0.1'))[1]).toBeLessThan(90);
+    const own = { Host: `127.0.0.1:${http.port}` };
+    const [status, waited, body] = await timed('127.0.0.1', own, '/echo', 'the whole body');
+    expect([status, body]).toEqual([200, 'the whole body']);
+    expect(waited).toBeGreaterThanOrEqual(90);
+    // Three more refusals at once put the next request beyond the longest wait.
+    await Promise.all([timed('127.0.0.1'), timed('127.0.0.1'), timed('127.0.0.1')]);
+    expect((await timed('127.0.0.1'))[0]).toBe(429);
+    // Another address has earned nothing.
+    const [otherStatus, otherWait] = await timed('127.0.0.2', own);
+    expect(otherStatus).toBe(200);
+    expect(otherWait).toBeLessThan(90);
+  });
 });
 
-function getOnce(port: number, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function getOnce(
+  port: number,
+  headers: Record<string, string>,
+  options: { from?: string; path?: string; body?: string } = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/', headers, agent: false }, (res) => {
-      let body = '';
-      res.on('data', (d: Buffer) => (body += d.toString()));
-      res.on('end', () => resolve({ status: res.statusCode!, body }));
-    });
+    const { from = '127.0.0.1', path = '/', body } = options;
+    const method = body === undefined ? 'GET' : 'POST';
+    const req = request(
+      { host: '127.0.0.1', port, path, method, headers, agent: false, localAddress: from },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      },
+    );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }

@@ -11,6 +11,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { AddressThrottle, type ThrottlePolicy } from './throttle';
 
 export interface Route {
   name?: string;
@@ -36,7 +37,27 @@ export interface DevHttpServerOptions {
   maxConnectionsPerAddress?: number;
   /** A connection without a request in progress is closed after this long (ms). */
   idleTimeoutMs?: number;
+  /**
+   * Refusals one client address may earn (answers in `REFUSALS`: malformed, forbidden, too large,
+   * a foreign host) before its next requests wait, unread, their turn at this rate; one that would
+   * wait longer than the bound is answered 429 at once. The app earns none in normal use.
+   */
+  refusals?: ThrottlePolicy;
 }
+
+/** Answers that say a request was one no app of this server sends. */
+const REFUSALS = new Set([400, 403, 405, 413, 421, 431]);
+const marked = new WeakSet<ServerResponse>();
+
+/**
+ * Counts an answer as a refusal whatever its status: BOSH, for one, refuses inside a 200 answer
+ * as its protocol requires.
+ */
+export function markRefused(res: ServerResponse): void {
+  marked.add(res);
+}
+const DEFAULT_REFUSALS: ThrottlePolicy = { rate: 10, burst: 20, maxDelayMs: 2_000 };
+const DRAINED_BODY_BYTES = 64 * 1024;
 
 export interface DevHttpServer {
   server: Server;
@@ -114,12 +135,48 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
   const idleMs = options.idleTimeoutMs ?? 10_000;
   const perAddress = options.maxConnectionsPerAddress ?? Infinity;
 
+  const refusals = new AddressThrottle(options.refusals ?? DEFAULT_REFUSALS);
+
   const server = createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
     // A held long poll is no idle connection; the idle clock runs again once it is answered.
     req.socket.setTimeout(0);
     res.on('close', () => {
       if (!req.socket.destroyed) req.socket.setTimeout(idleMs);
     });
+    const address = req.socket.remoteAddress ?? '';
+    res.on('finish', () => {
+      if (REFUSALS.has(res.statusCode) || marked.has(res)) refusals.count(address);
+    });
+    const wait = refusals.wait(address);
+    if (wait === undefined) {
+      // A small body is read and dropped after the answer, keeping the connection: a client that
+      // asks again at once costs less that way than with a new connection each time.
+      const small = Number(req.headers['content-length'] ?? 0) <= DRAINED_BODY_BYTES;
+      res.writeHead(429, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Retry-After': '2',
+        ...(small ? {} : { Connection: 'close' }),
+      });
+      res.end('Too many refused requests from this address; try again later.\n');
+      if (!small) res.on('finish', () => req.destroy());
+      return;
+    }
+    // The body stays unread meanwhile, so a client that keeps sending what is refused is slowed
+    // down rather than answered as fast as it asks.
+    if (wait > 0) {
+      req.pause();
+      setTimeout(() => {
+        if (req.destroyed) return;
+        // Flowing again from the next tick on, after the route has taken the body (or paused it).
+        req.resume();
+        answer(req, res);
+      }, wait);
+      return;
+    }
+    answer(req, res);
+  });
+
+  function answer(req: IncomingMessage, res: ServerResponse): void {
     if (!allowHost(hostName(req.headers.host))) {
       res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
       res.end('This server does not serve that host name.\n');
@@ -149,7 +206,7 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
     } catch (err) {
       failed(err);
     }
-  });
+  }
   // Long polls are answered by the BOSH layer; the socket itself never idles out under them.
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;

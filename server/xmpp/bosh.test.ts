@@ -80,6 +80,26 @@ describe('session creation', () => {
     expect((await first.send(PING('ok'))).text).toContain('id="ok"');
   });
 
+  it('counts a refusal against an address past its own share of sessions, not one refused for the total', async () => {
+    await srv.close();
+    const refusals = { rate: 10, burst: 1, maxDelayMs: 1000 };
+    srv = await startTestServer({ bosh: { maxGuestSessionsPerAddress: 1 }, refusals });
+    const timedCreate = async () => {
+      const started = Date.now();
+      const reply = await new RawBosh(srv.url).create();
+      return [condition(reply), Date.now() - started >= 90] as const;
+    };
+    await new RawBosh(srv.url).create();
+    expect(await timedCreate()).toEqual(['undefined-condition', false]);
+    // The one refusal of the burst is spent: the next request from this address waits its turn.
+    expect(await timedCreate()).toEqual(['undefined-condition', true]);
+
+    await srv.close();
+    srv = await startTestServer({ bosh: { maxSessions: 1 }, refusals });
+    await new RawBosh(srv.url).create();
+    for (let i = 0; i < 3; i++) expect(await timedCreate()).toEqual(['undefined-condition', false]);
+  });
+
   it('tells held requests about a shutdown and refuses sessions afterwards', async () => {
     const raw = new RawBosh(srv.url);
     await raw.create({ wait: 10 });

@@ -8,11 +8,11 @@
 // held for `inactivity` seconds ends.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { collectBody } from '../http';
+import { collectBody, markRefused } from '../http';
 import { XmppStream, type StreamConfig, type StreamTransport } from './stream';
 import { NS, XmlElement, XmlError, parseXml } from './xml';
 import { streamError } from './stanza';
-import { AddressThrottle, type ThrottlePolicy } from './throttle';
+import { AddressThrottle, type ThrottlePolicy } from '../throttle';
 
 export interface BoshOptions {
   /** Longest `wait` granted, in seconds (fractions allowed, for tests). */
@@ -94,6 +94,8 @@ interface Outgoing {
 // What clients send carries its payloads in Base64 (commands) or plain text: a few thousand
 // references are plenty, and decoding them stays far below a noticeable stall even on a cold start.
 const CLIENT_BODY = { maxReferences: 4_096 };
+// Without the stream option a decoder keeps nothing between calls, so one serves every request.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 const BODY_OPEN = `<body xmlns="${NS.BOSH}" xmlns:stream="${NS.STREAM}"`;
 const EMPTY_BODY = `<body xmlns="${NS.BOSH}"/>`;
@@ -456,7 +458,7 @@ export class BoshManager {
       (body) => {
         let text: string;
         try {
-          text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+          text = UTF8.decode(body);
         } catch {
           this.write(res, 400, terminateBody('bad-request'));
           return;
@@ -535,11 +537,14 @@ export class BoshManager {
       this.write(res, 200, terminateBody('system-shutdown'));
       return;
     }
+    const ownShare = (this.guestsByAddress.get(address) ?? 0) >= this.options.maxGuestSessionsPerAddress;
     if (
+      ownShare ||
       this.sessions.size >= this.options.maxSessions ||
-      this.guests >= this.options.maxGuestSessions ||
-      (this.guestsByAddress.get(address) ?? 0) >= this.options.maxGuestSessionsPerAddress
+      this.guests >= this.options.maxGuestSessions
     ) {
+      // Only an address past its own share has earned the refusal; the totals are everyone's.
+      if (ownShare) markRefused(res);
       this.write(res, 200, terminateBody('undefined-condition'));
       return;
     }

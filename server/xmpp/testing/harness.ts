@@ -11,6 +11,7 @@ import {
   type XmppServerOptions,
 } from '../index';
 import { startDevHttpServer, type DevHttpServer } from '../../http';
+import type { ThrottlePolicy } from '../../throttle';
 import { parseXml, type XmlElement } from '../xml';
 
 installStropheNodeEnv();
@@ -30,12 +31,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+// Every client of a test comes from 127.0.0.1, and suites send one refused body after another on
+// purpose: unless a test asks for it, the HTTP layer does not pace refusals.
+const UNPACED: ThrottlePolicy = { rate: 1e9, burst: 1e9, maxDelayMs: 0 };
+
 export async function startTestServer(
-  options: Partial<XmppServerOptions> & { passwords?: Record<string, string> } = {},
+  options: Partial<XmppServerOptions> & {
+    passwords?: Record<string, string>;
+    refusals?: ThrottlePolicy;
+  } = {},
 ): Promise<TestServer> {
   const accounts = new MemoryAccountStore(options.passwords ?? {});
   const xmpp = createXmppServer({ domain: DOMAIN, accounts, ...options });
-  const http = await startDevHttpServer({ port: 0, routes: [boshRoute(xmpp)] });
+  const http = await startDevHttpServer({
+    port: 0,
+    routes: [boshRoute(xmpp)],
+    refusals: options.refusals ?? UNPACED,
+  });
   return {
     xmpp,
     http,

@@ -29,13 +29,25 @@ export class AddressThrottle {
 
   /** Milliseconds the request must wait before it is handled; undefined when it is refused. */
   take(address: string): number | undefined {
+    const wait = this.wait(address);
+    if (wait !== undefined) this.count(address);
+    return wait;
+  }
+
+  /** What `take` would answer, without counting the request. */
+  wait(address: string): number | undefined {
     const now = this.now();
     const due = Math.max(this.due.get(address) ?? now, now);
     const wait = Math.max(0, due - now - (this.policy.burst - 1) * this.interval);
-    if (wait > this.policy.maxDelayMs) return undefined;
+    return wait > this.policy.maxDelayMs ? undefined : wait;
+  }
+
+  /** Counts one request against the address, as `take` does once it lets a request through. */
+  count(address: string): void {
+    const now = this.now();
+    const due = Math.max(this.due.get(address) ?? now, now);
     this.due.delete(address);
     this.due.set(address, due + this.interval);
     if (this.due.size > MAX_ADDRESSES) this.due.delete(this.due.keys().next().value!);
-    return wait;
   }
 }

@@ -21,4 +21,18 @@ describe('the per-address request throttle', () => {
     expect(got).toEqual(waits);
     expect(throttle.take('10.0.0.2')).toBe(0);
   });
+
+  it('tells a wait without counting, and counts only what it is told to', () => {
+    const clock = { now: 0 };
+    const throttle = new AddressThrottle({ rate: 10, burst: 3, maxDelayMs: 300 }, () => clock.now);
+    expect([throttle.wait('a'), throttle.wait('a'), throttle.wait('a'), throttle.wait('a')]).toEqual([
+      0, 0, 0, 0,
+    ]);
+    for (let i = 0; i < 3; i++) throttle.count('a');
+    expect(throttle.wait('a')).toBe(100);
+    for (let i = 0; i < 3; i++) throttle.count('a');
+    expect(throttle.wait('a')).toBeUndefined();
+    clock.now = 600;
+    expect(throttle.wait('a')).toBe(0);
+  });
 });
