@@ -100,6 +100,28 @@ describe('session creation', () => {
     for (let i = 0; i < 3; i++) expect(await timedCreate()).toEqual(['undefined-condition', false]);
   });
 
+  it('counts a stanza the router refuses against the address of the session that sent it', async () => {
+    await srv.close();
+    srv = await startTestServer({
+      passwords: { u: 'pw' },
+      refusals: { rate: 10, burst: 1, maxDelayMs: 1000 },
+    });
+    const guest = new RawBosh(srv.url);
+    await guest.signInAnonymously('g');
+    const timedSend = async (stanza: string) => {
+      const started = Date.now();
+      const reply = await guest.send(stanza);
+      return [Date.now() - started >= 90, reply.text] as const;
+    };
+    // An anonymous session may not write to an account: refused, and the burst is spent.
+    const message = `<message xmlns="jabber:client" to="u@${DOMAIN}" type="chat"><body>x</body></message>`;
+    const [, refusal] = await timedSend(message);
+    expect(refusal).toContain('not-allowed');
+    const [held, pong] = await timedSend(PING('after'));
+    expect(held).toBe(true);
+    expect(pong).toContain('id="after"');
+  });
+
   it('tells held requests about a shutdown and refuses sessions afterwards', async () => {
     const raw = new RawBosh(srv.url);
     await raw.create({ wait: 10 });

@@ -272,12 +272,16 @@ class BoshSession implements StreamTransport {
       this.stream.restart();
     } else {
       if (this.guest && stanzas.length && !(await this.manager.admit(this))) return;
+      let refused = false;
       for (let i = 0; i < stanzas.length; i++) {
         // Other clients get their turn between the stanzas of a long body.
         if (i > 0) await new Promise((resolve) => setImmediate(resolve));
         if (this.ended) return;
-        await this.stream.receive(stanzas[i]);
+        if ((await this.stream.receive(stanzas[i])) === 'refused') refused = true;
       }
+      // The app never sends what the router refuses: a client that does is paced like any other
+      // that keeps earning refusals.
+      if (refused && slot.res) markRefused(slot.res);
     }
     if (this.ended) return;
     slot.state = 'held';

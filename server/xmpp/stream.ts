@@ -2,7 +2,7 @@
 // resource binding, session establishment, presence and handing stanzas to the router.
 import { randomBytes } from 'node:crypto';
 import { validResource } from './jid';
-import type { Endpoint, Router, SessionAccount, Undelivered } from './router';
+import type { Endpoint, Routed, Router, SessionAccount, Undelivered } from './router';
 import {
   decodeSaslPayload,
   encodeSaslPayload,
@@ -74,7 +74,8 @@ export class XmppStream implements Endpoint {
     this.transport.send(this.features());
   }
 
-  async receive(el: XmlElement): Promise<void> {
+  /** Takes one stanza from the client; what the router made of it, once the stream is bound. */
+  async receive(el: XmlElement): Promise<Routed | void> {
     if (this.stage === 'closed') return;
     if (this.stage === 'sasl') {
       if (el.ns === NS.SASL) return this.sasl(el);
@@ -213,7 +214,7 @@ export class XmppStream implements Endpoint {
     this.config.router.announceBind(this, bound.replaced);
   }
 
-  private bound(el: XmlElement): void {
+  private bound(el: XmlElement): Routed | void {
     const router = this.config.router;
     if (el.name === 'presence' && el.attr('to') === undefined) {
       const type = el.attr('type');
@@ -225,7 +226,7 @@ export class XmppStream implements Endpoint {
       if (el.getChild('bind', NS.BIND)) return this.transport.send(stanzaError(el, 'not-allowed'));
     }
     if (el.name === 'iq' || el.name === 'message' || el.name === 'presence') {
-      router.route(el, this.jid, this.account);
+      return router.route(el, this.jid, this.account);
     }
   }
 }
