@@ -52,6 +52,7 @@ async function storedTitles(server: ServerChild): Promise<Set<string>> {
 }
 
 const IDLE_TRIPS = 1000;
+const WARMUP_TRIPS = 3000;
 const ATTACK_MS = 1000;
 
 /** Runs the attack once, or for a repeatable one again and again until ATTACK_MS have passed. */
@@ -76,6 +77,9 @@ try {
   let worstRatio = 0;
   let idleFigure = 0;
   const ratios: [string, number, string][] = [];
+  // A server just started is still compiling its hot paths and finishing the demo data: its round
+  // trips would make a flattering idle figure for the first attack.
+  await dentist.idle(WARMUP_TRIPS);
   // ABUSE_ONLY=name,name replays only those attacks.
   const only = process.env.ABUSE_ONLY?.split(',');
   for (const attack of ATTACKS.filter((a) => !only || only.includes(a.name))) {

@@ -156,6 +156,7 @@ export const queueFlood: Attack = {
 /** Senders other than the service fill an assistant's offline queue while the assistant is away. */
 export const offlineFlood: Attack = {
   name: 'offline.flood',
+  repeatable: true,
   async run(server) {
     const seen: Record<string, number> = {};
     const to = `${HELPER.phone}@${DOMAIN}`;
@@ -175,7 +176,7 @@ export const offlineFlood: Attack = {
         tally(seen, refused ? refused[1] : 'accepted');
       }
     }
-    await dentist.post('', ' type="terminate"');
+    await Promise.all([anonymous, dentist].map((c) => c.post('', ' type="terminate"')));
     return { seen };
   },
 };
