@@ -59,6 +59,16 @@ export function markRefused(res: ServerResponse): void {
 const DEFAULT_REFUSALS: ThrottlePolicy = { rate: 10, burst: 20, maxDelayMs: 2_000 };
 const DRAINED_BODY_BYTES = 64 * 1024;
 
+/**
+ * Whether the body of a request answered without it may be read and dropped, keeping the
+ * connection (the HTTP server does so once the answer is sent): no body, or a small declared one.
+ * A large or chunked one is better cut off with the connection.
+ */
+export function drainable(req: IncomingMessage): boolean {
+  if (req.headers['transfer-encoding']) return false;
+  return Number(req.headers['content-length'] ?? 0) <= DRAINED_BODY_BYTES;
+}
+
 export interface DevHttpServer {
   server: Server;
   port: number;
@@ -149,9 +159,8 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
     });
     const wait = refusals.wait(address);
     if (wait === undefined) {
-      // A small body is read and dropped after the answer, keeping the connection: a client that
-      // asks again at once costs less that way than with a new connection each time.
-      const small = Number(req.headers['content-length'] ?? 0) <= DRAINED_BODY_BYTES;
+      // A client that asks again at once costs less on its kept connection than on a new one.
+      const small = drainable(req);
       res.writeHead(429, {
         'Content-Type': 'text/plain; charset=utf-8',
         'Retry-After': '2',

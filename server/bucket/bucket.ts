@@ -12,11 +12,9 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, relative, sep } from 'node:path';
-import { collectBody } from '../http';
+import { collectBody, drainable } from '../http';
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
-/** Refused bodies up to this size are read and dropped, keeping the connection. */
-const DRAINED_BODY_BYTES = 64 * 1024;
 /** The app signs uploads for 600 s; a little more allows for a client clock running ahead. */
 export const MAX_EXPIRES_AHEAD_S = 600 + 300;
 
@@ -243,14 +241,11 @@ export function createBucket(options: BucketOptions): Bucket {
   }
 
   /**
-   * Answers a request whose body will not be stored. A small declared body is read and dropped
-   * (the HTTP server does so once the answer is sent) and the connection kept, which costs less
-   * than a new one; a large or undeclared one is not read at all.
+   * Answers a request whose body will not be stored. A small one is read and dropped and the
+   * connection kept, which costs less than a new one; a large or chunked one is not read at all.
    */
   function refuseBody(req: IncomingMessage, res: ServerResponse, send: () => void): void {
-    const declared = Number(header(req, 'content-length') || NaN);
-    const keep = declared <= DRAINED_BODY_BYTES && !req.headers['transfer-encoding'];
-    if (!keep) {
+    if (!drainable(req)) {
       res.setHeader('Connection', 'close');
       res.on('finish', () => req.destroy());
     }
