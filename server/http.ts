@@ -47,6 +47,8 @@ export interface DevHttpServerOptions {
 
 /** Answers that say a request was one no app of this server sends. */
 const REFUSALS = new Set([400, 403, 405, 413, 421, 431]);
+const DEFAULT_REFUSALS: ThrottlePolicy = { rate: 10, burst: 20, maxDelayMs: 2_000 };
+const DRAINED_BODY_BYTES = 64 * 1024;
 const marked = new WeakSet<ServerResponse>();
 
 /**
@@ -56,17 +58,18 @@ const marked = new WeakSet<ServerResponse>();
 export function markRefused(res: ServerResponse): void {
   marked.add(res);
 }
-const DEFAULT_REFUSALS: ThrottlePolicy = { rate: 10, burst: 20, maxDelayMs: 2_000 };
-const DRAINED_BODY_BYTES = 64 * 1024;
 
 /**
- * Whether the body of a request answered without it may be read and dropped, keeping the
- * connection (the HTTP server does so once the answer is sent): no body, or a small declared one.
- * A large or chunked one is better cut off with the connection.
+ * For a request answered without reading its body: keeps the connection when the body may be read
+ * and dropped (the HTTP server does so once the answer is sent), which costs less than a new
+ * connection; otherwise ends the connection with the answer. No body or a small declared one is
+ * dropped; a large or chunked one is better cut off.
  */
-export function drainable(req: IncomingMessage): boolean {
-  if (req.headers['transfer-encoding']) return false;
-  return Number(req.headers['content-length'] ?? 0) <= DRAINED_BODY_BYTES;
+export function closeUnlessDrainable(req: IncomingMessage, res: ServerResponse): void {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (!req.headers['transfer-encoding'] && declared <= DRAINED_BODY_BYTES) return;
+  res.setHeader('Connection', 'close');
+  res.on('finish', () => req.destroy());
 }
 
 export interface DevHttpServer {
@@ -159,15 +162,9 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
     });
     const wait = refusals.wait(address);
     if (wait === undefined) {
-      // A client that asks again at once costs less on its kept connection than on a new one.
-      const small = drainable(req);
-      res.writeHead(429, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Retry-After': '2',
-        ...(small ? {} : { Connection: 'close' }),
-      });
+      closeUnlessDrainable(req, res);
+      res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '2' });
       res.end('Too many refused requests from this address; try again later.\n');
-      if (!small) res.on('finish', () => req.destroy());
       return;
     }
     // The body stays unread meanwhile, so a client that keeps sending what is refused is slowed

@@ -12,7 +12,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, relative, sep } from 'node:path';
-import { collectBody, drainable } from '../http';
+import { closeUnlessDrainable, collectBody } from '../http';
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 /** The app signs uploads for 600 s; a little more allows for a client clock running ahead. */
@@ -240,15 +240,9 @@ export function createBucket(options: BucketOptions): Bucket {
     res.end();
   }
 
-  /**
-   * Answers a request whose body will not be stored. A small one is read and dropped and the
-   * connection kept, which costs less than a new one; a large or chunked one is not read at all.
-   */
+  /** Answers a request whose body will not be stored; a large or chunked one is not read at all. */
   function refuseBody(req: IncomingMessage, res: ServerResponse, send: () => void): void {
-    if (!drainable(req)) {
-      res.setHeader('Connection', 'close');
-      res.on('finish', () => req.destroy());
-    }
+    closeUnlessDrainable(req, res);
     send();
   }
 
