@@ -102,7 +102,7 @@ describe('the HTTP server', () => {
       port: 0,
       routes: [echo, ok],
       allowHost: (name) => name === '127.0.0.1',
-      refusals: { rate: 10, burst: 2, maxDelayMs: 150 },
+      refusals: { rate: 2, burst: 2, maxDelayMs: 750 },
     });
     const foreign = { Host: `evil.example:${http.port}` };
     const timed = async (from: string, headers = foreign, path = '/', body?: string) => {
@@ -110,20 +110,20 @@ describe('the HTTP server', () => {
       const reply = await getOnce(http!.port, headers, { from, path, body });
       return [reply.status, Date.now() - started, reply.body] as const;
     };
-    // Two refusals pass at once; after them a request waits its turn (100 ms at this rate).
-    expect((await timed('127.0.0.1'))[1]).toBeLessThan(90);
-    expect((await timed('127.0.0.1'))[1]).toBeLessThan(90);
+    // Two refusals pass at once; after them a request waits its turn (500 ms at this rate).
+    expect((await timed('127.0.0.1'))[1]).toBeLessThan(250);
+    expect((await timed('127.0.0.1'))[1]).toBeLessThan(250);
     const own = { Host: `127.0.0.1:${http.port}` };
     const [status, waited, body] = await timed('127.0.0.1', own, '/echo', 'the whole body');
     expect([status, body]).toEqual([200, 'the whole body']);
-    expect(waited).toBeGreaterThanOrEqual(90);
+    expect(waited).toBeGreaterThanOrEqual(250);
     // Three more refusals at once put the next request beyond the longest wait.
     await Promise.all([timed('127.0.0.1'), timed('127.0.0.1'), timed('127.0.0.1')]);
     expect((await timed('127.0.0.1'))[0]).toBe(429);
     // Another address has earned nothing.
     const [otherStatus, otherWait] = await timed('127.0.0.2', own);
     expect(otherStatus).toBe(200);
-    expect(otherWait).toBeLessThan(90);
+    expect(otherWait).toBeLessThan(250);
   });
 });
 

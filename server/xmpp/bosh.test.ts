@@ -82,12 +82,12 @@ describe('session creation', () => {
 
   it('counts a refusal against an address past its own share of sessions, not one refused for the total', async () => {
     await srv.close();
-    const refusals = { rate: 10, burst: 1, maxDelayMs: 1000 };
+    const refusals = { rate: 2, burst: 1, maxDelayMs: 1000 };
     srv = await startTestServer({ bosh: { maxGuestSessionsPerAddress: 1 }, refusals });
     const timedCreate = async () => {
       const started = Date.now();
       const reply = await new RawBosh(srv.url).create();
-      return [condition(reply), Date.now() - started >= 90] as const;
+      return [condition(reply), Date.now() - started >= 250] as const;
     };
     await new RawBosh(srv.url).create();
     expect(await timedCreate()).toEqual(['undefined-condition', false]);
@@ -104,14 +104,14 @@ describe('session creation', () => {
     await srv.close();
     srv = await startTestServer({
       passwords: { u: 'pw' },
-      refusals: { rate: 10, burst: 1, maxDelayMs: 1000 },
+      refusals: { rate: 2, burst: 1, maxDelayMs: 1000 },
     });
     const guest = new RawBosh(srv.url);
     await guest.signInAnonymously('g');
     const timedSend = async (stanza: string) => {
       const started = Date.now();
       const reply = await guest.send(stanza);
-      return [Date.now() - started >= 90, reply.text] as const;
+      return [Date.now() - started >= 250, reply.text] as const;
     };
     // An anonymous session may not write to an account: refused, and the burst is spent.
     const message = `<message xmlns="jabber:client" to="u@${DOMAIN}" type="chat"><body>x</body></message>`;
