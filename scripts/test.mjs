@@ -1,6 +1,7 @@
 // Runs every test suite. Suites that need a system package are skipped with a note when it is
-// missing, except under CI=true, where a missing package fails the run.
-import { spawnSync } from 'node:child_process';
+// missing, except under CI=true, where a missing package fails the run. A failed suite's report is
+// repeated at the very end, so that a log read from its tail still says what failed.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -41,8 +42,53 @@ const suites = [
   },
 ];
 
+/** Keeps the last `max` lines of what passes through. */
+function tail(max) {
+  const lines = [];
+  let partial = '';
+  return {
+    add(chunk) {
+      const parts = (partial + chunk).split('\n');
+      partial = parts.pop();
+      lines.push(...parts);
+      if (lines.length > max) lines.splice(0, lines.length - max);
+    },
+    lines: () => (partial ? [...lines, partial] : lines),
+  };
+}
+
+/** Vitest's own summary of what failed, else the suite's last lines. */
+function failureReport(lines) {
+  // eslint-disable-next-line no-control-regex
+  const plain = lines.map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''));
+  const start = plain.findIndex((line) => /Failed Tests? \d+|Failed Suites? \d+/.test(line));
+  const report = start >= 0 ? plain.slice(start) : plain.slice(-60);
+  return report.length > 200 ? [...report.slice(0, 200), `... (${report.length - 200} more lines)`] : report;
+}
+
+function run(suite) {
+  return new Promise((resolve) => {
+    const kept = tail(2000);
+    const child = spawn(suite.command[0], suite.command.slice(1), {
+      stdio: ['inherit', 'pipe', 'pipe'],
+      env: { ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}), ...process.env, ...suite.env },
+    });
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      kept.add(chunk.toString());
+    });
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      kept.add(chunk.toString());
+    });
+    child.on('error', (error) => resolve({ status: error.message, lines: kept.lines() }));
+    child.on('close', (status, signal) => resolve({ status: status ?? signal, lines: kept.lines() }));
+  });
+}
+
 const skipped = [];
 const failed = [];
+const reports = [];
 for (const suite of suites) {
   if (suite.when && !suite.when()) continue;
   const missing = (suite.needs ?? []).filter((command) => !onPath(command));
@@ -53,13 +99,17 @@ for (const suite of suites) {
     continue;
   }
   console.log(`\n=== ${suite.name} ===`);
-  const result = spawnSync(suite.command[0], suite.command.slice(1), {
-    stdio: 'inherit',
-    env: { ...process.env, ...suite.env },
-  });
-  if (result.status !== 0) failed.push(`${suite.name}: exit ${result.status ?? result.signal}`);
+  const result = await run(suite);
+  if (result.status !== 0) {
+    failed.push(`${suite.name}: exit ${result.status}`);
+    reports.push({ name: suite.name, lines: failureReport(result.lines) });
+  }
 }
 
+for (const { name, lines } of reports) {
+  console.error(`\n=== what failed in ${name} ===`);
+  console.error(lines.join('\n'));
+}
 for (const note of skipped) console.log(`SKIPPED ${note}`);
 for (const note of failed) console.error(`FAILED ${note}`);
 process.exit(failed.length ? 1 : 0);

@@ -19,7 +19,9 @@ const EXPECTED: Record<string, (o: AttackOutcome) => void> = {
     expect(o.notes?.parts).toBe(0);
   },
   'queue.flood': (o) => {
-    expect(o.seen['not-allowed']).toBeGreaterThan(90);
+    // Every anonymous message refused, most by the router (the rest paced before it).
+    expect((o.seen['not-allowed'] ?? 0) + (o.seen.paced ?? 0)).toBe(100);
+    expect(o.seen['not-allowed']).toBeGreaterThan(50);
     expect(o.seen['victim got anonymous']).toBeUndefined();
     expect([o.seen.accepted, o.seen['resource-constraint'], o.seen['victim got helper']]).toEqual([5, 5, 5]);
   },
@@ -66,9 +68,16 @@ describe('the development server under attack', () => {
     const running = attack.run(server);
     const [outcome, times] = await Promise.all([running, probe.measure(running)]);
     const after = await server.stats();
-    expect(server.exited()).toBeUndefined();
-    expect(percentile(times, 99)).toBeLessThan(responsive(idle));
-    expect(after.rss - before.rss).toBeLessThan(MEMORY_GROWTH_MAX);
+    const p99 = percentile(times, 99);
+    const grown = after.rss - before.rss;
+    // The figures behind the checks, for a failure read from a log.
+    console.log(
+      `${attack.name}: dentist p99 ${p99.toFixed(1)} ms over ${times.length} trips (idle ${idle.toFixed(1)} ms, ` +
+        `bound ${responsive(idle).toFixed(0)} ms); rss ${(grown / 2 ** 20).toFixed(0)} MB; seen ${JSON.stringify(outcome.seen)}`,
+    );
+    expect(server.exited(), 'the server exited').toBeUndefined();
+    expect(p99, 'dentist p99 (ms) under the attack').toBeLessThan(responsive(idle));
+    expect(grown, 'rss growth (bytes)').toBeLessThan(MEMORY_GROWTH_MAX);
     EXPECTED[attack.name](outcome);
   });
 

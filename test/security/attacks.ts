@@ -132,17 +132,37 @@ export const queueFlood: Attack = {
         return c;
       }),
     );
-    const helper = new BoshClient(server.boshUrl, '127.0.0.4');
+    // From an address of its own, so that the anonymous senders' refusals do not pace it.
+    const helper = new BoshClient(server.boshUrl, '127.0.0.12');
     await helper.signIn(HELPER, false);
-    await pool(senders.length * 5, 20, async (i) => {
-      const reply = await senders[i % senders.length].post(
-        message(i % 2 ? victim.jid : victim.jid.split('/')[0]),
-      );
-      tally(seen, /not-allowed/.test(reply.text) ? 'not-allowed' : `other ${reply.status}`);
-    });
+    // Each sender posts its own five one after another, so each answer carries its own refusal.
+    await Promise.all(
+      senders.map(async (sender) => {
+        for (let i = 0; i < 5; i++) {
+          const reply = await sender.post(message(i % 2 ? victim.jid : victim.jid.split('/')[0]));
+          // Twenty senders at ten refusals a second run at the edge of the longest wait, so a few may
+          // be answered 429 instead: refused all the same.
+          tally(
+            seen,
+            /not-allowed/.test(reply.text)
+              ? 'not-allowed'
+              : reply.status === 429
+                ? 'paced'
+                : `other ${reply.status}`,
+          );
+        }
+      }),
+    );
     for (let i = 0; i < 10; i++) {
       const reply = await helper.post(message(victim.jid));
-      tally(seen, /resource-constraint/.test(reply.text) ? 'resource-constraint' : 'accepted');
+      tally(
+        seen,
+        /resource-constraint/.test(reply.text)
+          ? 'resource-constraint'
+          : reply.status === 200 && !/<error/.test(reply.text)
+            ? 'accepted'
+            : `other ${reply.status}`,
+      );
     }
     // What waited for the victim: only what its queue could hold, and nothing from an anonymous sender.
     const waiting = (await victim.post()).body?.getChildren('message') ?? [];

@@ -208,11 +208,16 @@ export class BoshClient {
     return reply;
   }
 
-  post(content = '', attrs = ''): Promise<Reply> {
-    return send(this.url, {
+  async post(content = '', attrs = ''): Promise<Reply> {
+    const rid = ++this.rid;
+    const reply = await send(this.url, {
       from: this.from,
-      body: `<body xmlns="${BOSH_NS}" xmlns:xmpp="urn:xmpp:xbosh" sid="${this.sid}" rid="${++this.rid}"${attrs}>${content}</body>`,
+      body: `<body xmlns="${BOSH_NS}" xmlns:xmpp="urn:xmpp:xbosh" sid="${this.sid}" rid="${rid}"${attrs}>${content}</body>`,
     });
+    // A request paced away (429) was never read: its rid is still the next one, as a retrying
+    // client would send it, so the session sees no gap.
+    if (reply.status === 429) this.rid = rid - 1;
+    return reply;
   }
 
   /** Signs in (PLAIN with an account, else ANONYMOUS) up to a bound resource; the SASL answer's text. */
