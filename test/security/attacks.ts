@@ -344,9 +344,12 @@ export const idleConnections: Attack = {
         { length: 300 },
         () =>
           new Promise<number>((resolve) => {
-            const started = Date.now();
+            // Timed from the handshake, so that a connection the listener's backlog made wait for a
+            // resent SYN is not taken for one held open until it idled.
+            let started = Date.now();
             const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.11' });
             sockets.push(socket);
+            socket.on('connect', () => (started = Date.now()));
             socket.on('error', () => {});
             socket.on('close', () => resolve(Date.now() - started));
             setTimeout(() => resolve(Infinity), 20_000).unref();
