@@ -37,17 +37,21 @@ export class AddressThrottle {
   /** What `take` would answer, without counting the request. */
   wait(address: string): number | undefined {
     const now = this.now();
-    const due = Math.max(this.due.get(address) ?? now, now);
+    const due = this.dueAt(address, now);
     const wait = Math.max(0, due - now - (this.policy.burst - 1) * this.interval);
     return wait > this.policy.maxDelayMs ? undefined : wait;
   }
 
   /** Counts one request against the address, as `take` does once it lets a request through. */
   count(address: string): void {
-    const now = this.now();
-    const due = Math.max(this.due.get(address) ?? now, now);
+    const due = this.dueAt(address, this.now());
     this.due.delete(address);
     this.due.set(address, due + this.interval);
     if (this.due.size > MAX_ADDRESSES) this.due.delete(this.due.keys().next().value!);
+  }
+
+  /** When the address's next request would be on time; now, when it has nothing outstanding. */
+  private dueAt(address: string, now: number): number {
+    return Math.max(this.due.get(address) ?? now, now);
   }
 }
