@@ -2,11 +2,11 @@
 //   abuse.xml.worst_ms          longest event-loop stall while hostile XML bodies arrive, one at a time
 //   abuse.rtt.idle_p99_ms       the signed-in dentist's command round trip, p99, with nobody attacking
 //   abuse.rtt.p99_ratio.<name>  the dentist's p99 during one attack divided by the idle p99 just before
-// A p99 needs enough round trips to be more than the slowest one: the idle figure is taken over
-// IDLE_TRIPS of them, and an attack over in a moment is repeated until it has lasted ATTACK_MS.
 //   abuse.rtt.p99_ratio         the largest of those
 //   abuse.crashes               times the server process died during the attacks
 //   abuse.lost_writes           writes the server acknowledged that were gone after kill -9 and restart
+// A p99 needs enough round trips to be more than the slowest one: the idle figure is taken over
+// IDLE_TRIPS of them, and an attack over in a moment is repeated until it has lasted ATTACK_MS.
 import { ATTACKS, type Attack } from '../test/security/attacks';
 import {
   Dentist,
@@ -96,8 +96,9 @@ try {
     }
     const stats = await server.stats();
     if (attack.name.startsWith('xml.')) worstXml = Math.max(worstXml, stats.maxStallMs);
-    const ratio = percentile(times, 99) / idle;
-    const detail = `p99 ${percentile(times, 99).toFixed(1)} ms over ${times.length} trips, idle p99 ${idle.toFixed(1)} ms`;
+    const p99 = percentile(times, 99);
+    const ratio = p99 / idle;
+    const detail = `p99 ${p99.toFixed(1)} ms over ${times.length} trips, idle p99 ${idle.toFixed(1)} ms`;
     ratios.push([attack.name, ratio, detail]);
     worstRatio = Math.max(worstRatio, ratio);
   }
