@@ -90,15 +90,34 @@ describe('pending and confirmed lists', () => {
     expect(ods(app.getOrders(1))).toEqual([2, 3]);
   });
 
-  it('an expired pending appointment is left out of the list but counted and in its day log', () => {
+  it('an expired pending appointment is left out of the list and the count, but in its day log', () => {
     loadOrders([
       { od: 1, ud: 1, date: at(24, 9), st: 1, expire: true },
       { od: 2, ud: 1, date: at(24, 10), st: 1 },
       { od: 3, ud: 1, date: at(24, 11), st: 2 },
+      // Begun already, though the server has not flagged it yet.
+      { od: 4, ud: 1, date: NOW - 1, st: 1 },
+      { od: 5, ud: 1, date: 'soon', st: 1 },
     ]);
     expect(ods(app.getOrders(1))).toEqual([2]);
-    expect(app.getPendOrderNum()).toBe(2);
+    expect(app.getPendOrderNum()).toBe(1);
     expect(app.getOrdersLog('20261224').flatMap((g) => ods(g.d))).toEqual([1, 2, 3]);
+  });
+
+  it('the pending count follows the list as time passes, with nothing fetched', () => {
+    loadOrders([
+      { od: 1, ud: 1, date: NOW + 1000, st: 1 },
+      { od: 2, ud: 1, date: NOW + 5000, st: 1 },
+      { od: 3, ud: 1, date: NOW + 2000, st: 2 },
+    ]);
+    for (const [later, count] of [
+      [0, 2],
+      [1000, 1],
+      [5000, 0],
+    ] as const) {
+      ctx.setNow(NOW + later);
+      expect([app.getPendOrderNum(), app.getOrders(1).length]).toEqual([count, count]);
+    }
   });
 
   it.each<[unknown, boolean]>([

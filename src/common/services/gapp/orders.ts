@@ -77,7 +77,10 @@ export interface OrdersOps {
    * are named 患者 and fetched once.
    */
   getOrders(st: number): OrderEntry[];
-  /** How many stored appointments await confirmation (st 1), expired ones included. */
+  /**
+   * How many appointments await confirmation and have not begun: exactly the entries of
+   * getOrders(1), so that the tab's badge and the pending list agree.
+   */
   getPendOrderNum(): number;
   /**
    * The pending and confirmed appointments of day `date` (YYYYMMDD) grouped by hour, ascending: new entries;
@@ -169,6 +172,12 @@ export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
     }, true);
   }
 
+  /** Whether the appointment is listed under its status: not flagged expired and not begun yet. */
+  const isLive = (order: OrderRecord, now: number): boolean =>
+    // At the very millisecond of its start an appointment has begun: expired. A date that cannot
+    // be read cannot be kept either.
+    !isFlagSet(order.expire) && toMs(order.date) > now;
+
   function entryOf(order: OrderRecord, patient: PatientRecord | undefined) {
     return {
       od: order.od,
@@ -212,10 +221,7 @@ export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
       const missing = new Set<string>();
       const out: OrderEntry[] = [];
       for (const order of walk()) {
-        if (Number(order.st) !== wanted) continue;
-        // At the very millisecond of its start an appointment has begun: expired. A date that
-        // cannot be read cannot be kept either.
-        if (isFlagSet(order.expire) || !(toMs(order.date) > now)) continue;
+        if (Number(order.st) !== wanted || !isLive(order, now)) continue;
         const patient = patientOf(order, missing);
         out.push({
           ...entryOf(order, patient),
@@ -229,8 +235,9 @@ export function ordersArea(ctx: GAppContext, app: GApp): OrdersOps {
     },
 
     getPendOrderNum() {
+      const now = ctx.clock.now();
       let count = 0;
-      for (const order of walk()) if (Number(order.st) === ORDER_PEND) count++;
+      for (const order of walk()) if (Number(order.st) === ORDER_PEND && isLive(order, now)) count++;
       return count;
     },
 
