@@ -168,10 +168,14 @@ describe('reading and deleting', () => {
     };
   });
 
-  it('counts unread as new and not me, per conversation and in all', () => {
+  it('counts unread as new and not me, per conversation and over the conversations listed', () => {
     expect(app.getNewChatsNumByUser(5)).toBe(2);
     expect(app.getNewChatsNumByUser(8)).toBe(0);
-    expect(app.getNewChatsNum()).toBe(5);
+    // Patient 7 is not stored: the list has no row for that conversation, so the tab leaves it out.
+    expect(app.getNewChatsNumByUser(7)).toBe(2);
+    expect(app.getNewChatsNum()).toBe(3);
+    expect(app.getAllMsgNum()).toBe(3);
+    cache().users['7'] = patient(7);
     expect(app.getAllMsgNum()).toBe(5);
   });
 
@@ -179,7 +183,7 @@ describe('reading and deleting', () => {
     const list = app.getChat(5)!;
     expect(list).toBe(cache().chats[5]);
     expect(list.every((m) => m.new === false)).toBe(true);
-    expect(app.getNewChatsNum()).toBe(3);
+    expect(app.getNewChatsNum()).toBe(1);
     expect(app.getChat(8)).toBeUndefined();
     expect(ctx.events).toEqual([]);
   });

@@ -63,7 +63,10 @@ export interface ChatsOps {
   delUserChat(ud: number | string): void;
   /** How many messages from patient `ud` are unread. */
   getNewChatsNumByUser(ud: number | string): number;
-  /** How many patient messages are unread over all conversations. */
+  /**
+   * How many patient messages are unread over the conversations getChatsList lists: one whose
+   * patient is not stored has no row that could clear it.
+   */
   getNewChatsNum(): number;
   /** The chat tab's badge count: the same as getNewChatsNum. */
   getAllMsgNum(): number;
@@ -308,9 +311,11 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     },
 
     getNewChatsNum() {
-      const map = plain(chats());
+      const cache = plain(ctx.store.data).cache;
+      const map: Record<string, ChatMessage[]> = cache?.chats ?? {};
+      const patients: Record<string, PatientRecord> = cache?.users ?? {};
       let count = 0;
-      for (const key of Object.keys(map)) count += countUnread(listIn(map, key));
+      for (const key of Object.keys(map)) if (isRecord(patients[key])) count += countUnread(listIn(map, key));
       return count;
     },
 

@@ -129,7 +129,7 @@ describe('queries over the persistent store', () => {
 
   it('a sanity check of the fixture: the counts are not trivially zero', async () => {
     const { app } = await overStore();
-    expect([app.getNewChatsNum(), app.getPendUsersNum(), app.getPendOrderNum()]).toEqual([4, 1, 2]);
+    expect([app.getNewChatsNum(), app.getPendUsersNum(), app.getPendOrderNum()]).toEqual([3, 1, 2]);
     expect(app.getUsers(2).map((p) => p.ud)).toEqual([1, 2, 4]);
   });
 
