@@ -296,6 +296,26 @@ describe('sending', () => {
     expect(chats['5']![0]).toMatchObject({ uflag: 1, helper: '小李' });
   });
 
+  it('sends the dentist’s text and pictures without the name an assistant signed in before left', async () => {
+    const url = 'https://olvarn-pics.oss-cn-hangzhou.aliyuncs.com/pic/1.jpg';
+    const { flow, state, chats, ctx } = setup({
+      me: { ud2: 0, helper: '周小雨' },
+      picture: { status: 'uploaded', fileName: '1.jpg', url },
+    });
+    flow.enter();
+    state.text = '好的';
+    flow.send();
+    await flow.sendPicture();
+    for (const msg of chats['5']!) {
+      expect(msg.uflag).toBe(0);
+      expect(msg).not.toHaveProperty('helper');
+    }
+    expect(ctx.link.sent.map((c) => [c.cmd.uflag, c.cmd.helper])).toEqual([
+      [0, undefined],
+      [0, undefined],
+    ]);
+  });
+
   it('sends a picture message with the uploaded URL and nothing when the upload did not end well', async () => {
     const url = 'https://olvarn-pics.oss-cn-hangzhou.aliyuncs.com/pic/1.jpg';
     const ok = setup({ picture: { status: 'uploaded', fileName: '1.jpg', url } });

@@ -180,6 +180,7 @@ export function createChatFlow(deps: ChatDeps) {
 
   function baseMessage(): ChatMessage {
     const me = state.me;
+    const byAssistant = Boolean(me && Number(me.ud2));
     const msg: ChatMessage = {
       id: app.getChatMsgId(),
       me: 1,
@@ -187,9 +188,11 @@ export function createChatFlow(deps: ChatDeps) {
       time: String(deps.now()),
       new: false,
       st: STATUS.PEND,
-      uflag: me && Number(me.ud2) ? 1 : 0,
+      uflag: byAssistant ? 1 : 0,
     };
-    if (me?.helper) msg.helper = me.helper;
+    // An assistant who signed in on this device before leaves a name behind in `me`; it is not
+    // the dentist's.
+    if (byAssistant && me?.helper) msg.helper = me.helper;
     return msg;
   }
 
