@@ -45,6 +45,8 @@ describe('conversation list', () => {
     ['一二三四五六七八九十一二三四五六七', '一二三四五六七八九十一二三四五六七'],
     ['一二三四五六七八九十一二三四五六七八', '一二三四五六七八九十一二三四...'],
     ['<img src=x onerror=alert(1)>', '&lt;img src=x one...'],
+    // The cut would leave "|0" of the marker: no picture of it, and the "..." stays.
+    ['一二三四五六七八九十一二|012好的', '一二三四五六七八九十一二...'],
   ])('previews %j as %j', (title, preview) => {
     const { flow } = setup([patient(5)], { 5: [incoming(title, NOW)] });
     expect(flow.rows()[0]!.preview).toBe(preview);

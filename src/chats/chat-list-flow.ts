@@ -1,7 +1,7 @@
 // The conversation list's logic: rows newest first with their previews, the two notice entries of
 // the service's own accounts at the top, opening and removing conversations, pull to refresh and
 // the tab badge set on every entry.
-import { myFilterChatDate, myFilterChatStr, myFilterLimitTo } from '../common/formatters';
+import { myFilterChatDate, myFilterLimitTo, myFilterPreview } from '../common/formatters';
 import type { AppScratch } from '../common/constants';
 import type { TabBadges } from '../common/app-state';
 import type { ConversationEntry } from '../common/services/gapp/chats';
@@ -77,7 +77,7 @@ export function conversationRow(entry: ConversationEntry, now: number): Conversa
     vip: Boolean(entry.vip) && Number(entry.vip) !== 0,
     pic: text(entry.pic),
     date: myFilterChatDate(entry.time, now),
-    preview: myFilterChatStr(myFilterLimitTo(entry.title, PREVIEW_LIMIT)),
+    preview: myFilterPreview(entry.title, PREVIEW_LIMIT),
     newNum: entry.newNum,
     sys: entry.sys,
   };

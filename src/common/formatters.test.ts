@@ -7,6 +7,7 @@ import {
   myFilterChatStr,
   myFilterDate,
   myFilterLimitTo,
+  myFilterPreview,
   myFilterSex,
   myFilterSkill,
   myFilterVc,
@@ -52,6 +53,37 @@ describe('myFilterLimitTo', () => {
   });
 });
 
+describe('myFilterPreview', () => {
+  // Limit 17: the cut keeps 14 characters and adds "...".
+  it.each([
+    // A cut inside a marker drops the whole marker and keeps the "...".
+    ['abcdefghijk|012 and more', 'abcdefghijk...'],
+    ['abcdefghijkl|012xyz', 'abcdefghijkl...'],
+    ['abcdefghijklm|012xyz', 'abcdefghijklm...'],
+    // A marker that ends at the cut is whole.
+    ['abcdefghij|012xyzw', `abcdefghij${face(12)}...`],
+    ['abcdefghijklm|012', `abcdefghijklm${face(12)}`],
+    ['一二三四五六七八九十一二三|001', `一二三四五六七八九十一二三${face(1)}`],
+    ['|001|002|003|004|005', `${face(1)}${face(2)}${face(3)}...`],
+    ['|000 and a long tail', '|000 and a lon...'],
+    ['<b>bold</b> and more text', '&lt;b&gt;bold&lt;/b&gt; an...'],
+    ['', ''],
+  ])('previews %j as %j', (text, expected) => {
+    expect(myFilterPreview(text, 17)).toBe(expected);
+  });
+
+  it('never asks for a picture that was not whole in the text, wherever the cut falls', () => {
+    const text = 'x'.repeat(20) + '|012'.repeat(5);
+    for (let at = 0; at <= 20; at++) {
+      const shown = myFilterPreview(text.slice(at), 17);
+      const faces = [...shown.matchAll(/img\/face\/(\d+)\.gif/g)].map((m) => m[1]);
+      expect(faces.every((n) => n === '12')).toBe(true);
+      expect(shown.endsWith('...')).toBe(true);
+      expect(shown).not.toContain('|');
+    }
+  });
+});
+
 describe('myFilterChatStr', () => {
   it.each([
     ['两个字|001|012', `两个字${face(1)}${face(12)}`],
@@ -76,10 +108,12 @@ describe('myFilterChatStr', () => {
     expect(myFilterChatStr(text)).toBe(expected);
   });
 
-  it('turns a marker cut by shortening into a picture from what is left of it', () => {
-    const preview = myFilterLimitTo('abcdefghijk|012 and more', 17);
-    expect(preview).toBe('abcdefghijk|01...');
-    expect(myFilterChatStr(preview)).toBe(`abcdefghijk${face(1)}..`);
+  it.each([
+    ['|000', '|000'],
+    ['a|064b', 'a|064b'],
+    ['|0', '|0'],
+  ])('keeps %j, which names no emoticon, as typed', (text, expected) => {
+    expect(myFilterChatStr(text)).toBe(expected);
   });
 
   it('finishes on a long run of bars without markers', () => {

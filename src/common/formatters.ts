@@ -6,6 +6,7 @@
 import dayjs from 'dayjs';
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { gData } from './constants';
+import { EMOTICON_COUNT } from './services/gapp/chats';
 
 type Maybe<T> = T | null | undefined;
 
@@ -107,30 +108,77 @@ export function myFilterLimitTo(text: Maybe<string>, limit: number): string {
   return s.slice(0, Math.max(0, limit - 3)) + '...';
 }
 
+interface FaceMarker {
+  /** Where the bar stands. */
+  start: number;
+  /** Past the bar and the three characters it takes. */
+  end: number;
+  face: number;
+}
+
+/**
+ * The emoticon markers of a text, left to right: "|" and the emoticon number from the leading
+ * digits of the three characters after it ("|001" is emoticon 1). A bar not followed by a digit,
+ * or by a number no emoticon has ("|000"), is no marker and stays as typed.
+ */
+function faceMarkers(s: string): FaceMarker[] {
+  const found: FaceMarker[] = [];
+  let from = 0;
+  for (let bar = s.indexOf('|'); bar >= 0; bar = s.indexOf('|', from)) {
+    const digits = /^\d+/.exec(s.slice(bar + 1, bar + 4));
+    const face = digits ? Number(digits[0]) : 0;
+    if (face < 1 || face > EMOTICON_COUNT) {
+      from = bar + 1;
+      continue;
+    }
+    from = Math.min(s.length, bar + 4);
+    found.push({ start: bar, end: from, face });
+  }
+  return found;
+}
+
+function chatMarkup(s: string, markers: readonly FaceMarker[], tail = ''): string {
+  let out = '';
+  let from = 0;
+  for (const marker of markers) {
+    out += escapeHtml(s.slice(from, marker.start));
+    out += `<img src="img/face/${marker.face}.gif" class="face">`;
+    from = marker.end;
+  }
+  out += escapeHtml(s.slice(from)) + tail;
+  return purify(out, CHAT_PROFILE) ?? out;
+}
+
 /**
  * Chat text as markup: the text is escaped, and each emoticon marker ("|" and the emoticon number
- * in three digits, "|001") becomes `<img src="img/face/<n>.gif" class="face">`. A marker that
- * lost digits to shortening still yields a picture from the digits left ("|01." gives 1). A bar
- * not followed by a digit stays as typed.
+ * in three digits, "|001") becomes `<img src="img/face/<n>.gif" class="face">`. A bar followed by
+ * fewer than three digits takes the digits there are ("a|7" gives 7); a bar not followed by a
+ * digit, or by a number no emoticon has, stays as typed.
  */
 export function myFilterChatStr(text: Maybe<string>): string {
   if (text === null || text === undefined || text === '') return '';
   const s = String(text);
-  let out = '';
-  let from = 0;
-  for (let bar = s.indexOf('|'); bar >= 0; bar = s.indexOf('|', from)) {
-    const digits = /^\d+/.exec(s.slice(bar + 1, bar + 4));
-    if (!digits) {
-      out += escapeHtml(s.slice(from, bar + 1));
-      from = bar + 1;
-      continue;
-    }
-    out += escapeHtml(s.slice(from, bar));
-    out += `<img src="img/face/${Number(digits[0])}.gif" class="face">`;
-    from = Math.min(s.length, bar + 4);
-  }
-  out += escapeHtml(s.slice(from));
-  return purify(out, CHAT_PROFILE) ?? out;
+  return chatMarkup(s, faceMarkers(s));
+}
+
+/**
+ * A chat text shortened like myFilterLimitTo and drawn like myFilterChatStr, for previews. The cut
+ * falls before a marker it would split, so a preview shows only emoticons that are whole in the
+ * text, and its "..." stays.
+ */
+export function myFilterPreview(text: Maybe<string>, limit: number): string {
+  if (text === null || text === undefined || text === '') return '';
+  const s = String(text);
+  const markers = faceMarkers(s);
+  if (!(limit >= 0) || s.length <= limit) return chatMarkup(s, markers);
+  let cut = Math.max(0, limit - 3);
+  const split = markers.find((marker) => marker.start < cut && marker.end > cut);
+  if (split) cut = split.start;
+  return chatMarkup(
+    s.slice(0, cut),
+    markers.filter((marker) => marker.end <= cut),
+    '...',
+  );
 }
 
 /**
