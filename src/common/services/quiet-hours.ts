@@ -1,5 +1,7 @@
-// Quiet hours of the background notice, kept on the phone only. The window runs from the start up
-// to (not including) the end; an end at or before the start runs past midnight.
+// Quiet hours of the background notice, kept on the phone only. The screen shows the start and the
+// end as chosen; the end is stored as the hour after the chosen one, so that the chosen hour is
+// quiet as a whole. The window runs from the start through that hour, past midnight when the chosen
+// end lies before the start, and covers the whole day when it reaches the start again.
 import type { LocalCfg } from './store/types';
 
 export type ClockTime = [hour: number, minute: number];
@@ -11,14 +13,22 @@ const minutesOf = (time: unknown): number | null => {
   return h * 60 + m;
 };
 
+const HOUR = 60;
+const DAY = 24 * HOUR;
+const mod = (minutes: number) => ((minutes % DAY) + DAY) % DAY;
+
 /** True when quiet hours are on and `at` (local time) lies in their window. */
 export function inQuietHours(cfg: Partial<LocalCfg> | undefined, at: Date): boolean {
   if (!cfg || cfg.silent !== true) return false;
   const start = minutesOf(cfg.stime);
   const end = minutesOf(cfg.etime);
-  if (start === null || end === null || start === end) return false;
+  if (start === null || end === null) return false;
+  // Worked out from the end as the dentist chose it (an hour before the stored one): a stored end
+  // equal to the start, or just after it, is an end chosen in the hour before the start.
+  const length = mod(end - HOUR - start) + HOUR;
+  if (length >= DAY) return true;
   const now = at.getHours() * 60 + at.getMinutes();
-  return start < end ? now >= start && now < end : now >= start || now < end;
+  return mod(now - start) < length;
 }
 
 /**
