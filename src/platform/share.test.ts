@@ -3,8 +3,8 @@ import type { WeixinShareRecord } from '../common/services/ports';
 import { shareWeixin, type ShareDeps } from './share';
 
 const record: WeixinShareRecord = {
-  title: 'This is title',
-  description: 'This is description.',
+  title: '林雅琴 主任医师',
+  description: 'Olvarn牙医名片，可在线预约和咨询',
   thumb: 't',
   media: { type: 'webpage', webpageUrl: 'https://s/#/doctor-share?ovid=1' },
   scene: 'timeline',

@@ -5,7 +5,7 @@ import { createGApp, type GApp } from '../common/services/gapp';
 import type { PictureOutcome } from '../common/picture-source-sheet';
 import { createFakeContext, firstRunDocs, type FakeContext } from '../../test/support/fake-context';
 import { assistantRows, createAssistantsFlow, createRowPasswordFlow, FREEZE_TITLE } from './assistants-flow';
-import { cardLink, createCardFlow } from './card-flow';
+import { cardLink, cardShareText, createCardFlow } from './card-flow';
 import { createFeedbackFlow } from './feedback-flow';
 import { createPasswordFlow, PASSWORD_TOASTS } from './password-flow';
 import { createQuietHoursFlow } from './quiet-hours-flow';
@@ -214,6 +214,27 @@ describe('feedback', () => {
 });
 
 describe('card', () => {
+  it("shares the dentist's name and title and a line on the card, not placeholder texts", async () => {
+    Object.assign(me(), { real: '林雅琴' });
+    me().doctor = { ov_id: 800003, title: '主任医师', clinic: '雅琴口腔诊所' };
+    const texts: unknown[] = [];
+    const flow = createCardFlow({
+      app: { weixinShare: async (_type, _url, text) => void texts.push(text) },
+      docs: ctx.store.data,
+      shareSite: 'https://share.olvarn.test',
+      choose: async () => 0,
+    });
+    await flow.share();
+    expect(texts).toEqual([
+      { title: '林雅琴 主任医师', description: '雅琴口腔诊所 · Olvarn牙医名片，可在线预约和咨询' },
+    ]);
+    expect(cardShareText({ real: '林雅琴', doctor: {} } as never)).toEqual({
+      title: '林雅琴',
+      description: 'Olvarn牙医名片，可在线预约和咨询',
+    });
+    expect(cardShareText(undefined).title).toBe('Olvarn牙医');
+  });
+
   it('shares the card link with the doctor record id to the chosen target', async () => {
     me().doctor = { ov_id: 800003 };
     const shared: [number, string | undefined][] = [];

@@ -3,7 +3,7 @@ import { CMD_TYPE } from '../cmd-factory';
 import type { ShareResult, WeixinShareRecord } from '../ports';
 import { createFakeContext } from '../../../../test/support/fake-context';
 import { createGApp } from './index';
-import { LINK_COPIED_TOAST } from './settings';
+import { APP_SHARE_TEXT, LINK_COPIED_TOAST } from './settings';
 
 function setup(platform = 'android', result: ShareResult | Error = { status: 'shared' }) {
   const ctx = createFakeContext();
@@ -39,12 +39,13 @@ describe('remoteFeedback', () => {
 });
 
 describe('weixinShare', () => {
-  it('shares the card link into the timeline and says Success', async () => {
+  it('shares the card link into the timeline with its texts and says Success', async () => {
     const { app, shared, alerts } = setup();
-    await app.weixinShare(1, 'https://share.olvarn.test/#/doctor-share?ovid=800003');
+    const text = { title: '林雅琴 主任医师', description: '一行说明' };
+    await app.weixinShare(1, 'https://share.olvarn.test/#/doctor-share?ovid=800003', text);
     expect(shared[0]).toEqual({
-      title: 'This is title',
-      description: 'This is description.',
+      title: '林雅琴 主任医师',
+      description: '一行说明',
       thumb: 'https://olvarn-pics.oss-cn-hangzhou.aliyuncs.com/pic/head0.png',
       media: { type: 'webpage', webpageUrl: 'https://share.olvarn.test/#/doctor-share?ovid=800003' },
       scene: 'timeline',
@@ -61,6 +62,8 @@ describe('weixinShare', () => {
     await app.weixinShare(0);
     expect(shared[0].media.webpageUrl).toBe(page);
     expect(shared[0].scene).toBe('session');
+    expect(shared[0]).toMatchObject(APP_SHARE_TEXT);
+    expect(JSON.stringify(shared[0])).not.toMatch(/This is/);
   });
 
   it('tells a failure with its reason, and a copied link with a toast', async () => {

@@ -11,11 +11,23 @@ export type ShareTarget = 0 | 1;
 export interface SettingsOps {
   /** Sends the text as typed; null when nothing was typed. */
   remoteFeedback(feedback: string | null, cb?: (reply: ReplyRecord) => void): void;
-  /** Shares `url` (the app's store page when absent); the outcome is told in a plain alert. */
-  weixinShare(type: ShareTarget, url?: string): Promise<void>;
+  /**
+   * Shares `url` with its title and description (the app's store page with the app's own when absent); the
+   * outcome is told in a plain alert.
+   */
+  weixinShare(type: ShareTarget, url?: string, text?: ShareText): Promise<void>;
 }
 
-export const SHARE_TEXT = Object.freeze({ title: 'This is title', description: 'This is description.' });
+/** What a share shows above its link. */
+export interface ShareText {
+  title: string;
+  description: string;
+}
+
+export const APP_SHARE_TEXT: Readonly<ShareText> = Object.freeze({
+  title: 'Olvarn牙医',
+  description: 'Olvarn牙医 医生端：预约、患者和咨询都在手机上',
+});
 export const LINK_COPIED_TOAST = '链接已复制，可粘贴到微信分享';
 
 export function settingsArea(ctx: GAppContext, app: GApp): SettingsOps {
@@ -33,11 +45,12 @@ export function settingsArea(ctx: GAppContext, app: GApp): SettingsOps {
       ctx.bosh.sendCmd(ctx.cmd.Feedback(feedback), (reply) => cb?.(reply));
     },
 
-    async weixinShare(type, url) {
+    async weixinShare(type, url, text) {
       const platform = ctx.device.platform?.() ?? 'web';
       const link = url || (platform === 'ios' ? ctx.config.storePageIos : ctx.config.storePageAndroid);
       const record: WeixinShareRecord = {
-        ...SHARE_TEXT,
+        title: text?.title || APP_SHARE_TEXT.title,
+        description: text?.description || APP_SHARE_TEXT.description,
         thumb: bucketUrl(ctx.config, 'pic/head0.png'),
         media: { type: 'webpage', webpageUrl: link },
         scene: type === 1 ? 'timeline' : 'session',
