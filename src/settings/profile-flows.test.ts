@@ -197,6 +197,23 @@ describe('title and expertise', () => {
     expect(visits).toEqual(['my-info']);
   });
 
+  it('stores the skills the server accepted when the patient fetch after the save times out', () => {
+    me().doctor = { title: '主治医师', skill: ['美白'] };
+    const flow = createTitleSkillsFlow(deps());
+    flow.enter();
+    flow.tapSkill(flow.state.skills.find((s) => s.c === '全科')!);
+    flow.done();
+    setInfos().at(-1)!.reply(ok);
+    ctx.link
+      .ofType(CMD_TYPE.GetUsers)
+      .at(-1)!
+      .reply({ status_msg: '命令超时' } as never);
+    expect(ctx.fakeDevice.toasts).toEqual([]);
+    expect(me().doctor.skill).toEqual(sentMembers().skill);
+    expect(me().doctor.skill).toContain('全科');
+    expect(visits).toEqual(['my-info']);
+  });
+
   it('starts from the stored skills, sends the title when set, and stays on failure', () => {
     me().doctor = { title: '主治医师', skill: ['美白'] };
     const flow = createTitleSkillsFlow(deps());

@@ -409,16 +409,24 @@ describe('tags', () => {
 });
 
 describe('remoteSetUserInfo', () => {
-  it('a success fetches the patients and hands that reply on, exactly once', () => {
-    const cb = vi.fn();
-    app.remoteSetUserInfo(7, { vip: true }, cb);
-    expect(ctx.link.sent[0]!.cmd).toMatchObject({ cmd_type: CMD_TYPE.SetUserInfo, aim_ud: 7, vip: 1 });
-    ctx.link.replyNext(OK);
-    expect(cb).not.toHaveBeenCalled();
-    const fetched = { ...OK, data: [{ ud: 7, real: 'p', st: 2, vip: 1 }] };
-    ctx.link.replyNext(fetched);
-    expect(cb.mock.calls).toEqual([[fetched]]);
-  });
+  it.each([
+    ['succeeds', { ...OK, data: [{ ud: 7, real: 'p', st: 2, vip: 1 }] }],
+    ['times out', { status_msg: '命令超时' }],
+    ['is refused', FAIL],
+  ])(
+    'a success fetches the patients and, when that fetch %s, hands on its own reply, exactly once',
+    (_what, fetched) => {
+      const cb = vi.fn();
+      app.remoteSetUserInfo(7, { vip: true }, cb);
+      expect(ctx.link.sent[0]!.cmd).toMatchObject({ cmd_type: CMD_TYPE.SetUserInfo, aim_ud: 7, vip: 1 });
+      const saved = { ...OK, status_msg: 'saved' };
+      ctx.link.replyNext(saved);
+      expect(cb).not.toHaveBeenCalled();
+      expect(ctx.link.sent[1]!.cmd.cmd_type).toBe(CMD_TYPE.GetUsers);
+      ctx.link.replyNext(fetched as never);
+      expect(cb.mock.calls).toEqual([[saved]]);
+    },
+  );
 
   it('a failure hands on its own reply and fetches nothing', () => {
     const cb = vi.fn();

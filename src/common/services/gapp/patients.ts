@@ -123,7 +123,7 @@ export interface PatientsOps {
   setUserTag(ud: number | string, tags: { text: string }[], callback?: ReplyCallback): void;
   /**
    * Sets a patient's note, vip mark and the like, then fetches the patients (evtUserUpdated); the callback
-   * gets the last reply.
+   * gets the SetUserInfo reply once that fetch has answered.
    */
   remoteSetUserInfo(ud: number | string, info: SetUserInfoParam, callback?: ReplyCallback): void;
 }
@@ -560,7 +560,9 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
     remoteSetUserInfo(ud, info, callback) {
       ctx.bosh.sendCmd(ctx.cmd.SetUserInfo(toId(ud), info ?? {}), (reply) => {
         if (!isSuccess(reply)) return callback?.(reply);
-        if (!fetchUsers(callback, true)) callback?.(reply);
+        // The caller learns the save's own outcome, once the fetch after it has answered: a fetch
+        // that fails does not undo a change the server has accepted.
+        if (!fetchUsers(() => callback?.(reply), true)) callback?.(reply);
       });
     },
   };
