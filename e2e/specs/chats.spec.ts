@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { photoPng } from '../../server/bucket/png';
 import { pollFor, settle, shownPage, waitForRoute } from '../support/app';
+import { screenshotTo } from '../support/harness';
 import {
   backToList,
   chatTest,
@@ -318,4 +319,44 @@ chatTest(
     await row.waitFor({ state: 'detached' });
     assert.equal((await conversation(server, patient)).length, 1, 'nothing was sent to the server');
   },
+);
+
+chatTest(
+  'a message still sending when the page closes shows the red X when the app is opened again',
+  async ({ page, context, server }) => {
+    await signedInOnChats(page, server);
+    const patient = await newChatPatient(server, '钱思远');
+    await patientSays(server, patient, '医生，明天几点开门？');
+    await conversationRow(page, patient).waitFor({ timeout: 20_000 });
+    await openChat(page, patient);
+    await page.route('**/http-bind/**', (route) => route.abort());
+    await typeMessage(page, '明早八点半开门');
+    await shownPage(page).locator('ion-button.btn-send').click();
+    const bubble = bubbles(page).filter({ hasText: '明早八点半开门' });
+    await bubble.waitFor();
+    await shownPage(page).locator('.pending-mark').waitFor();
+    // Let the store write the message, then close the app before the command could time out.
+    await page.waitForTimeout(800);
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto(`${server.url}/`);
+    await waitForRoute(again, '#/tab/orders/pend', 30_000);
+    await again.locator('ion-tab-button[data-tab="chats"]').click();
+    await waitForRoute(again, '#/tab/chats');
+    await openChat(again, patient);
+    const reopened = bubbles(again).filter({ hasText: '明早八点半开门' });
+    await reopened.waitFor();
+    await shownPage(again).locator('.failed-mark').waitFor({ timeout: 5000 });
+    assert.equal(await shownPage(again).locator('.pending-mark').count(), 0, 'no spinner is left');
+    assert.ok(await reopened.evaluate((el) => el.classList.contains('bubble--failed')), 'the bubble is red');
+    assert.equal(
+      (await conversation(server, patient)).filter((m) => m.dir === 'out').length,
+      0,
+      'the patient never received it',
+    );
+    await settle(again);
+    await screenshotTo(again, 'chat-unsent-after-restart');
+  },
+  120_000,
 );

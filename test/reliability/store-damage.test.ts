@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STATUS } from '../../src/common/constants';
 import { runInterruptedWrite, runStoreDamage } from './store-damage-run';
 
 describe('store damage', () => {
@@ -12,11 +13,16 @@ describe('store damage', () => {
     ['sent and still waiting', false],
     ['sent and confirmed by the server', true],
   ])(
-    'a message %s when the page closes is there after the restart, as it was shown',
+    'a message %s when the page closes is there after the restart, as it was shown; one still sending is marked failed',
     async (_case, answered) => {
       const { shown, restored } = await runInterruptedWrite(answered);
-      expect(shown.at(-1)).toMatchObject({ title: '明天上午九点复诊', st: answered ? 0 : expect.anything() });
-      expect(restored).toEqual(shown);
+      expect(shown.at(-1)).toMatchObject({
+        title: '明天上午九点复诊',
+        st: answered ? STATUS.SUCCESS : STATUS.PEND,
+      });
+      // Nothing sends it after the restart: it shows failed rather than sending for ever.
+      const expected = answered ? shown : [...shown.slice(0, -1), { ...shown.at(-1)!, st: STATUS.ERR }];
+      expect(restored).toEqual(expected);
     },
   );
 });

@@ -68,6 +68,34 @@ describe('local message ids', () => {
   });
 });
 
+describe('at start', () => {
+  it('marks failed the messages a previous run left sending, and nothing else', () => {
+    const docs = firstRunDocs();
+    docs.cache!.chats = {
+      '5': [
+        { id: 1, me: 1, type: 1, title: '已发', time: '1', new: false, st: STATUS.SUCCESS },
+        { id: 2, me: 1, type: 1, title: '没发出去', time: '2', new: false, st: STATUS.PEND },
+        { id: 900, me: 0, type: 1, title: 'hi', time: 3, new: true },
+      ],
+      '6': [{ id: 3, me: 1, type: 2, pic: 'http://pics/a.jpg', time: '4', new: false, st: STATUS.PEND }],
+    };
+    const started = createFakeContext(docs);
+    const fresh = {} as GApp;
+    Object.assign(fresh, refreshOps(started), chatsArea(started, fresh));
+    const chats = started.store.data.cache!.chats;
+    expect(chats['5']!.map((m) => m.st)).toEqual([STATUS.SUCCESS, STATUS.ERR, undefined]);
+    expect(chats['6']![0]!.st).toBe(STATUS.ERR);
+    expect(started.link.sent).toEqual([]);
+
+    // A message sent in this run keeps sending until its reply.
+    const msg = outgoing({ id: 4 });
+    fresh.chat(6, msg);
+    expect(chats['6']![1]!.st).toBe(STATUS.PEND);
+    started.link.replyNext(OK);
+    expect(chats['6']![1]!.st).toBe(STATUS.SUCCESS);
+  });
+});
+
 describe('chat', () => {
   it('creates the conversation, appends, raises evtChatUpdated, then sends only the wire members', () => {
     const msg = outgoing({ title: `牙疼${faceMarker(7)}吗`, uflag: 1, helper: '小李' });

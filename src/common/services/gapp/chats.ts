@@ -243,6 +243,24 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     ctx.bosh.sendCmd(ctx.cmd.DocCreateTip(Number(classId), title, text), (reply) => cb?.(reply));
   }
 
+  // The queue lives in memory: a message still sending when the last run ended has no command
+  // behind it any more, and nothing would ever settle it. It is marked failed, so that the dentist
+  // sees it was not sent (its text can be copied and sent again).
+  (function failLeftUnsent() {
+    const stored = chats();
+    let failed = 0;
+    for (const [ud, list] of Object.entries(plain(stored))) {
+      if (!Array.isArray(list)) continue;
+      for (let i = 0; i < list.length; i++) {
+        const msg = list[i];
+        if (!isRecord(msg) || Number(msg.me) !== 1 || msg.st !== STATUS.PEND) continue;
+        stored[ud]![i]!.st = STATUS.ERR;
+        failed++;
+      }
+    }
+    if (failed > 0) ctx.log.write(`chats: ${failed} message(s) left sending by the last run marked failed`);
+  })();
+
   return {
     chat(ud, msg) {
       const cache = ctx.store.data.cache;
