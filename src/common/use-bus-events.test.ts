@@ -19,11 +19,12 @@ function screen(options: Omit<BusEventsOptions, 'bus'> = {}) {
 }
 
 describe('useBusEvents', () => {
-  it('hears the named events only from when the screen is shown until it leaves', () => {
+  it('hears the named events only from when the screen is about to appear until it leaves', () => {
     const { wrapper, bus, heard } = screen();
     bus.emit('evtA', 1);
-    fireViewHook(wrapper, 'onIonViewDidEnter');
+    fireViewHook(wrapper, 'onIonViewWillEnter');
     bus.emit('evtA', 2);
+    fireViewHook(wrapper, 'onIonViewDidEnter');
     bus.emit('evtB');
     bus.emit('evtC', 3);
     fireViewHook(wrapper, 'onIonViewWillLeave');
@@ -36,8 +37,8 @@ describe('useBusEvents', () => {
 
   it('hears each event once after being shown twice, and nothing after it is destroyed', () => {
     const { wrapper, bus, heard } = screen();
-    fireViewHook(wrapper, 'onIonViewDidEnter');
-    fireViewHook(wrapper, 'onIonViewDidEnter');
+    fireViewHook(wrapper, 'onIonViewWillEnter');
+    fireViewHook(wrapper, 'onIonViewWillEnter');
     bus.emit('evtA', 1);
     wrapper.unmount();
     bus.emit('evtA', 2);

@@ -1,8 +1,11 @@
 // Screens listen to the bus only while they are shown: a screen kept in the view cache must not
-// redraw, toast or navigate from underneath the one in front of it. The tab frame is the
-// exception: its counters must follow the events that happen while a screen covers it.
+// redraw, toast or navigate from underneath the one in front of it. Listening begins when the
+// screen is about to appear, in the same step as its entry draws, so that nothing that happens
+// while it slides in is missed (a message arriving then would stay unread on an open chat). The
+// tab frame is the exception: its counters must follow the events that happen while a screen
+// covers it.
 import { onUnmounted } from 'vue';
-import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { bus as appBus, type EventBus } from './events';
 
 export interface BusEventsOptions {
@@ -12,7 +15,7 @@ export interface BusEventsOptions {
   bus?: EventBus;
 }
 
-/** Calls `handler(name, arg)` for each event in `names` while the screen is shown. */
+/** Calls `handler(name, arg)` for each event in `names` while the screen is shown or appearing. */
 export function useBusEvents(
   names: readonly string[],
   handler: (name: string, arg?: unknown) => void,
@@ -29,7 +32,7 @@ export function useBusEvents(
   };
   if (whileHidden) start();
   else {
-    onIonViewDidEnter(start);
+    onIonViewWillEnter(start);
     onIonViewWillLeave(stop);
   }
   // A page dropped from the view cache is not always told that it leaves.
