@@ -48,3 +48,22 @@ describe('region wheels', () => {
     expect(w.value[1]).toBe(shaoguan);
   });
 });
+
+describe('moved', () => {
+  it('turns true only when a wheel goes to another entry, and stays when it comes back', async () => {
+    const table = await ShengShiQu.ready();
+    const models = [
+      dateWheels({ year: 1980, month: 0, day: 1 }, { from: 1930, to: 2026 }),
+      timeWheels([8, 0]),
+      regionWheels(table, [8, 0, 0]),
+    ];
+    for (const w of models) {
+      const start = w.columns[0].value;
+      w.change(0, start);
+      expect(w.moved).toBe(false);
+      w.change(0, start + 1);
+      w.change(0, start);
+      expect(w.moved).toBe(true);
+    }
+  });
+});

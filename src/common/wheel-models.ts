@@ -22,6 +22,8 @@ export interface WheelModel<T> {
   readonly columns: WheelColumn[];
   change(index: number, value: number): void;
   readonly value: T;
+  /** A wheel was moved to another entry since the picker opened (it may stand where it began). */
+  readonly moved: boolean;
 }
 
 const range = (from: number, to: number, text: (n: number) => string = String): WheelOption[] =>
@@ -49,6 +51,7 @@ export function dateWheels(start: DateValue, years: { from: number; to: number }
   };
   const fit = () => (v.day = clamp(v.day, 1, daysIn(v.year, v.month)));
   fit();
+  let moved = false;
   return {
     get columns() {
       return [
@@ -58,13 +61,18 @@ export function dateWheels(start: DateValue, years: { from: number; to: number }
       ];
     },
     change(index, value) {
+      const before = [v.year, v.month, v.day][index];
       if (index === 0) v.year = value;
       else if (index === 1) v.month = value;
       else v.day = value;
+      if (before !== value) moved = true;
       fit();
     },
     get value() {
       return { ...v };
+    },
+    get moved() {
+      return moved;
     },
   };
 }
@@ -74,6 +82,7 @@ export type TimeValue = [hour: number, minute: number];
 /** Hour and minute wheels, two digits each. */
 export function timeWheels(start: TimeValue): WheelModel<TimeValue> {
   const v: TimeValue = [clamp(Math.trunc(start[0]) || 0, 0, 23), clamp(Math.trunc(start[1]) || 0, 0, 59)];
+  let moved = false;
   return {
     get columns() {
       return [
@@ -82,10 +91,15 @@ export function timeWheels(start: TimeValue): WheelModel<TimeValue> {
       ];
     },
     change(index, value) {
-      v[index === 0 ? 0 : 1] = value;
+      const at = index === 0 ? 0 : 1;
+      if (v[at] !== value) moved = true;
+      v[at] = value;
     },
     get value() {
       return [v[0], v[1]] as TimeValue;
+    },
+    get moved() {
+      return moved;
     },
   };
 }
@@ -101,6 +115,7 @@ export function regionWheels(table: readonly RegionProvince[], start: RegionValu
   const v: RegionValue = [...start];
   const cities = () => table[v[0]]?.s ?? [];
   const districts = () => cities()[v[1]]?.q ?? [];
+  let moved = false;
   return {
     get columns() {
       return [
@@ -122,12 +137,17 @@ export function regionWheels(table: readonly RegionProvince[], start: RegionValu
       ];
     },
     change(index, value) {
-      if (index === 0 && value !== v[0]) v.splice(0, 3, value, 0, 0);
-      else if (index === 1 && value !== v[1]) v.splice(1, 2, value, 0);
-      else if (index === 2) v[2] = value;
+      if (index < 0 || index > 2 || value === v[index]) return;
+      moved = true;
+      if (index === 0) v.splice(0, 3, value, 0, 0);
+      else if (index === 1) v.splice(1, 2, value, 0);
+      else v[2] = value;
     },
     get value() {
       return [v[0], v[1], v[2]] as RegionValue;
+    },
+    get moved() {
+      return moved;
     },
   };
 }

@@ -1,5 +1,6 @@
 // Clinic information (my-info4): name, telephone, region from the region table and the street
-// address. The region picker always starts at 8 0 0; confirming it untouched keeps a stored region.
+// address. The region picker always starts at 8 0 0; confirming it untouched keeps a stored region,
+// while wheels the dentist moved are stored where they stand, also back at 8 0 0.
 import { STATUS } from '../common/constants';
 import type { ShengShiQuService } from '../common/services/shengshiqu';
 import { regionWheels, type RegionValue, type WheelModel } from '../common/wheel-models';
@@ -46,7 +47,7 @@ export function createClinicFlow(
 
     confirmRegion(choice: RegionValue) {
       const doctor = editor.doctor();
-      const untouched = choice.every((n, i) => n === REGION_START[i]);
+      const untouched = state.regionWheels?.moved !== true && choice.every((n, i) => n === REGION_START[i]);
       if (untouched && isSet(doctor.clinic_addr)) return;
       doctor.clinic_addr = regions.get(choice[0], choice[1], choice[2]);
     },

@@ -246,6 +246,24 @@ describe('clinic information', () => {
     expect(me().doctor.clinic_addr).toBe(expected);
   });
 
+  it('stores the starting position over a stored region when the dentist moved the wheels back to it', async () => {
+    me().doctor = { clinic_addr: '北京市 北京市 东城区' };
+    const flow = createClinicFlow({ ...deps(), regions: ShengShiQu });
+    await flow.openRegion();
+    const wheels = flow.state.regionWheels!;
+    wheels.change(0, 0);
+    wheels.change(0, 8);
+    expect(wheels.value).toEqual([8, 0, 0]);
+    flow.confirmRegion(wheels.value);
+    expect(me().doctor.clinic_addr).toBe('上海市 上海市 黄浦区');
+    // Opened again: untouched once more, so a confirm keeps what is stored.
+    me().doctor.clinic_addr = '北京市 北京市 东城区';
+    await flow.openRegion();
+    flow.state.regionWheels!.change(2, 0);
+    flow.confirmRegion(flow.state.regionWheels!.value);
+    expect(me().doctor.clinic_addr).toBe('北京市 北京市 东城区');
+  });
+
   it('sends the four members, the phone as clinic_phone, and toasts a failure', () => {
     me().doctor = {
       clinic: '一号诊所',
