@@ -4,6 +4,7 @@ import { gData } from '../common/constants';
 import { myFilterDate, myFilterSex, myFilterVc } from '../common/formatters';
 import { isStateName, type StateName } from '../common/router';
 import type { PatientDetail } from '../common/services/gapp/patients';
+import { NO_VISIT } from './patient-list';
 
 export interface DetailApp {
   getUserInfo(ud: number | string): PatientDetail | undefined;
@@ -59,7 +60,7 @@ export function detailView(info: PatientDetail): DetailView {
     pic: info.pic,
     vip: isVip(info.vip),
     line: [myFilterSex(info.sex as number), age ? `${age}岁` : ''].filter(Boolean).join('  '),
-    lastVisit: myFilterDate(info.lv as number, VISIT_TIME),
+    lastVisit: myFilterDate(info.lv as number, VISIT_TIME) || NO_VISIT,
     condition: myFilterVc(info.vc as number),
     note: info.note ?? '',
     tags: Array.isArray(info.tags) ? info.tags.filter((tag): tag is string => typeof tag === 'string') : [],

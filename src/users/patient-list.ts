@@ -9,14 +9,17 @@ export interface PatientGroup {
   patients: PatientRecord[];
 }
 
+/** What stands after "上次就诊:" when the patient has no visit on record. */
+export const NO_VISIT = '无';
+
 export const nameOf = (patient: { real?: unknown }): string =>
   typeof patient.real === 'string' ? patient.real : '';
 
-/** "女  32岁  上次就诊:2015-03-05 09:00": two spaces apart, the visit left empty when unknown. */
+/** "女  32岁  上次就诊:2015-03-05 09:00": two spaces apart; "无" for a patient never seen. */
 export function patientRowLine(patient: PatientRecord): string {
   const given = patient.age as unknown;
   const age = given === undefined || given === null || given === '' ? '' : `${String(given)}岁`;
-  const visit = myFilterDate(patient.lv, 'YYYY-MM-DD HH:00');
+  const visit = myFilterDate(patient.lv, 'YYYY-MM-DD HH:00') || NO_VISIT;
   return `${myFilterSex(patient.sex)}  ${age}  上次就诊:${visit}`;
 }
 

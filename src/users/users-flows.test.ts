@@ -232,7 +232,8 @@ describe('patient row', () => {
     expect(
       patientRowLine(patient(7, '曹操', { sex: 0, age: 41, lv: new Date(2015, 2, 5, 9, 30).getTime() })),
     ).toBe('女  41岁  上次就诊:2015-03-05 09:00');
-    expect(patientRowLine(patient(1, 'x', { lv: undefined }))).toBe('男  30岁  上次就诊:');
+    expect(patientRowLine(patient(1, 'x', { lv: undefined }))).toBe('男  30岁  上次就诊:无');
+    expect(patientRowLine(patient(1, 'x', { lv: 0 }))).toBe('男  30岁  上次就诊:无');
   });
 
   it('search matches the initials of the sort key, not letters inside the name of a Latin patient only', () => {
@@ -422,6 +423,7 @@ describe('patient detail', () => {
       },
     });
     expect(view.vip).toBe(true);
+    expect(view.lastVisit).toBe('无');
     expect(view.tags).toEqual(['家人']);
     expect(view.visit.map((r) => `${r.label}:${r.value}`)).toEqual([
       '时间:2015-03-05 09:00',
