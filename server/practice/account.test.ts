@@ -129,7 +129,9 @@ describe('UserLogin', () => {
 describe('passwords', () => {
   it('changes the own password for RPC and XMPP sign-in', async () => {
     const cast = createCast();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, 'newpw1'))).toEqual({
+    expect(
+      await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, 'newpw1')),
+    ).toEqual({
       status: 0,
     });
     expect(await cast.practice.accounts.verifyPassword('13800000001', 'newpw1')).toBe(true);
@@ -139,27 +141,66 @@ describe('passwords', () => {
 
   it("changes an assistant's password, but not another practice's assistant's", async () => {
     const cast = createCast();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.helper.ud, 'helpme2')).status).toBe(0);
+    expect(
+      (await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.helper.ud, 'helpme2'))).status,
+    ).toBe(0);
     expect(await cast.practice.accounts.verifyPassword('13900000001', 'helpme2')).toBe(true);
     expect(
-      cast.run(cast.as.otherDoctor, cast.cmd.otherDoctor.ResetPassword(cast.helper.ud, 'stolen1')).status,
+      (
+        await cast.runAsync(
+          cast.as.otherDoctor,
+          cast.cmd.otherDoctor.ResetPassword(cast.helper.ud, 'stolen1'),
+        )
+      ).status,
     ).toBe(1);
     expect(await cast.practice.accounts.verifyPassword('13900000001', 'helpme2')).toBe(true);
   });
 
-  it.each(['short', 'has space1', 'toolongpassword1', ''])('refuses the new password %j', (pwd) => {
+  it.each(['short', 'has space1', 'toolongpassword1', ''])('refuses the new password %j', async (pwd) => {
     const cast = createCast();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, pwd)).status).toBe(
-      STATUS.ERR,
-    );
+    expect(
+      (await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, pwd))).status,
+    ).toBe(STATUS.ERR);
   });
 
-  it("keeps an assistant from changing the dentist's password", () => {
+  it('ends the other sessions of the account, keeps the changing one, and refuses an older one', async () => {
     const cast = createCast();
-    expect(cast.run(cast.as.helper, cast.cmd.helper.ResetPassword(cast.doctor.ud, 'takeover1')).status).toBe(
-      STATUS.ERR,
-    );
-    expect(cast.run(cast.as.helper, cast.cmd.helper.ResetPassword(cast.helper.ud, 'mine123')).status).toBe(0);
+    const bare = `13800000001@${DOMAIN}`;
+    const older = { ...cast.as.doctor, jid: `${bare}/old` };
+    const newer = { ...cast.as.doctor, jid: `${bare}/new` };
+    cast.delivery.signIn(older.jid);
+    cast.delivery.signIn(newer.jid);
+    const reset = (pwd: string) => cast.cmd.doctor.ResetPassword(cast.doctor.ud, pwd);
+    expect((await cast.runAsync(older, reset('older12'))).status).toBe(STATUS.ERR);
+    expect(await cast.practice.accounts.verifyPassword('13800000001', PASSWORDS.doctor)).toBe(true);
+    expect((await cast.runAsync(newer, reset('newer12'))).status).toBe(0);
+    expect(cast.delivery.sessionsOf(bare)).toEqual([newer.jid]);
+  });
+
+  it('allows a few changes a minute per account', async () => {
+    const cast = createCast();
+    const statuses = [];
+    for (const pwd of ['first1', 'second2', 'third3', 'fourth4'])
+      statuses.push(
+        (await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, pwd))).status,
+      );
+    expect(statuses).toEqual([0, 0, 0, STATUS.ERR]);
+    expect(await cast.practice.accounts.verifyPassword('13800000001', 'third3')).toBe(true);
+    cast.clock.now += 60_000;
+    expect(
+      (await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, 'fifth5'))).status,
+    ).toBe(0);
+  });
+
+  it("keeps an assistant from changing the dentist's password", async () => {
+    const cast = createCast();
+    expect(
+      (await cast.runAsync(cast.as.helper, cast.cmd.helper.ResetPassword(cast.doctor.ud, 'takeover1')))
+        .status,
+    ).toBe(STATUS.ERR);
+    expect(
+      (await cast.runAsync(cast.as.helper, cast.cmd.helper.ResetPassword(cast.helper.ud, 'mine123'))).status,
+    ).toBe(0);
   });
 });
 

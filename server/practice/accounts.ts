@@ -2,7 +2,14 @@
 import { gData } from '../../src/common/constants';
 import type { AccountStore, ScramCredentials } from '../xmpp/accounts';
 import type { Db } from './db';
-import { checkPasswordAsync, passwordSecrets, type PasswordCost, DEFAULT_COST } from './passwords';
+import {
+  checkPasswordAsync,
+  passwordSecrets,
+  passwordSecretsAsync,
+  type PasswordCost,
+  type StoredSecrets,
+  DEFAULT_COST,
+} from './passwords';
 
 export const USER_TYPE = gData.cUserType;
 export const USER_ST = gData.cUserSt;
@@ -92,9 +99,20 @@ export function createAccount(db: Db, account: NewAccount, cost: PasswordCost = 
   return getAccount(db, Number(info.lastInsertRowid))!;
 }
 
-/** Replaces the stored hash and SCRAM keys; sessions already signed in stay until they reconnect. */
-export function setPassword(db: Db, ud: number, password: string, cost: PasswordCost = DEFAULT_COST): void {
-  const secrets = passwordSecrets(password, cost);
+/**
+ * Replaces the stored hash and SCRAM keys, hashed off the event loop; rejects with
+ * `PasswordCheckBusy` when the pool is full. The caller ends the sessions signed in with the old one.
+ */
+export async function setPasswordAsync(
+  db: Db,
+  ud: number,
+  password: string,
+  cost: PasswordCost = DEFAULT_COST,
+): Promise<void> {
+  storeSecrets(db, ud, await passwordSecretsAsync(password, cost));
+}
+
+function storeSecrets(db: Db, ud: number, secrets: StoredSecrets): void {
   db.prepare(
     `UPDATE accounts SET pwd_hash = ?, scram_salt = ?, scram_iter = ?, scram_stored = ?, scram_server = ?
      WHERE ud = ?`,

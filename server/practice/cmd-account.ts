@@ -6,7 +6,7 @@ import {
   createAccount,
   findAccount,
   getAccount,
-  setPassword,
+  setPasswordAsync,
   USER_ST,
   USER_TYPE,
   verifyAccountPassword,
@@ -166,7 +166,39 @@ export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): P
   return fail(STATUS.TYPE_ERR);
 }
 
-export function resetPassword(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+/**
+ * Sets a new password from a signed-in session; every other session signed in with the old one
+ * ends at once (the changing session stays, and its app reconnects with the new password). Only
+ * the account's session signed in last may do it, so that a session left behind on another device
+ * (told to sign out when the newer one signed in) cannot take the account over; and only a few
+ * times a minute, as the hashing is costly.
+ */
+export async function changePassword(
+  ctx: PracticeCtx,
+  actor: Actor,
+  session: Session,
+  aim: AccountRow,
+  password: string,
+): Promise<ReplyRecord> {
+  if (!ctx.pushes.isNewestSession(actor.account.name, session.jid))
+    return fail(STATUS.ERR, '请重新登录后再修改密码');
+  if (!ctx.passwordChanges.take(actor.account.name)) return fail(STATUS.ERR, TRY_LATER);
+  try {
+    await setPasswordAsync(ctx.db, aim.ud, password, ctx.cost);
+  } catch (error) {
+    if (error instanceof PasswordCheckBusy) return fail(STATUS.ERR, TRY_LATER);
+    throw error;
+  }
+  ctx.pushes.endSessions(aim.name, session.jid);
+  return ok();
+}
+
+export function resetPassword(
+  ctx: PracticeCtx,
+  actor: Actor,
+  cmd: Cmd,
+  session: Session,
+): ReplyRecord | Promise<ReplyRecord> {
   if (!isId(cmd.aim_ud)) return fail();
   if (!validPassword(cmd.new_pwd)) return fail(STATUS.ERR, '密码格式错误');
   const aim = getAccount(ctx.db, cmd.aim_ud);
@@ -176,8 +208,7 @@ export function resetPassword(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRe
     ? aim.ud === actor.helperUd
     : aim.ud === actor.doctorUd || (aim.type === USER_TYPE.helper && aim.doctor_ud === actor.doctorUd);
   if (!allowed) return fail();
-  setPassword(ctx.db, aim.ud, cmd.new_pwd, ctx.cost);
-  return ok();
+  return changePassword(ctx, actor, session, aim, cmd.new_pwd);
 }
 
 export function getDoctorInfoMore(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {

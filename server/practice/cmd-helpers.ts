@@ -1,16 +1,19 @@
 // Assistant accounts of a dentist: creation, lock and unlock, new passwords, the list.
 import type { ReplyRecord } from '../../src/common/services/wire';
+import { createAccount, findAccount, getAccount, USER_ST, USER_TYPE, type AccountRow } from './accounts';
 import {
-  createAccount,
-  findAccount,
-  getAccount,
-  setPassword,
-  USER_ST,
-  USER_TYPE,
-  type AccountRow,
-} from './accounts';
-import { fail, isId, ok, STATUS, text, validPhone, type Actor, type Cmd, type PracticeCtx } from './context';
-import { localPart } from './cmd-account';
+  fail,
+  isId,
+  ok,
+  STATUS,
+  text,
+  validPhone,
+  type Actor,
+  type Cmd,
+  type PracticeCtx,
+  type Session,
+} from './context';
+import { changePassword, localPart } from './cmd-account';
 import { validPassword } from './passwords';
 import { helperRecord } from './records';
 
@@ -48,7 +51,12 @@ export function docAddHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRec
   return ok();
 }
 
-export function docSetHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export function docSetHelper(
+  ctx: PracticeCtx,
+  actor: Actor,
+  cmd: Cmd,
+  session: Session,
+): ReplyRecord | Promise<ReplyRecord> {
   if (!isId(cmd.aim_ud)) return fail();
   const helper = getAccount(ctx.db, cmd.aim_ud);
   if (!helper || helper.type !== USER_TYPE.helper || helper.doctor_ud !== actor.doctorUd) return fail();
@@ -58,13 +66,17 @@ export function docSetHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRec
   if (!hasStatus && !hasPwd) return fail();
   if (hasStatus && status !== USER_ST.normal && status !== USER_ST.lock) return fail();
   if (hasPwd && !validPassword(cmd.new_pwd)) return fail(STATUS.ERR, '密码格式错误');
-  ctx.db.transaction(() => {
+  const setStatus = (): ReplyRecord => {
     if (hasStatus) ctx.db.prepare('UPDATE accounts SET st = ? WHERE ud = ?').run(status, helper.ud);
-    if (hasPwd) setPassword(ctx.db, helper.ud, cmd.new_pwd as string, ctx.cost);
-  })();
-  // A lock takes effect at once, not at the assistant's next sign-in.
-  if (status === USER_ST.lock) ctx.pushes.endSessions(helper.name);
-  return ok();
+    // A lock takes effect at once, not at the assistant's next sign-in.
+    if (status === USER_ST.lock) ctx.pushes.endSessions(helper.name);
+    return ok();
+  };
+  if (!hasPwd) return setStatus();
+  // The new password first: when it is refused, nothing changes.
+  return changePassword(ctx, actor, session, helper, cmd.new_pwd as string).then((changed) =>
+    changed.status === STATUS.SUCCESS ? setStatus() : changed,
+  );
 }
 
 export function docGetHelpers(ctx: PracticeCtx, actor: Actor): ReplyRecord {

@@ -81,14 +81,15 @@ export function attachPractice(
         return false;
       }
     },
-    endSessions: (bare) => {
-      const ended = xmpp.endSessions(bare, 'policy-violation');
-      if (ended) log(`${bare} may no longer sign in: ended ${ended} session(s)`);
+    endSessions: (bare, except) => {
+      const ended = xmpp.endSessions(bare, 'policy-violation', except);
+      if (ended) log(`${bare}: ended ${ended} session(s) signed in with what no longer holds`);
     },
     sessionsOf: (bare) =>
       xmpp
         .sessionsOf(bare)
         .filter((s) => !s.component && !s.anonymous)
+        .sort((a, b) => a.boundAt - b.boundAt)
         .map((s) => s.jid),
   });
 

@@ -33,6 +33,8 @@ export interface PracticeCtx {
   signIns: SignInGuard;
   /** Verification codes issued per client address. */
   codesPerAddress: RateWindow;
+  /** Password changes made by one account (its own, or its assistants'). */
+  passwordChanges: RateWindow;
 }
 
 /** Who sent a command: a dentist for themself, or an assistant for their dentist. */

@@ -26,7 +26,12 @@ import { docGetSchedules, docSetSchedules } from './cmd-schedules';
 import { fail, isInt, STATUS, type Actor, type Cmd, type PracticeCtx, type Session } from './context';
 
 type OpenHandler = (ctx: PracticeCtx, session: Session, cmd: Cmd) => ReplyRecord | Promise<ReplyRecord>;
-type ActorHandler = (ctx: PracticeCtx, actor: Actor, cmd: Cmd, session: Session) => ReplyRecord;
+type ActorHandler = (
+  ctx: PracticeCtx,
+  actor: Actor,
+  cmd: Cmd,
+  session: Session,
+) => ReplyRecord | Promise<ReplyRecord>;
 
 interface Entry {
   /** Answered for any session, anonymous ones included. */
@@ -92,7 +97,10 @@ export function resolveActor(ctx: PracticeCtx, session: Session, cmd: Cmd, entry
 
 export type LogLine = (line: string) => void;
 
-/** Answers one decoded command record. Never throws or rejects: a fault in a handler answers ERR. */
+/**
+ * Answers one decoded command record; sign-ins and password changes answer later, once the
+ * password work off the event loop is done. Never throws or rejects: a fault in a handler answers ERR.
+ */
 export function handleCommand(
   ctx: PracticeCtx,
   session: Session,
@@ -114,7 +122,8 @@ export function handleCommand(
     }
     const actor = resolveActor(ctx, session, record, entry);
     if (!actor) return fail();
-    return entry.acted!(ctx, actor, record, session);
+    const reply = entry.acted!(ctx, actor, record, session);
+    return reply instanceof Promise ? reply.catch(failed) : reply;
   } catch (error) {
     return failed(error);
   }

@@ -50,7 +50,8 @@ describe('assistants', () => {
   it("sets an assistant's password with new_pwd", async () => {
     const cast = createCast();
     expect(
-      cast.run(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, null, 'fresh12')).status,
+      (await cast.runAsync(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, null, 'fresh12')))
+        .status,
     ).toBe(0);
     expect(await cast.practice.accounts.verifyPassword('13900000001', 'fresh12')).toBe(true);
   });

@@ -1,6 +1,14 @@
 // Account passwords are kept only as scrypt hashes (for the RPC sign-in and SASL PLAIN) and as
 // SCRAM-SHA-1 keys (for SASL SCRAM, where the client never sends the password).
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  pbkdf2,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 import { deriveScramCredentials, type ScramCredentials } from '../xmpp/accounts';
 
 export interface PasswordCost {
@@ -102,4 +110,40 @@ export function passwordSecrets(password: string, cost: PasswordCost = DEFAULT_C
     pwd_hash: hashPassword(password, cost),
     scram: deriveScramCredentials(password, randomBytes(16), cost.scramIterations),
   };
+}
+
+/**
+ * `passwordSecrets` on the thread pool, in turn with the password checks: a password change costs
+ * the event loop nothing, and a flood of them is refused (`PasswordCheckBusy`), not queued.
+ */
+export function passwordSecretsAsync(
+  password: string,
+  cost: PasswordCost = DEFAULT_COST,
+): Promise<StoredSecrets> {
+  const salt = randomBytes(16);
+  const scramSalt = randomBytes(16);
+  return inTurn(async () => {
+    const [hash, salted] = await Promise.all([
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, KEY_LENGTH, { N: cost.N, r: 8, p: 1 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
+      new Promise<Buffer>((resolve, reject) =>
+        pbkdf2(Buffer.from(password, 'utf8'), scramSalt, cost.scramIterations, 20, 'sha1', (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
+    ]);
+    const clientKey = createHmac('sha1', salted).update('Client Key').digest();
+    return {
+      pwd_hash: `scrypt$${cost.N}$8$1$${salt.toString('base64')}$${hash.toString('base64')}`,
+      scram: {
+        salt: scramSalt,
+        iterations: cost.scramIterations,
+        storedKey: createHash('sha1').update(clientKey).digest(),
+        serverKey: createHmac('sha1', salted).update('Server Key').digest(),
+      },
+    };
+  });
 }

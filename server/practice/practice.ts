@@ -32,7 +32,7 @@ export interface Practice {
   ctx: PracticeCtx;
   accounts: SqliteAccountStore;
   pushes: Pushes;
-  /** Sign-in answers wait for the password check off the event loop; the others are immediate. */
+  /** Sign-ins and password changes answer once the password work off the event loop is done; the others at once. */
   handle(session: Session, cmd: unknown): ReplyRecord | Promise<ReplyRecord>;
   /** Tells the account's other sessions to sign out when it binds a resource. */
   resourceBound(fullJid: string, user: string, resource: string): void;
@@ -43,6 +43,8 @@ export interface Practice {
 }
 
 const VERSION_KEY = 'app_version';
+/** Far above what the password screens send, far below what keeps the hashing pool busy. */
+export const PASSWORD_CHANGES_PER_MINUTE = 3;
 
 function storedVersion(db: Db): VersionRecord | undefined {
   const text = getMeta(db, VERSION_KEY);
@@ -72,6 +74,7 @@ export function createPractice(options: PracticeOptions): Practice {
     log: options.log ?? (() => {}),
     signIns: options.signIns ?? new SignInGuard({ now }),
     codesPerAddress: new RateWindow(30, 10 * 60_000, now),
+    passwordChanges: new RateWindow(PASSWORD_CHANGES_PER_MINUTE, 60_000, now),
   };
   ensureServiceAccounts(ctx);
   return {

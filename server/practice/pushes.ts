@@ -13,10 +13,13 @@ export interface PushDelivery {
    * it was refused (no room in the session's queue nor in offline storage).
    */
   send(to: string, body: string): boolean;
-  /** Full JIDs of the sessions currently signed in as a bare JID. */
+  /** Full JIDs of the sessions currently signed in as a bare JID, the one bound last at the end. */
   sessionsOf(bare: string): string[];
-  /** Ends every session signed in as a bare JID: the account may no longer use them. */
-  endSessions(bare: string): void;
+  /**
+   * Ends every session signed in as a bare JID (but the full JID `except`): the account may no
+   * longer use them.
+   */
+  endSessions(bare: string, except?: string): void;
 }
 
 export interface PushOptions {
@@ -76,9 +79,21 @@ export class Pushes {
     }
   }
 
-  /** Signs an account out of every session it has now (it was just locked). */
-  endSessions(name: string): void {
-    this.delivery?.endSessions(this.bareJid(name));
+  /**
+   * Signs an account out of every session it has now (it was just locked, or its password changed),
+   * but the session `except` (the full JID that made the change).
+   */
+  endSessions(name: string, except?: string): void {
+    this.delivery?.endSessions(this.bareJid(name), except);
+  }
+
+  /**
+   * Whether `full` is the account's session signed in last. Any later sign-in was told to sign the
+   * earlier ones out, so only the last may do what needs the account's own, fresh sign-in.
+   */
+  isNewestSession(name: string, full: string): boolean {
+    const sessions = this.delivery?.sessionsOf(this.bareJid(name)) ?? [];
+    return !sessions.length || sessions[sessions.length - 1] === full;
   }
 
   /** A control push of its own numbering (500, 502) to a practice. */

@@ -41,8 +41,10 @@ export class RecordingDelivery implements PushDelivery {
     return this.online.get(bare) ?? [];
   }
 
-  endSessions(bare: string): void {
-    this.online.delete(bare);
+  endSessions(bare: string, except?: string): void {
+    const kept = (this.online.get(bare) ?? []).filter((full) => full === except);
+    if (kept.length) this.online.set(bare, kept);
+    else this.online.delete(bare);
   }
 
   signIn(full: string): void {

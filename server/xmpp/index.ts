@@ -12,7 +12,8 @@
  *   with `internal-server-error`; otherwise the handler answers through `send`.
  * - `sendStanza(stanza)`: routes a stanza whose `from` is a registered component or the domain.
  * - `sessionsOf(bareJid)`: the bound sessions of an account, with their availability.
- * - `endSessions(bareJid, condition)`: ends them with a stream error.
+ * - `endSessions(bareJid, condition, except?)`: ends them (all but the full JID `except`) with a
+ *   stream error.
  * - `onBind(listener)` / `onUnbind(listener)`: a session bound or lost a resource.
  * - `close()`: ends every session with `system-shutdown`.
  *
@@ -71,8 +72,11 @@ export interface XmppServer {
   registerComponent(jid: string, handler: ComponentHandler): ComponentRegistration;
   sendStanza(stanza: XmlElement | string): void;
   sessionsOf(bareJid: string): SessionInfo[];
-  /** Ends the account's bound sessions at once with a stream error (`policy-violation` for a lock). */
-  endSessions(bareJid: string, condition: string): number;
+  /**
+   * Ends the account's bound sessions at once with a stream error (`policy-violation` for a lock),
+   * all but the full JID `except` when given.
+   */
+  endSessions(bareJid: string, condition: string, except?: string): number;
   onBind(listener: (e: BindEvent) => void): () => void;
   onUnbind(listener: (e: BindEvent) => void): () => void;
   stats(): { boshSessions: number; boundSessions: number };
@@ -150,7 +154,7 @@ export function createXmppServer(options: XmppServerOptions): XmppServer {
       router.route(el, jid, null);
     },
     sessionsOf: (bare) => router.sessionsOf(bare),
-    endSessions: (bare, condition) => router.endSessions(bare, condition),
+    endSessions: (bare, condition, except) => router.endSessions(bare, condition, except),
     onBind: (l) => router.onBind(l),
     onUnbind: (l) => router.onUnbind(l),
     stats: () => ({ boshSessions: bosh.sessionCount, boundSessions: router.boundCount() }),

@@ -276,10 +276,12 @@ export class Router {
     this.deliverTo(component, error, makeJid('', this.domain), null);
   }
 
-  /** Ends every bound session of an account with a stream error; how many there were. */
-  endSessions(bareText: string, condition: string): number {
+  /** Ends every bound session of an account (but `except`, a full JID) with a stream error; how many. */
+  endSessions(bareText: string, condition: string, except?: string): number {
     const bare = parseJid(bareText)?.bare;
-    const endpoints = [...((bare && this.sessions.get(bare)?.values()) || [])];
+    const endpoints = [...((bare && this.sessions.get(bare)?.values()) || [])].filter(
+      (e) => e.jid.full !== except,
+    );
     for (const endpoint of endpoints) endpoint.kill(condition);
     return endpoints.length;
   }
