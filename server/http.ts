@@ -12,6 +12,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { AddressThrottle, type ThrottlePolicy } from './throttle';
+import { clientKey } from './address';
 
 export interface Route {
   name?: string;
@@ -156,7 +157,7 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
     res.on('close', () => {
       if (!req.socket.destroyed) req.socket.setTimeout(idleMs);
     });
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientKey(req.socket.remoteAddress ?? '');
     res.on('finish', () => {
       if (REFUSALS.has(res.statusCode) || marked.has(res)) refusals.count(address);
     });

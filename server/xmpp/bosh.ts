@@ -13,6 +13,7 @@ import { XmppStream, type StreamConfig, type StreamTransport } from './stream';
 import { NS, XmlElement, XmlError, parseXml } from './xml';
 import { streamError } from './stanza';
 import { AddressThrottle, type ThrottlePolicy } from '../throttle';
+import { clientKey } from '../address';
 
 export interface BoshOptions {
   /** Longest `wait` granted, in seconds (fractions allowed, for tests). */
@@ -29,7 +30,10 @@ export interface BoshOptions {
   maxSessions: number;
   /**
    * Most sessions at once that have not signed in with an account (not yet authenticated, or
-   * anonymous), in total and from one client address, so that account sign-ins always find room.
+   * anonymous), in total and from one client address (an IPv6 /64), so that account sign-ins
+   * always find room. When the total is reached, a newcomer from an address holding less than its
+   * fair share (the total over the addresses holding any) takes the place of the oldest session of
+   * the address holding most.
    */
   maxGuestSessions: number;
   maxGuestSessionsPerAddress: number;
@@ -67,7 +71,8 @@ export const DEFAULT_BOSH_OPTIONS: BoshOptions = {
   maxSessions: 10000,
   maxGuestSessions: 1000,
   maxGuestSessionsPerAddress: 64,
-  authTimeout: 10,
+  // Time for the SASL exchange over a slow mobile link, far too short to hold room for long.
+  authTimeout: 5,
   maxQueueBytes: 1024 * 1024,
   maxQueueStanzas: 1000,
   maxStanzaBytes: 16 * 1024 * 1024,
@@ -397,7 +402,8 @@ class BoshSession implements StreamTransport {
 export class BoshManager {
   readonly options: BoshOptions;
   private readonly sessions = new Map<string, BoshSession>();
-  private readonly guestsByAddress = new Map<string, number>();
+  /** Sessions without an account by client address, oldest first. */
+  private readonly guestsByAddress = new Map<string, Set<BoshSession>>();
   private guests = 0;
   /** Final bodies of sessions the server ended while no request was there to carry them. */
   private readonly tombstones = new Map<string, { body: string; until: number }>();
@@ -468,7 +474,7 @@ export class BoshManager {
           return;
         }
         try {
-          this.dispatch(text, res, req.socket.remoteAddress ?? '');
+          this.dispatch(text, res, clientKey(req.socket.remoteAddress ?? ''));
         } catch (err) {
           this.log(`BOSH request failed: ${String(err)}`);
           this.write(res, 500, terminateBody('internal-server-error'));
@@ -541,11 +547,12 @@ export class BoshManager {
       this.write(res, 200, terminateBody('system-shutdown'));
       return;
     }
-    const ownShare = (this.guestsByAddress.get(address) ?? 0) >= this.options.maxGuestSessionsPerAddress;
+    const ownShare =
+      (this.guestsByAddress.get(address)?.size ?? 0) >= this.options.maxGuestSessionsPerAddress;
     if (
       ownShare ||
       this.sessions.size >= this.options.maxSessions ||
-      this.guests >= this.options.maxGuestSessions
+      (this.guests >= this.options.maxGuestSessions && !this.makeRoomFor(address))
     ) {
       // Only an address past its own share has earned the refusal; the totals are everyone's.
       if (ownShare) markRefused(res);
@@ -561,7 +568,7 @@ export class BoshManager {
     const sid = randomBytes(16).toString('hex');
     const session = new BoshSession(this, sid, rid, wait * 1000, hold, requests, address, this.streamConfig);
     this.sessions.set(sid, session);
-    this.countGuest(address, 1);
+    this.countGuest(session, 1);
     const ver = body.attr('ver');
     const attrs: Record<string, string> = {
       sid,
@@ -626,21 +633,46 @@ export class BoshManager {
     const session = this.sessions.get(sid);
     if (!session) return;
     this.sessions.delete(sid);
-    if (session.guest) this.countGuest(session.address, -1);
+    if (session.guest) this.countGuest(session, -1);
   }
 
   /** A session signed in with an account: it no longer counts as a guest. */
   promote(session: BoshSession): void {
     if (!session.guest || this.sessions.get(session.sid) !== session) return;
     session.guest = false;
-    this.countGuest(session.address, -1);
+    this.countGuest(session, -1);
   }
 
-  private countGuest(address: string, delta: number): void {
+  private countGuest(session: BoshSession, delta: 1 | -1): void {
+    let held = this.guestsByAddress.get(session.address);
+    if (delta > 0) {
+      if (!held) this.guestsByAddress.set(session.address, (held = new Set()));
+      held.add(session);
+    } else if (held?.delete(session)) {
+      if (!held.size) this.guestsByAddress.delete(session.address);
+    } else {
+      return;
+    }
     this.guests += delta;
-    const n = (this.guestsByAddress.get(address) ?? 0) + delta;
-    if (n > 0) this.guestsByAddress.set(address, n);
-    else this.guestsByAddress.delete(address);
+  }
+
+  /**
+   * The room for sessions without an account is full: ends the oldest session of the address
+   * holding most, when the newcomer's address holds less than its fair share and that one more.
+   * So many addresses cannot crowd out another, while one address alone may still fill what
+   * nobody else asks for.
+   */
+  private makeRoomFor(address: string): boolean {
+    const own = this.guestsByAddress.get(address)?.size ?? 0;
+    const holders = this.guestsByAddress.size + (own ? 0 : 1);
+    if (own >= Math.floor(this.options.maxGuestSessions / holders)) return false;
+    let most: Set<BoshSession> | undefined;
+    for (const held of this.guestsByAddress.values()) if (!most || held.size > most.size) most = held;
+    if (!most || most.size <= own + 1) return false;
+    const oldest = most.values().next().value!;
+    this.log(`session ${oldest.sid} from ${oldest.address} gives its place to a newcomer from ${address}`);
+    oldest.terminate('policy-violation');
+    return this.guests < this.options.maxGuestSessions;
   }
 
   /** Ends every session with `system-shutdown`. */

@@ -140,3 +140,52 @@ describe('password changes', () => {
     await client.post('', ' type="terminate"');
   });
 });
+
+describe('the room for sessions without an account', () => {
+  it('ends a session that does not authenticate within a few seconds', async () => {
+    const client = new BoshClient(server.boshUrl, '127.0.1.6');
+    const started = Date.now();
+    await client.create(60);
+    // Held until the server ends the session (or for the whole wait when it never does).
+    const reply = await client.post();
+    const ms = Date.now() - started;
+    expect(reply.body?.attr('type'), 'the session ended').toBe('terminate');
+    expect(ms, 'time from creation to its end (ms)').toBeLessThan(9_000);
+  });
+
+  it("is not all taken by sixteen addresses: a newcomer takes the place of the biggest holder's oldest", async () => {
+    const flooders = Array.from({ length: 16 }, (_, i) => `127.0.2.${i + 1}`);
+    const held = new Map<string, BoshClient[]>();
+    let refused = 0;
+    await Promise.all(
+      flooders.map(async (from) => {
+        const mine: BoshClient[] = [];
+        held.set(from, mine);
+        for (let i = 0; i < 64; i++) {
+          const c = new BoshClient(server.boshUrl, from);
+          await c.create();
+          if (!c.sid) {
+            refused++;
+            continue;
+          }
+          await c.signIn(undefined, false);
+          mine.push(c);
+        }
+      }),
+    );
+    expect(refused, 'the room filled up').toBeGreaterThan(0);
+    const dentist = new BoshClient(server.boshUrl, '127.0.0.1');
+    expect(await dentist.signIn(DENTIST), 'the dentist signs in').toContain('<success');
+    const newcomer = new BoshClient(server.boshUrl, '127.0.1.7');
+    expect(await newcomer.signIn(), 'a newcomer finds room').toContain('<success');
+    // Whoever gave up a place gave up its oldest.
+    const ends = await Promise.all(
+      [...held.values()].filter((list) => list.length === 64).map((list) => ended(list[0])),
+    );
+    expect(
+      ends.filter(Boolean).length,
+      'oldest sessions of the biggest holders ended',
+    ).toBeGreaterThanOrEqual(1);
+    for (const c of [dentist, newcomer, ...[...held.values()].flat()]) void c.post('', ' type="terminate"');
+  });
+});
