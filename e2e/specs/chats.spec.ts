@@ -264,9 +264,20 @@ chatTest(
     const team = state.services.find((s) => s.from === 'team')!;
     const row = conversationRow(page, { ud: team.ud, real: team.real });
     await row.waitFor({ timeout: 20_000 });
+    // The article conversation and the notice entry of the same account tell apart at a glance.
+    assert.equal((await row.locator('.row-kind').textContent())?.trim(), '文章');
+    const entry = shownPage(page).locator('.notice-entry[data-type="2"]');
+    assert.match((await entry.locator('.notice-top').textContent()) ?? '', /Olvarn团队\s*通知/);
+    await settle(page);
+    await screenshot('chat-list-service-rows');
     await openChat(page, { ud: team.ud, real: team.real });
     const card = shownPage(page).locator('.article-card', { hasText: '种植牙术后护理要点' });
     await card.waitFor();
+    // The server takes no replies here: no input is offered, and the screen says why.
+    assert.equal(await shownPage(page).locator('ion-textarea.input-box').count(), 0, 'no text box');
+    assert.equal(await shownPage(page).locator('ion-button.btn-camera').count(), 0, 'no camera');
+    await shownPage(page).locator('.read-only-note', { hasText: '不接收回复' }).waitFor();
+    await screenshot('chat-service-read-only');
     await card.click();
     await waitForRoute(page, '#/p09-01');
     await shownPage(page).locator('.article-body h3', { hasText: '饮食' }).waitFor();
@@ -359,4 +370,69 @@ chatTest(
     await screenshotTo(again, 'chat-unsent-after-restart');
   },
   120_000,
+);
+
+chatTest(
+  'the newest message stays in view when a panel opens and when a sent picture has loaded',
+  async ({ page, server, screenshot }) => {
+    await signedInOnChats(page, server);
+    const patient = await newChatPatient(server, '魏然');
+    for (let i = 1; i <= 25; i++)
+      await patientSays(server, patient, `第${i}条：牙齿冷热敏感，想问问怎么处理`);
+    await conversationRow(page, patient).locator('ion-badge', { hasText: '25' }).waitFor({ timeout: 20_000 });
+    await openChat(page, patient);
+    const fromBottom = () =>
+      shownPage(page)
+        .locator('ion-content.chat-content')
+        .evaluate(async (el) => {
+          const scroller = await (el as HTMLIonContentElement).getScrollElement();
+          return Math.round(scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop);
+        });
+    assert.ok((await fromBottom()) <= 1, 'the chat opens on its newest message');
+    // The text box scrolls once more after it first takes its size; a toggle must not lean on that.
+    await page.waitForTimeout(1500);
+    for (const button of ['btn-faces', 'btn-classes']) {
+      await shownPage(page).locator(`ion-button.${button}`).click();
+      await page.waitForTimeout(1200);
+      assert.ok(
+        (await fromBottom()) <= 1,
+        `${button}: the newest message is in view (${await fromBottom()} px)`,
+      );
+      if (button === 'btn-faces') await screenshot('chat-faces-newest');
+    }
+    await shownPage(page).locator('ion-button.btn-classes').click();
+    await page.waitForTimeout(600);
+    // The picture arrives from the bucket some time after the chat has scrolled for its row.
+    await page.route('**/pic/*.jpg', async (route) => {
+      if (route.request().method() === 'GET') await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await shownPage(page).locator('ion-button.btn-camera').click();
+    const sheet = page.locator('ion-action-sheet.picture-source-sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.locator('button', { hasText: '从相册选择' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'tooth.png', mimeType: 'image/png', buffer: Buffer.from(photoPng(3)) });
+    const picture = bubbles(page).locator('img.bubble-pic').last();
+    await picture.waitFor({ timeout: 20_000 });
+    await pollFor(
+      () =>
+        picture.evaluate(
+          (img) =>
+            ((img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0) || undefined,
+        ),
+      'the picture loaded',
+    );
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    const [pictureBottom, barTop] = await Promise.all([
+      picture.evaluate((img) => img.getBoundingClientRect().bottom),
+      shownPage(page)
+        .locator('ion-footer')
+        .evaluate((el) => el.getBoundingClientRect().top),
+    ]);
+    assert.ok(pictureBottom <= barTop, `the picture ends above the input bar (${pictureBottom} > ${barTop})`);
+    await screenshot('chat-picture-newest');
+  },
 );

@@ -19,8 +19,10 @@ afterEach(() => {
   delete gData.app.currUd;
 });
 
-function chatScreen() {
-  const practice = chatPractice([patient(5, { real: '张三' })], { 5: [incoming('你好', NOW - 1000)] });
+function chatScreen(type = 3) {
+  const practice = chatPractice([patient(5, { real: '张三', type })], {
+    5: [incoming('你好', NOW - 1000)],
+  });
   gData.app.currUd = 5;
   const w = mount(Chat, {
     global: {
@@ -58,5 +60,19 @@ describe('chat screen', () => {
     fireViewHook(w, 'onIonViewWillLeave');
     arrives('还在吗');
     expect(app.getNewChatsNumByUser(5)).toBe(1);
+  });
+
+  it('offers no input in a conversation of the service’s own account, and says why', async () => {
+    const own = chatScreen(6);
+    fireViewHook(own.w, 'onIonViewWillEnter');
+    await flushPromises();
+    expect(own.w.find('ion-textarea').exists()).toBe(false);
+    expect(own.w.find('ion-button.btn-camera').exists()).toBe(false);
+    expect(own.w.text()).toContain('官方账号只发送文章和通知，不接收回复');
+    const patients = chatScreen(3);
+    fireViewHook(patients.w, 'onIonViewWillEnter');
+    await flushPromises();
+    expect(patients.w.find('ion-textarea').exists()).toBe(true);
+    expect(patients.w.text()).not.toContain('不接收回复');
   });
 });

@@ -288,6 +288,22 @@ describe('sending', () => {
     expect(sent.st).toBe(STATUS.SUCCESS);
   });
 
+  it('sends nothing in a conversation of the service’s own account', async () => {
+    const url = 'https://olvarn-pics.oss-cn-hangzhou.aliyuncs.com/pic/1.jpg';
+    const { flow, state, chats, ctx, users } = setup({
+      picture: { status: 'uploaded', fileName: '1.jpg', url },
+    });
+    users['5']!.type = 6;
+    flow.enter();
+    expect(flow.readOnly()).toBe(true);
+    state.text = '收到';
+    expect(flow.canSend()).toBe(false);
+    flow.send();
+    await flow.sendPicture();
+    expect(chats['5']).toBeUndefined();
+    expect(ctx.link.sent).toEqual([]);
+  });
+
   it('marks an assistant’s message with uflag 1 and the assistant’s name', () => {
     const { flow, state, chats } = setup({ me: { ud2: 3001, helper: '小李' } });
     flow.enter();

@@ -3,7 +3,7 @@
 // sending text and pictures, holding a message to copy or delete it, and where each tap leads.
 // `state` is the screen's page state (reactive on screen); the conversation in it is the stored
 // list itself, so a message's sending state shows as soon as the reply changes it.
-import { STATUS, type AppScratch } from '../common/constants';
+import { gData, STATUS, type AppScratch } from '../common/constants';
 import { myFilterDate, myFilterLimitTo } from '../common/formatters';
 import type { PictureOutcome, PictureSourceOptions } from '../common/picture-source-flow';
 import { faceMarker, type Grid, type TipClass } from '../common/services/gapp/chats';
@@ -277,8 +277,13 @@ export function createChatFlow(deps: ChatDeps) {
       state.other = app.getUser(state.ud);
     },
 
+    /** The service's own account sends articles and takes no replies: the screen offers no input. */
+    readOnly(): boolean {
+      return Number(state.other?.type) === gData.cUserType.sys;
+    },
+
     canSend(): boolean {
-      return state.text.length > 0;
+      return state.text.length > 0 && !this.readOnly();
     },
 
     togglePanel(panel: Exclude<Panel, 'none'>): void {
@@ -332,7 +337,7 @@ export function createChatFlow(deps: ChatDeps) {
 
     async sendPicture(): Promise<void> {
       const ud = state.ud;
-      if (!ud) return;
+      if (!ud || this.readOnly()) return;
       const outcome = await deps.pictures.open({ variant: 'chat' });
       if (outcome.status !== 'uploaded') return;
       const msg = baseMessage();
