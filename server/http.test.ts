@@ -3,7 +3,16 @@ import { request, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectBody, hostName, startDevHttpServer, type DevHttpServer, type Route } from './http';
+import {
+  collectBody,
+  holdOpen,
+  hostName,
+  pathRoute,
+  releaseHold,
+  startDevHttpServer,
+  type DevHttpServer,
+  type Route,
+} from './http';
 
 /** Feeds the parts through a stream standing in for a request; gives what the collector reported. */
 async function feed(parts: string[], max: number) {
@@ -85,6 +94,25 @@ describe('the HTTP server', () => {
     await once(a, 'close');
     expect(Date.now() - started).toBeLessThan(2000);
     b.destroy();
+  });
+
+  it('keeps a connection through a held long poll only, and drops one whose answer stalls', async () => {
+    const later =
+      (hold: boolean): Route['handle'] =>
+      (_req, res) => {
+        if (hold) holdOpen(res);
+        setTimeout(() => {
+          releaseHold(res);
+          res.end('late');
+        }, 600);
+      };
+    http = await startDevHttpServer({
+      port: 0,
+      idleTimeoutMs: 200,
+      routes: [pathRoute('/held', later(true)), pathRoute('/stalled', later(false))],
+    });
+    expect(await getOnce(http.port, {}, { path: '/held' })).toEqual({ status: 200, body: 'late' });
+    await expect(getOnce(http.port, {}, { path: '/stalled' })).rejects.toThrow();
   });
 
   it('holds the requests of an address that earned too many refusals, reading their bodies later', async () => {

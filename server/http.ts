@@ -36,7 +36,10 @@ export interface DevHttpServerOptions {
   /** Most connections open at once, in total and from one client address. */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
-  /** A connection without a request in progress is closed after this long (ms). */
+  /**
+   * A connection that sends or takes nothing for this long (ms) is closed, with or without a request
+   * in progress; only a long poll held for its answer (`holdOpen`) waits longer.
+   */
   idleTimeoutMs?: number;
   /**
    * Refusals one client address may earn (answers in `REFUSALS`: malformed, forbidden, too large,
@@ -51,6 +54,23 @@ const REFUSALS = new Set([400, 403, 405, 413, 421, 431]);
 const DEFAULT_REFUSALS: ThrottlePolicy = { rate: 10, burst: 20, maxDelayMs: 2_000 };
 const DRAINED_BODY_BYTES = 64 * 1024;
 const marked = new WeakSet<ServerResponse>();
+const idleOf = new WeakMap<Socket, number>();
+
+/**
+ * A long poll held for its answer is no idle connection: its idle clock stops until `releaseHold`.
+ * Everything else idles out, so a client that stops reading an answer is dropped with it.
+ */
+export function holdOpen(res: ServerResponse): void {
+  const socket = res.socket;
+  if (socket && !socket.destroyed) socket.setTimeout(0);
+}
+
+/** The held answer is about to be written: from now on the connection idles out as any other. */
+export function releaseHold(res: ServerResponse): void {
+  const socket = res.socket;
+  const idle = socket && idleOf.get(socket);
+  if (socket && idle && !socket.destroyed) socket.setTimeout(idle);
+}
 
 /**
  * Counts an answer as a refusal whatever its status: BOSH, for one, refuses inside a 200 answer
@@ -152,11 +172,6 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
   const refusals = new AddressThrottle(options.refusals ?? DEFAULT_REFUSALS);
 
   const server = createServer({ connectionsCheckingInterval: 2_000 }, (req, res) => {
-    // A held long poll is no idle connection; the idle clock runs again once it is answered.
-    req.socket.setTimeout(0);
-    res.on('close', () => {
-      if (!req.socket.destroyed) req.socket.setTimeout(idleMs);
-    });
     const address = clientKey(req.socket.remoteAddress ?? '');
     res.on('finish', () => {
       if (REFUSALS.has(res.statusCode) || marked.has(res)) refusals.count(address);
@@ -214,7 +229,8 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
       failed(err);
     }
   }
-  // Long polls are answered by the BOSH layer; the socket itself never idles out under them.
+  // Idle while a request is in progress as between requests; long polls stop the clock themselves.
+  server.timeout = idleMs;
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;
   server.keepAliveTimeout = idleMs;
@@ -228,6 +244,7 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
     }
     byAddress.set(address, open + 1);
     sockets.add(socket);
+    idleOf.set(socket, idleMs);
     socket.setTimeout(idleMs, () => socket.destroy());
     socket.on('close', () => {
       sockets.delete(socket);

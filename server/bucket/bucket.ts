@@ -9,7 +9,16 @@
 // - GET and HEAD serve stored objects to anybody.
 // - CORS for the app's origins, the PUT preflight with Content-MD5 and Content-Type included.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, relative, sep } from 'node:path';
 import { closeUnlessDrainable, collectBody } from '../http';
@@ -369,8 +378,18 @@ export function createBucket(options: BucketOptions): Bucket {
     if (meta.contentDisposition) headers['Content-Disposition'] = meta.contentDisposition;
     if (meta.contentEncoding) headers['Content-Encoding'] = meta.contentEncoding;
     res.writeHead(200, headers);
-    if (head) res.end();
-    else res.end(readFileSync(objectPath(key)));
+    if (head) {
+      res.end();
+      return;
+    }
+    // Streamed, so that a client that reads slowly, or not at all, holds a few buffers, not the file.
+    const file = createReadStream(objectPath(key));
+    file.on('error', (err) => {
+      log(`bucket: reading ${key} failed: ${String(err)}`);
+      res.destroy();
+    });
+    res.on('close', () => file.destroy());
+    file.pipe(res);
   }
 
   return {

@@ -8,7 +8,7 @@
 // held for `inactivity` seconds ends.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { collectBody, markRefused } from '../http';
+import { collectBody, holdOpen, markRefused, releaseHold } from '../http';
 import { XmppStream, type StreamConfig, type StreamTransport } from './stream';
 import { NS, XmlElement, XmlError, parseXml } from './xml';
 import { streamError } from './stanza';
@@ -214,6 +214,8 @@ class BoshSession implements StreamTransport {
 
   receive(rid: number, body: XmlElement, res: ServerResponse): void {
     this.disarmInactivity();
+    // Held up to `wait` (or until its predecessor comes), longer than a connection may idle.
+    holdOpen(res);
     const cached = this.cache.get(rid);
     if (cached !== undefined) {
       this.manager.write(res, 200, cached);
@@ -589,6 +591,7 @@ export class BoshManager {
 
   write(res: ServerResponse, status: number, body: string): void {
     if (res.writableEnded || res.destroyed) return;
+    releaseHold(res);
     res.writeHead(status, {
       'Content-Type': 'text/xml; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),

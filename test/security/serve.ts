@@ -15,9 +15,13 @@ const server = await startDevServer({
   notice: () => {},
 });
 
-process.on('message', (message: { kind: string }) => {
+process.on('message', async (message: { kind: string }) => {
   if (message.kind !== 'stats') return;
+  const connections = await new Promise<number>((resolve) =>
+    server.http.server.getConnections((err, count) => resolve(err ? -1 : count)),
+  );
   const stats = {
+    connections,
     kind: 'stats',
     rss: process.memoryUsage().rss,
     /** Longest stall of the event loop since the last reading, in milliseconds. */

@@ -3,6 +3,7 @@
 // reach the server, so an attacker and the dentist have addresses of their own), the signed-in
 // dentist whose command round trips are measured, and the figures taken from them.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash, createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
@@ -18,12 +19,15 @@ export const DOMAIN = 'olvarn.localhost';
 export const DENTIST = { phone: '13800138000', password: 'demo1234' };
 export const HELPER = { phone: '13900139000', password: 'demo1234' };
 export const RPC_JID = `_sys_rpc_s@${DOMAIN}/rpc`;
+export const BUCKET = 'olvarn-pics';
 const BOSH_NS = 'http://jabber.org/protocol/httpbind';
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
 const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
 
 export interface ServerStats {
   rss: number;
+  /** Connections open at the server. */
+  connections: number;
   maxStallMs: number;
   sessions: number;
   pushesWaiting: number;
@@ -346,4 +350,46 @@ export async function pool(
       while (next < count) await task(next++);
     }),
   );
+}
+
+/** A PUT to the bucket signed with the key every app holds, as the app signs its uploads. */
+export function signedPut(
+  server: ServerChild,
+  key: string,
+  body: Buffer,
+  options: { from?: string; contentType?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const contentType = options.contentType ?? 'image/jpeg';
+  const md5 = createHash('md5').update(body).digest('base64');
+  const expires = Math.floor(Date.now() / 1000) + 600;
+  const toSign = `PUT\n${md5}\n${contentType}\n${expires}\n/${BUCKET}/${key}`;
+  const signature = createHmac('sha1', server.oss.secret).update(toSign).digest('base64');
+  const query = `Expires=${expires}&OSSAccessKeyId=${server.oss.keyId}&Signature=${encodeURIComponent(signature)}`;
+  return send(`${server.origin}/${key}?${query}`, {
+    from: options.from,
+    method: 'PUT',
+    headers: {
+      Host: `${BUCKET}.localhost:${server.port}`,
+      'Content-Type': contentType,
+      'Content-MD5': md5,
+      ...options.headers,
+    },
+    body,
+  });
+}
+
+/** A GET (or HEAD) of a bucket object, as anybody may send it. */
+export function bucketGet(server: ServerChild, key: string, from?: string, method = 'GET'): Promise<Reply> {
+  return send(`${server.origin}/${key}`, {
+    from,
+    method,
+    headers: { Host: `${BUCKET}.localhost:${server.port}` },
+  });
+}
+
+/** Bytes that start as a JPEG file does, padded to `size`. */
+export function jpegBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 0x55);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
 }
