@@ -150,12 +150,14 @@ describe('month view', () => {
     flow.tapHour(hour(flow.state.times, 10));
     expect(saves()).toHaveLength(0);
     flow.tapHour(hour(flow.state.times, 9));
+    answerFetch({ ...ok, data });
     expect(saves()).toHaveLength(1);
     expect(ctx.fakeDevice.loading).toBe(true);
     saves()[0].reply(ok);
     expect(ctx.fakeDevice.loading).toBe(false);
     expect(ctx.store.data.cache!.schedules['2026']['12']['24']).toEqual({ '10': 2 });
     flow.tapHour(hour(flow.state.times, 9));
+    answerFetch({ ...ok, data: { '2026': { '12': { '24': { '10': 2 } } } } });
     expect(saves()).toHaveLength(2);
     expect(ctx.store.data.cache!.schedules['2026']['12']['24']).toEqual({ '10': 2, '09': 0 });
     expect(day.st).toBe(1);
@@ -309,8 +311,14 @@ describe('multi-day editor and hour chooser', () => {
     hours.tapHour(hour(hours.state.times, 13));
     hours.done();
     hours.done();
+    // One fetch of both months again before the save.
+    expect(fetches().at(-1)!.cmd).toMatchObject({ date_month: '202612', month_num: 2 });
+    answerFetch();
     expect(saves()).toHaveLength(1);
-    const tree = saves()[0].cmd.data as Record<string, Record<string, Record<string, unknown>>>;
+    const tree = JSON.parse(JSON.stringify(saves()[0].cmd)).data as Record<
+      string,
+      Record<string, Record<string, unknown>>
+    >;
     expect(tree['2026']['12']['24']).toEqual({ '08': 0, '21': 0 });
     expect(tree['2027']['01']['04']).toEqual({ '08': 0, '21': 0 });
     expect(ctx.fakeDevice.loading).toBe(true);
@@ -322,13 +330,16 @@ describe('multi-day editor and hour chooser', () => {
 
   it('done with no day still sends once; with no hour it removes the selected days', () => {
     ctx.store.data.cache!.schedules['2026'] = { '12': { '28': { '10': 0 } } };
+    const server = { ...ok, data: { '2026': { '12': { '28': { '10': 0 } } } } };
     chooser().done();
+    answerFetch(structuredClone(server));
     expect(saves()).toHaveLength(1);
     saves()[0].reply(ok);
     const flow = editor();
     flow.tapDay(cellOf(flow.state.days, '20261228'));
     flow.forward();
     chooser().done();
+    answerFetch(structuredClone(server));
     expect(saves()).toHaveLength(2);
     expect(ctx.store.data.cache!.schedules['2026']['12']['28']).toBeUndefined();
   });

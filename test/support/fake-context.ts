@@ -62,6 +62,8 @@ export interface FakeLink extends BoshPort {
   ofType(cmdType: number): SentCommand[];
   /** Answers the oldest unanswered command with the reply. */
   replyNext(reply: ReplyRecord): SentCommand;
+  /** The commands not answered yet, oldest first. */
+  unanswered(): SentCommand[];
 }
 
 export function createFakeLink(): FakeLink {
@@ -94,6 +96,7 @@ export function createFakeLink(): FakeLink {
     ofType(cmdType) {
       return link.sent.filter((entry) => entry.cmd.cmd_type === cmdType);
     },
+    unanswered: () => [...pending],
     replyNext(reply) {
       const entry = pending[0];
       if (!entry) throw new Error('no command waits for a reply');

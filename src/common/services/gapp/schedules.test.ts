@@ -3,9 +3,10 @@ import dayjs from 'dayjs';
 import { EVT, STATUS } from '../../constants';
 import { CMD_TYPE } from '../cmd-factory';
 import { createFakeContext, firstRunDocs } from '../../../../test/support/fake-context';
+import { scheduleServer } from '../../../../test/support/schedule-server';
 import { refreshOps } from './account';
 import type { GApp } from './index';
-import { blankHourGrid, schedulesArea, type DayCell, type HourGrid } from './schedules';
+import { blankHourGrid, fetchSpans, schedulesArea, type DayCell, type HourGrid } from './schedules';
 
 // Local noon, 23 December 2026: "today" for every test.
 const TODAY = new Date(2026, 11, 23, 12, 0, 0).getTime();
@@ -185,9 +186,15 @@ describe('setSchedules', () => {
     expect(schedules()['2030']).toEqual({ '01': { '01': { '09': 0, '14': 0 } } });
     // each day gets its own copy
     expect(schedules()['2016']['03']['01']).not.toBe(schedules()['2016']['03']['02']);
-    const sent = ctx.link.ofType(CMD_TYPE.DocSetSchedules);
-    expect(sent).toHaveLength(1);
-    sent[0].reply({ status: STATUS.SUCCESS });
+    // The save fetches its months again first, and puts the chosen days back over the server's copy.
+    expect(ctx.link.ofType(CMD_TYPE.DocSetSchedules)).toHaveLength(0);
+    const server = scheduleServer({ '2016': { '03': { '05': { '10': 0 } } } });
+    server.answer(ctx.link);
+    expect(ctx.link.ofType(CMD_TYPE.DocSetSchedules)).toHaveLength(1);
+    expect(server.saved[0]).toEqual({
+      '2016': { '03': { '01': { '09': 0, '14': 0 }, '02': { '09': 0, '14': 0 }, '05': { '10': 0 } } },
+      '2030': { '01': { '01': { '09': 0, '14': 0 } } },
+    });
     expect(replies).toEqual([{ status: STATUS.SUCCESS }]);
   });
 
@@ -198,7 +205,10 @@ describe('setSchedules', () => {
     times.am[1][1].st = 0; // a filler cell at 0 is no hour
     app.setSchedules(['20160301', '20160302'], times);
     expect(schedules()['2016']['03']).toEqual({ '03': { '11': 0 } });
-    expect(ctx.link.ofType(CMD_TYPE.DocSetSchedules)).toHaveLength(1);
+    const server = scheduleServer(structuredClone(schedules()) as never);
+    server.tree['2016']['03'] = { '01': { '08': 2 }, '02': { '10': 0 }, '03': { '11': 0 } };
+    server.answer(ctx.link);
+    expect(server.saved).toEqual([{ '2016': { '03': { '03': { '11': 0 } } } }]);
   });
 
   it('with no day selected still sends the tree once', () => {
@@ -223,15 +233,17 @@ describe('remoteSetSchedules', () => {
     expect(got).toEqual([reply]);
   });
 
-  it('sends the tree as it stands when the command leaves the queue', () => {
+  it('sends its months as they stand when the command leaves the queue', () => {
     const { app, ctx, schedules } = setup();
+    app.setScheduleTime('20261228', 8, 0);
     app.remoteSetSchedules();
-    app.setScheduleTime('20160301', 8, 0);
+    ctx.link.replyNext({ status: STATUS.SUCCESS, data: {} });
+    app.setScheduleTime('20261228', 9, 0);
     const cmd = ctx.link.ofType(CMD_TYPE.DocSetSchedules)[0].cmd;
     const wire = JSON.parse(JSON.stringify(cmd));
     expect(wire).toMatchObject({ cmd_type: CMD_TYPE.DocSetSchedules, ud: 1001, ud2: 0 });
-    expect(wire.data).toEqual({ '2015': {}, '2016': { '03': { '01': { '08': 0 } } }, '2017': {} });
-    expect(wire.data).toEqual(JSON.parse(JSON.stringify(schedules())));
+    expect(wire.data).toEqual({ '2026': { '12': { '28': { '08': 0, '09': 0 } } } });
+    expect(wire.data['2026']['12']).toEqual(JSON.parse(JSON.stringify(schedules()['2026']['12'])));
   });
 
   it('counts several unconfirmed saves', () => {
@@ -335,14 +347,19 @@ describe('remoteGetSchedules', () => {
     app.remoteSetSchedules();
     // The bulk editor clears the 12th: it must stay cleared too.
     app.setSchedules(['20160612'], blankHourGrid());
-    ctx.link.replyNext({
+    const server = {
       status: STATUS.SUCCESS,
       data: { '2016': { '06': { '10': { '14': 0 }, '11': { '10': 1 }, '12': { '10': 0 } } } },
-    });
+    };
+    ctx.link.replyNext(structuredClone(server));
     const june = { '10': { '09': 0 }, '11': { '10': 1 } };
     expect(schedules()['2016']['06']).toEqual(june);
-    const save = ctx.link.ofType(CMD_TYPE.DocSetSchedules)[0].cmd;
-    expect(JSON.parse(JSON.stringify(save)).data['2016']['06']).toEqual(june);
+    // The save's own fetch of June, with both changes put back over it; one save carries both.
+    ctx.link.replyNext(structuredClone(server));
+    expect(schedules()['2016']['06']).toEqual(june);
+    const [save, ...more] = ctx.link.ofType(CMD_TYPE.DocSetSchedules);
+    expect(more).toEqual([]);
+    expect(JSON.parse(JSON.stringify(save!.cmd)).data['2016']['06']).toEqual(june);
   });
 
   it('a fetch queued after a change brings the server copy of that day', () => {
@@ -362,5 +379,157 @@ describe('remoteGetSchedules', () => {
     app.remoteGetSchedules('201612', 1, () => order.push('callback'), false);
     ctx.link.replyNext({ status: STATUS.SUCCESS, data: {} });
     expect(order).toEqual(['callback', 'event', 'callback']);
+  });
+});
+
+describe('what a save carries', () => {
+  const dec = { '24': { '09': 0, '10': 0 } };
+  const jan = { '05': { '10': 0, '11': 1 }, '06': { '14': 0 } };
+
+  it('never sends a month this phone did not fetch, even after a tap on one of its days', () => {
+    const { app, ctx, schedules } = setup();
+    const server = scheduleServer({
+      '2026': { '12': structuredClone(dec) },
+      '2027': { '01': structuredClone(jan) },
+    });
+    app.remoteGetSchedules('202612', 1);
+    server.answer(ctx.link);
+    // A blank cell of January in December's last row: an empty January record, nothing more.
+    expect(app.getScheduleTimes('20270102')).toEqual({});
+    expect(schedules()['2027']).toEqual({ '01': {} });
+    app.setScheduleTime('20261224', 9, -1);
+    app.remoteSetSchedules();
+    server.answer(ctx.link);
+    expect(server.saved).toEqual([{ '2026': { '12': { '24': { '10': 0 } } } }]);
+    expect(server.tree['2027']['01']).toEqual(jan);
+  });
+
+  it('sends a month the dentist emptied here', () => {
+    const { app, ctx } = setup();
+    const server = scheduleServer({ '2027': { '01': { '05': { '10': 0 } } } });
+    app.remoteGetSchedules('202701', 1);
+    server.answer(ctx.link);
+    expect(app.setScheduleTime('20270105', 10, -1)).toBe(false);
+    app.remoteSetSchedules();
+    server.answer(ctx.link);
+    expect(server.saved).toEqual([{ '2027': { '01': {} } }]);
+    expect(server.tree['2027']['01']).toEqual({});
+  });
+
+  it('two phones of one practice editing different months never undo each other', () => {
+    const server = scheduleServer({
+      '2026': { '12': structuredClone(dec) },
+      '2027': { '01': structuredClone(jan) },
+    });
+    const dentist = setup();
+    const assistant = setup(firstRunDocs({ ud2: 2001 }));
+    // The dentist's phone showed January earlier.
+    dentist.app.remoteGetSchedules('202612', 1);
+    dentist.app.remoteGetSchedules('202701', 1);
+    server.answer(dentist.ctx.link);
+    // The assistant adds an hour on 6 January and withdraws one on the 5th.
+    assistant.app.remoteGetSchedules('202701', 1);
+    server.answer(assistant.ctx.link);
+    assistant.app.setScheduleTime('20270106', 9, 0);
+    assistant.app.setScheduleTime('20270105', 10, -1);
+    assistant.app.remoteSetSchedules();
+    server.answer(assistant.ctx.link);
+    const january = { '05': { '11': 1 }, '06': { '09': 0, '14': 0 } };
+    expect(server.tree['2027']['01']).toEqual(january);
+    // The dentist changes one December hour.
+    dentist.app.setScheduleTime('20261224', 20, 0);
+    dentist.app.remoteSetSchedules();
+    server.answer(dentist.ctx.link);
+    expect(server.tree['2027']['01']).toEqual(january);
+    expect(server.tree['2026']['12']).toEqual({ '24': { '09': 0, '10': 0, '20': 0 } });
+    // And the dentist's phone now holds the assistant's January.
+    expect(dentist.schedules()['2027']['01']).toEqual(january);
+  });
+
+  it('a save whose fetch fails is not sent and fails; the next save carries its change', () => {
+    const { app, ctx, schedules } = setup();
+    app.setScheduleTime('20261228', 8, 0);
+    const got: unknown[] = [];
+    app.remoteSetSchedules((r) => got.push(r));
+    ctx.link.replyNext({ status_msg: '命令超时' });
+    expect(got).toEqual([{ status_msg: '命令超时' }]);
+    expect(ctx.link.ofType(CMD_TYPE.DocSetSchedules)).toHaveLength(0);
+    expect(ctx.store.data.cache!.schedules_ver).toBe(1);
+    expect(schedules()['2026']['12']).toEqual({ '28': { '08': 0 } });
+    app.setScheduleTime('20261229', 9, 0);
+    app.remoteSetSchedules();
+    const server = scheduleServer({ '2026': { '12': { '30': { '10': 0 } } } });
+    server.answer(ctx.link);
+    expect(server.saved).toEqual([
+      { '2026': { '12': { '28': { '08': 0 }, '29': { '09': 0 }, '30': { '10': 0 } } } },
+    ]);
+    expect(ctx.store.data.cache!.schedules_ver).toBe(1);
+  });
+
+  it('saves asked for while the fetch is out go in one command; a change of another month in one after it', () => {
+    const { app, ctx } = setup();
+    const server = scheduleServer();
+    const got: string[] = [];
+    app.setScheduleTime('20261228', 8, 0);
+    app.remoteSetSchedules(() => got.push('first'));
+    app.setScheduleTime('20261229', 8, 0);
+    app.remoteSetSchedules(() => got.push('second'));
+    app.setScheduleTime('20270301', 8, 0);
+    app.remoteSetSchedules(() => got.push('march'));
+    expect(ctx.link.sent.map((e) => e.cmd.cmd_type)).toEqual([CMD_TYPE.DocGetSchedules]);
+    server.answer(ctx.link);
+    expect(ctx.link.sent.map((e) => [e.cmd.cmd_type, e.cmd.date_month, e.cmd.month_num])).toEqual([
+      [CMD_TYPE.DocGetSchedules, '202612', 1],
+      [CMD_TYPE.DocSetSchedules, undefined, undefined],
+      [CMD_TYPE.DocGetSchedules, '202612', 4],
+      [CMD_TYPE.DocSetSchedules, undefined, undefined],
+    ]);
+    expect(server.saved[0]).toEqual({ '2026': { '12': { '28': { '08': 0 }, '29': { '08': 0 } } } });
+    expect(server.saved[1]['2027']).toEqual({ '03': { '01': { '08': 0 } } });
+    expect(got).toEqual(['first', 'second', 'march']);
+    expect(ctx.store.data.cache!.schedules_ver).toBe(0);
+  });
+
+  it('a fetch answered while a save is under way keeps its change; one after a failed save does not', () => {
+    const { app, ctx, schedules } = setup();
+    app.setScheduleTime('20261228', 8, 0);
+    app.remoteSetSchedules();
+    app.remoteGetSchedules('202612', 1);
+    ctx.link.unanswered()[1]!.reply({ status: STATUS.SUCCESS, data: {} });
+    expect(schedules()['2026']['12']).toEqual({ '28': { '08': 0 } });
+    ctx.link.replyNext({ status: STATUS.SUCCESS, data: {} });
+    ctx.link.replyNext({ status: STATUS.ERR });
+    app.remoteGetSchedules('202612', 1);
+    ctx.link.replyNext({ status: STATUS.SUCCESS, data: {} });
+    expect(schedules()['2026']['12']).toEqual({});
+    // The change shown gone is not sent by a later save either.
+    app.setScheduleTime('20261230', 9, 0);
+    app.remoteSetSchedules();
+    const server = scheduleServer();
+    server.answer(ctx.link);
+    expect(server.saved).toEqual([{ '2026': { '12': { '30': { '09': 0 } } } }]);
+  });
+
+  it.each([
+    [['202612'], [['202612', 1]]],
+    [['202701', '202612'], [['202612', 2]]],
+    [['202601', '202612'], [['202601', 12]]],
+    [
+      ['202601', '202701', '202703'],
+      [
+        ['202601', 1],
+        ['202701', 3],
+      ],
+    ],
+    [
+      ['202601', '202605', '202701'],
+      [
+        ['202601', 5],
+        ['202701', 1],
+      ],
+    ],
+    [[], []],
+  ])('fetches %j in the spans %j', (months, spans) => {
+    expect(fetchSpans(months)).toEqual(spans);
   });
 });
