@@ -1,10 +1,20 @@
 // The schedule screens against the development server: the month view, the multi-day editor and
 // the hour chooser, as the demo dentist uses them.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { test } from '../support/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { screenshotTo, test } from '../support/harness';
 import { watchCommands } from '../support/bosh-replies';
-import { alertWith, settle, shownPage, signedInAs, tap, waitForRoute, waitForToast } from '../support/app';
+import { phoneContext } from '../support/chromium';
+import {
+  alertWith,
+  DEMO_HELPER,
+  settle,
+  shownPage,
+  signedInAs,
+  tap,
+  waitForRoute,
+  waitForToast,
+} from '../support/app';
 
 const DOC_GET_SCHEDULES = 20;
 const DOC_SET_SCHEDULES = 21;
@@ -191,4 +201,151 @@ test('the multi-day editor: check-all from today on, selections across months, h
   );
   await settle(page);
   await screenshot('p20-00-after-editor');
+});
+
+/** Waits for the save of a tapped hour to be answered. */
+async function saved(page: Page) {
+  await page.waitForTimeout(200);
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+}
+
+/** The days of the shown month that have hours. */
+const daysWithHours = (page: Page, prefix: string) =>
+  shownPage(page)
+    .locator(`.day.set[data-day^="${prefix}"]`)
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-day')));
+
+/** Taps a day of the present month, from today on, that has hours, and gives its key. */
+async function tapLaterDayWithHours(page: Page): Promise<string> {
+  const today = `${ym(0).prefix}${String(new Date().getDate()).padStart(2, '0')}`;
+  const days = (await daysWithHours(page, ym(0).prefix)).filter((d) => (d ?? '') >= today);
+  assert.ok(days.length > 0, 'the demo practice has hours later this month');
+  const day = days.at(-1)!;
+  await shownPage(page).locator(`.day[data-day="${day}"]`).click();
+  await shownPage(page).locator('.hour-panel').waitFor();
+  return day;
+}
+
+/** A second phone of the practice, signed in as the assistant, on the month view. */
+async function assistantPhone(context: BrowserContext, server: Parameters<typeof signedInAs>[1]) {
+  const other = await phoneContext(context.browser() as Browser);
+  const page = await other.newPage();
+  await signedInAs(page, server, DEMO_HELPER);
+  await openMonthView(page);
+  await monthShown(page, ym(0).title);
+  await dismissFirstVisit(page);
+  return { other, page };
+}
+
+test('a tap on a blank day of a month never fetched leaves that month alone on the server', async ({
+  page,
+  context,
+  server,
+}) => {
+  const commands = watchCommands(page);
+  const { other, page: assistant } = await assistantPhone(context, server);
+  try {
+    await monthsAhead(assistant, 1);
+    const next = await daysWithHours(assistant, ym(1).prefix);
+    assert.ok(next.length > 0, 'the demo practice has hours next month');
+
+    await signedInAs(page, server);
+    await openMonthView(page);
+    await monthShown(page, ym(0).title);
+    await dismissFirstVisit(page);
+    // A blank cell of next month in this month's last row, then one hour of this month changed.
+    const blank = shownPage(page)
+      .locator(`.day.next-month[data-day^="${ym(1).prefix}"]`)
+      .first();
+    await blank.click();
+    await tapLaterDayWithHours(page);
+    const offered = shownPage(page).locator('.hour.offered').first();
+    const hour = await offered.getAttribute('data-hour');
+    await offered.click();
+    await saved(page);
+
+    // The assistant's phone fetches next month again: every day keeps its hours.
+    await tap(assistant, '.btn-prev-month');
+    await monthShown(assistant, ym(0).title);
+    await monthsAhead(assistant, 1);
+    assert.deepEqual(await daysWithHours(assistant, ym(1).prefix), next);
+    const save = commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).at(-1)!;
+    const sent = save.data as Record<string, Record<string, unknown>>;
+    assert.equal(
+      sent[ym(1).prefix.slice(0, 4)]?.[ym(1).prefix.slice(4)],
+      undefined,
+      'next month is not sent',
+    );
+
+    // Leave the practice's hours as they were.
+    await shownPage(page).locator(`.hour[data-hour="${hour}"]`).click();
+    await saved(page);
+  } finally {
+    await other.close();
+  }
+});
+
+test('two phones of one practice: the dentist’s save keeps the hour the assistant added next month', async ({
+  page,
+  context,
+  server,
+  screenshot,
+}) => {
+  // The dentist's phone shows next month, then goes back to this one.
+  await signedInAs(page, server);
+  await openMonthView(page);
+  await monthShown(page, ym(0).title);
+  await dismissFirstVisit(page);
+  await monthsAhead(page, 1);
+  await tap(page, '.btn-prev-month');
+  await monthShown(page, ym(0).title);
+
+  const { other, page: assistant } = await assistantPhone(context, server);
+  try {
+    // The assistant offers one more hour on a day of next month.
+    await monthsAhead(assistant, 1);
+    const days = await daysWithHours(assistant, ym(1).prefix);
+    const day = days.at(-1)!;
+    await shownPage(assistant).locator(`.day[data-day="${day}"]`).click();
+    const free = shownPage(assistant).locator('.hour-panel .hour:not(.offered):not(.booked)').first();
+    const added = await free.getAttribute('data-hour');
+    await free.click();
+    await saved(assistant);
+    const addedCell = shownPage(assistant).locator(`.hour[data-hour="${added}"]`);
+    assert.ok((await addedCell.getAttribute('class'))?.includes('offered'));
+
+    // The dentist changes one hour of this month.
+    await tapLaterDayWithHours(page);
+    const offered = shownPage(page).locator('.hour.offered').first();
+    const hour = await offered.getAttribute('data-hour');
+    await offered.click();
+    await saved(page);
+
+    // The assistant's hour is still published.
+    await tap(assistant, '.btn-prev-month');
+    await monthShown(assistant, ym(0).title);
+    await monthsAhead(assistant, 1);
+    await shownPage(assistant).locator(`.day[data-day="${day}"]`).click();
+    await shownPage(assistant).locator('.hour-panel').waitFor();
+    assert.ok(
+      (await shownPage(assistant).locator(`.hour[data-hour="${added}"]`).getAttribute('class'))?.includes(
+        'offered',
+      ),
+      `the hour ${added}:00 the assistant added on ${day} is still offered`,
+    );
+    await settle(assistant);
+    await screenshotTo(assistant, 'p20-00-assistant-hour-kept');
+
+    // Leave the practice's hours as they were.
+    await shownPage(assistant).locator(`.hour[data-hour="${added}"]`).click();
+    await saved(assistant);
+    await shownPage(page).locator(`.hour[data-hour="${hour}"]`).click();
+    await saved(page);
+    await screenshot('p20-00-dentist-after-save');
+  } finally {
+    await other.close();
+  }
 });

@@ -255,7 +255,7 @@ export function schedulesArea(ctx: GAppContext, app: GApp): SchedulesOps {
   }
   /** The save whose months are being fetched again; saves asked for meanwhile join it or wait. */
   let refreshing: Burst | undefined;
-  let deferred: ((reply: ReplyRecord) => void)[] = [];
+  const deferred: ((reply: ReplyRecord) => void)[] = [];
 
   function startSave(waiting: ((reply: ReplyRecord) => void)[]) {
     const burst: Burst = { months: carriedMonths(), waiting, started: ctx.clock.now() };
