@@ -126,6 +126,23 @@ function storeSecrets(db: Db, ud: number, secrets: StoredSecrets): void {
   );
 }
 
+const SECRET_COLUMNS = 'pwd_hash, scram_salt, scram_iter, scram_stored, scram_server';
+
+export type SavedSecrets = Record<string, unknown>;
+
+/** The stored hash and SCRAM keys as they are, to put back with restoreSecrets when a change is undone. */
+export function savedSecrets(db: Db, ud: number): SavedSecrets | undefined {
+  return db.prepare(`SELECT ${SECRET_COLUMNS} FROM accounts WHERE ud = ?`).get(ud) as
+    SavedSecrets | undefined;
+}
+
+export function restoreSecrets(db: Db, ud: number, secrets: SavedSecrets): void {
+  db.prepare(
+    `UPDATE accounts SET pwd_hash = @pwd_hash, scram_salt = @scram_salt, scram_iter = @scram_iter,
+       scram_stored = @scram_stored, scram_server = @scram_server WHERE ud = @ud`,
+  ).run({ ...secrets, ud });
+}
+
 export async function verifyAccountPassword(
   account: AccountRow | undefined,
   password: string,

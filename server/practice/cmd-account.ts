@@ -6,6 +6,8 @@ import {
   createAccount,
   findAccount,
   getAccount,
+  restoreSecrets,
+  savedSecrets,
   setPasswordAsync,
   USER_ST,
   USER_TYPE,
@@ -16,6 +18,7 @@ import {
   fail,
   isId,
   ok,
+  serverFirst,
   STATUS,
   text,
   validDay,
@@ -28,6 +31,7 @@ import {
 } from './context';
 import { PasswordCheckBusy, validPassword } from './passwords';
 import { doctorInfo, getDoctor } from './records';
+import type { ServerAccounts } from './server-accounts';
 
 /** A verification code is good for this long after it was issued. */
 export const VCODE_TTL_MS = 10 * 60 * 1000;
@@ -87,7 +91,11 @@ export function createDentist(ctx: PracticeCtx, dentist: NewDentist): AccountRow
   })();
 }
 
-export function registerUser(ctx: PracticeCtx, _session: Session, cmd: Cmd): ReplyRecord {
+export function registerUser(
+  ctx: PracticeCtx,
+  _session: Session,
+  cmd: Cmd,
+): ReplyRecord | Promise<ReplyRecord> {
   const phone = localPart(ctx, cmd.jid);
   if (phone === undefined || !validPhone(phone)) return fail(STATUS.ERR, '手机号格式错误');
   if (!validPassword(cmd.pwd)) return fail(STATUS.ERR, '密码格式错误');
@@ -105,9 +113,27 @@ export function registerUser(ctx: PracticeCtx, _session: Session, cmd: Cmd): Rep
     { issued: number } | undefined;
   if (!issued || ctx.now() - issued.issued > VCODE_TTL_MS) return fail(STATUS.ERR, '请先获取验证码');
 
-  createDentist(ctx, { phone, password: cmd.pwd, real, nick });
-  ctx.db.prepare('DELETE FROM vcodes WHERE phone = ?').run(phone);
-  return ok();
+  const password = cmd.pwd;
+  return serverFirst(
+    ctx,
+    (accounts) => adoptOrAdd(accounts, phone, password),
+    () => {
+      // Another registration of the number may have finished while the server answered.
+      if (findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
+      createDentist(ctx, { phone, password, real, nick });
+      ctx.db.prepare('DELETE FROM vcodes WHERE phone = ?').run(phone);
+      return ok();
+    },
+  );
+}
+
+/**
+ * Creates the account on the XMPP server. One the server holds and the practice does not (left by a
+ * registration that died between the two) is taken over with the new password: the practice's
+ * database decides which phone numbers of its domain are taken.
+ */
+export function adoptOrAdd(accounts: ServerAccounts, name: string, password: string): Promise<void> {
+  return accounts.add(name, password).catch(() => accounts.setPassword(name, password));
 }
 
 export function getVerifyCode(ctx: PracticeCtx, session: Session, cmd: Cmd): ReplyRecord {
@@ -183,11 +209,33 @@ export async function changePassword(
   if (!ctx.pushes.isNewestSession(actor.account.name, session.jid))
     return fail(STATUS.ERR, '请重新登录后再修改密码');
   if (!ctx.passwordChanges.take(actor.account.name)) return fail(STATUS.ERR, TRY_LATER);
+  const accounts = ctx.serverAccounts;
+  const before = accounts ? savedSecrets(ctx.db, aim.ud) : undefined;
   try {
     await setPasswordAsync(ctx.db, aim.ud, password, ctx.cost);
   } catch (error) {
     if (error instanceof PasswordCheckBusy) return fail(STATUS.ERR, TRY_LATER);
     throw error;
+  }
+  if (accounts) {
+    // The XMPP server must take the password too; should it refuse, the old one is put back so
+    // that both still agree.
+    const onServer = () =>
+      accounts.setPassword(aim.name, password).then(
+        () => true,
+        (error: unknown) => {
+          if (before) restoreSecrets(ctx.db, aim.ud, before);
+          ctx.log(`XMPP server refused the new password of ${aim.name}: ${String(error)}; the old one stays`);
+          return false;
+        },
+      );
+    if (aim.ud === actor.account.ud) {
+      // A server may end every session of an account whose password changes (Prosody does), the
+      // one asking included: the answer leaves first and the server's change follows it.
+      setTimeout(() => void onServer(), 0);
+    } else if (!(await onServer())) {
+      return fail(STATUS.ERR, '服务器错误');
+    }
   }
   ctx.pushes.endSessions(aim.name, session.jid);
   return ok();

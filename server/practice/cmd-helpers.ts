@@ -5,6 +5,7 @@ import {
   fail,
   isId,
   ok,
+  serverFirst,
   STATUS,
   text,
   validPhone,
@@ -13,7 +14,7 @@ import {
   type PracticeCtx,
   type Session,
 } from './context';
-import { changePassword, localPart } from './cmd-account';
+import { adoptOrAdd, changePassword, localPart } from './cmd-account';
 import { validPassword } from './passwords';
 import { helperRecord } from './records';
 
@@ -25,7 +26,7 @@ function helpersOf(ctx: PracticeCtx, doctorUd: number): AccountRow[] {
     .all(doctorUd, USER_TYPE.helper) as AccountRow[];
 }
 
-export function docAddHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export function docAddHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord | Promise<ReplyRecord> {
   const phone = localPart(ctx, cmd.helper_name);
   if (phone === undefined || !validPhone(phone) || !String(cmd.helper_name).includes('@'))
     return fail(STATUS.ERR, '手机号格式错误');
@@ -34,21 +35,29 @@ export function docAddHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRec
   if (!real) return fail(STATUS.ERR, '姓名格式错误');
   if (findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
   if (helpersOf(ctx, actor.doctorUd).length >= MAX_HELPERS) return fail(STATUS.ERR, '助理帐号过多');
-  createAccount(
-    ctx.db,
-    {
-      name: phone,
-      type: USER_TYPE.helper,
-      real,
-      nick: real,
-      phone,
-      doctor_ud: actor.doctorUd,
-      password: cmd.helper_pwd,
-      created: ctx.now(),
+  const password = cmd.helper_pwd;
+  return serverFirst(
+    ctx,
+    (accounts) => adoptOrAdd(accounts, phone, password),
+    () => {
+      if (findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
+      createAccount(
+        ctx.db,
+        {
+          name: phone,
+          type: USER_TYPE.helper,
+          real,
+          nick: real,
+          phone,
+          doctor_ud: actor.doctorUd,
+          password,
+          created: ctx.now(),
+        },
+        ctx.cost,
+      );
+      return ok();
     },
-    ctx.cost,
   );
-  return ok();
 }
 
 export function docSetHelper(

@@ -4,7 +4,7 @@ import { rpcJid } from '../../src/common/services/settings';
 import { NS, XmlElement, stanzaError, type XmppServer } from '../xmpp/index';
 import type { Session } from './context';
 import type { Practice } from './practice';
-import { answerRpc, rpcQuery, type OutElement } from './rpc';
+import { answerRpcIq, type OutElement } from './rpc';
 
 /** An element record as the endpoint's element, children in the parent's namespace unless they name one. */
 function toXml(record: OutElement, parentNs: string): XmlElement {
@@ -34,26 +34,24 @@ export function attachPractice(
   const registration = xmpp.registerComponent(jid, (stanza, ctx) => {
     if (stanza.name === 'message') return returnedPush(stanza, ctx.account === null);
     if (stanza.name !== 'iq') return;
-    const type = stanza.attr('type');
-    if (type === 'result' || type === 'error') return;
-    const query = rpcQuery(stanza);
-    if (type !== 'set' || !query) {
-      registration.send(stanzaError(stanza, query ? 'bad-request' : 'service-unavailable', jid));
-      return;
-    }
     const session: Session = {
       jid: ctx.from,
       user: ctx.account && !ctx.account.anonymous ? ctx.account.user : null,
       address: ctx.account?.address,
     };
-    const respond = (answer: OutElement) => {
+    const answer = answerRpcIq(stanza, (cmd) => practice.handle(session, cmd));
+    if (answer.kind === 'ignore') return;
+    if (answer.kind === 'error') {
+      registration.send(stanzaError(stanza, answer.condition, jid));
+      return;
+    }
+    const respond = (query: OutElement) => {
       const reply = new XmlElement('iq', { type: 'result', id: stanza.attr('id'), to: ctx.from }, NS.CLIENT);
-      reply.append(toXml(answer, NS.CLIENT));
+      reply.append(toXml(query, NS.CLIENT));
       registration.send(reply);
     };
-    const answer = answerRpc(query, (cmd) => practice.handle(session, cmd));
-    if (answer instanceof Promise) return answer.then(respond);
-    respond(answer);
+    if (answer.query instanceof Promise) return answer.query.then(respond);
+    respond(answer.query);
   });
 
   /** The server hands back a push it accepted but could not keep for a lapsed session: send it again later. */

@@ -5,6 +5,7 @@ import type { AccountRow } from './accounts';
 import type { Db } from './db';
 import type { PasswordCost } from './passwords';
 import type { Pushes } from './pushes';
+import type { ServerAccounts } from './server-accounts';
 import type { SignInGuard } from '../xmpp/signin-guard';
 import type { RateWindow } from './rate-window';
 
@@ -35,6 +36,11 @@ export interface PracticeCtx {
   codesPerAddress: RateWindow;
   /** Password changes made by one account (its own, or its assistants'). */
   passwordChanges: RateWindow;
+  /**
+   * The XMPP server's own accounts, when the practice runs beside a server that signs sessions in
+   * itself; absent on the embedded endpoint, which signs in against the practice's database.
+   */
+  serverAccounts?: ServerAccounts;
 }
 
 /** Who sent a command: a dentist for themself, or an assistant for their dentist. */
@@ -64,6 +70,26 @@ export const ok = (extra: Omit<ReplyRecord, 'status'> = {}): ReplyRecord => ({
 });
 export const fail = (status: number = STATUS.ERR, status_msg?: string): ReplyRecord =>
   status_msg === undefined ? { status } : { status, status_msg };
+
+/**
+ * Changes the account on the XMPP server first, when there is one, and only then commits the
+ * practice's own change: a reply of success means the app can sign in with what it sent. A server
+ * that refuses leaves the database as it was.
+ */
+export function serverFirst(
+  ctx: PracticeCtx,
+  change: (accounts: ServerAccounts) => Promise<void>,
+  commit: () => ReplyRecord,
+): ReplyRecord | Promise<ReplyRecord> {
+  const accounts = ctx.serverAccounts;
+  if (!accounts) return commit();
+  return change(accounts).then(commit, (error: unknown) => {
+    ctx.log(
+      `XMPP server refused an account change: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return fail(STATUS.ERR, '服务器错误');
+  });
+}
 
 export function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);

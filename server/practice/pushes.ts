@@ -61,9 +61,10 @@ export class Pushes {
       .prepare('SELECT name FROM accounts WHERE ud = ? AND type = ?')
       .get(doctorUd, USER_TYPE.doctor) as { name: string } | undefined;
     if (!doctor) return;
-    const delivery = this.delivery;
-    if (!delivery) return;
     const bare = this.bareJid(doctor.name);
+    const delivery = this.delivery;
+    // Not attached to a server at this moment: the dentist's push waits for the next attachment.
+    if (!delivery) return this.keep(bare, body);
     const except = options.except;
     if (except && except.startsWith(`${bare}/`)) {
       for (const full of delivery.sessionsOf(bare)) if (full !== except) delivery.send(full, body);

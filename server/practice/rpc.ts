@@ -9,7 +9,7 @@ import type { ReplyRecord } from '../../src/common/services/wire';
 export interface RpcElement {
   name: string;
   ns?: string;
-  attrs?: Record<string, string>;
+  attrs?: Record<string, string | undefined>;
   children?: (RpcElement | string)[];
 }
 
@@ -132,4 +132,23 @@ export function answerRpc(
   if (!call.ok) return rpcFault(call.code, call.message);
   const reply = handle(call.cmd);
   return reply instanceof Promise ? reply.then(rpcResponse) : rpcResponse(reply);
+}
+
+/** What the service does with an iq addressed to it, whichever way it is attached. */
+export type IqAnswer =
+  | { kind: 'ignore' }
+  | { kind: 'error'; condition: 'bad-request' | 'service-unavailable' }
+  | { kind: 'result'; query: OutElement | Promise<OutElement> };
+
+/** Answers, ignores or refuses one iq: only an rpc query of type set is a command. */
+export function answerRpcIq(
+  iq: RpcElement,
+  handle: (cmd: Record<string, unknown>) => ReplyRecord | Promise<ReplyRecord>,
+): IqAnswer {
+  const type = iq.attrs?.type;
+  if (type === 'result' || type === 'error') return { kind: 'ignore' };
+  const query = rpcQuery(iq);
+  if (type !== 'set' || !query)
+    return { kind: 'error', condition: query ? 'bad-request' : 'service-unavailable' };
+  return { kind: 'result', query: answerRpc(query, handle) };
 }

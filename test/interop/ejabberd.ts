@@ -6,7 +6,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chownSync,
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -19,10 +18,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACCOUNTS, DOMAIN } from './accounts';
+import { makeCertificate } from './certificate';
 import { boshAnswers, endRecorded, recordedPid, sleep } from './server-process';
 
 export const EJABBERD_BOSH_PORT = 15280;
 export const EJABBERD_BOSH_URL = `http://127.0.0.1:${EJABBERD_BOSH_PORT}/http-bind/`;
+export const EJABBERD_C2S = '127.0.0.1:15223';
 const DIST_PORT = 15299;
 const NODE = 'olvarn-interop@localhost';
 export const EJABBERDCTL = '/usr/sbin/ejabberdctl';
@@ -87,7 +88,11 @@ export function ejabberdctl(handle: EjabberdHandle, ...args: string[]): string {
 export function prepareEjabberd(): EjabberdHandle {
   const dir = mkdtempSync(join(tmpdir(), 'olvarn-ejabberd-'));
   const handle = { dir, pidPath: join(dir, 'ejabberd.pid') };
-  copyFileSync(configSource, join(dir, 'ejabberd.yml'));
+  const certificate = makeCertificate(dir);
+  writeFileSync(
+    join(dir, 'ejabberd.yml'),
+    readFileSync(configSource, 'utf8').replace('- CERTFILE', `- ${JSON.stringify(certificate.pemPath)}`),
+  );
   writeFileSync(
     join(dir, 'ejabberdctl.cfg'),
     [

@@ -1,11 +1,13 @@
 // A throw-away Prosody for the interop tests and the link benchmark: Debian's prosody as a process
-// of our own, its config and data under a temp folder, BOSH and c2s on loopback only, s2s off.
+// of our own, its config and data under a temp folder, BOSH and c2s on loopback only, s2s off;
+// STARTTLS with a certificate of its own, offline storage, and the admin ad-hoc commands.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACCOUNTS, DOMAIN } from './accounts';
+import { ACCOUNTS, ADMIN_JID, DOMAIN } from './accounts';
+import { makeCertificate } from './certificate';
 import { boshAnswers, endRecorded, sleep } from './server-process';
 
 export { ACCOUNTS, DOMAIN, RPC_JID, RPC_USER } from './accounts';
@@ -21,6 +23,8 @@ export interface ProsodyHandle {
   boshUrl: string;
   /** Where the pid of the running server is kept, so that any process of the run can stop it. */
   pidPath: string;
+  /** `host:port` of the client port (STARTTLS offered). */
+  c2s: string;
 }
 
 const modulesDir = join(dirname(fileURLToPath(import.meta.url)), 'prosody-modules');
@@ -53,14 +57,16 @@ http_interfaces = { "127.0.0.1" }
 https_ports = { }
 https_interfaces = { }
 http_default_host = ${luaString(DOMAIN)}
-modules_enabled = { "roster", "saslauth", "disco", "ping", "presence", "message", "iq", "bosh", "posix", "anonymous_beside_password" }
-modules_disabled = { "s2s", "tls", "offline" }
+modules_enabled = { "roster", "saslauth", "tls", "disco", "ping", "presence", "message", "iq", "bosh", "posix", "offline", "adhoc", "admin_adhoc", "anonymous_beside_password" }
+modules_disabled = { "s2s" }
+admins = { ${luaString(ADMIN_JID)} }
 c2s_require_encryption = false
 allow_unencrypted_plain_auth = true
 consider_bosh_secure = true
 certificates = ${luaString(join(dir, 'certs'))}
 VirtualHost ${luaString(DOMAIN)}
   authentication = "internal_hashed"
+  ssl = { certificate = ${luaString(join(dir, 'certs', `${DOMAIN}.crt`))}, key = ${luaString(join(dir, 'certs', `${DOMAIN}.key`))} }
 `;
 }
 
@@ -68,6 +74,7 @@ VirtualHost ${luaString(DOMAIN)}
 export function prepareProsody(ports: ProsodyPorts = { bosh: BOSH_PORT, c2s: C2S_PORT }): ProsodyHandle {
   const dir = mkdtempSync(join(tmpdir(), 'olvarn-prosody-'));
   mkdirSync(join(dir, 'certs'));
+  makeCertificate(join(dir, 'certs'));
   mkdirSync(join(dir, 'data'));
   const configPath = join(dir, 'prosody.cfg.lua');
   writeFileSync(configPath, config(dir, ports));
@@ -79,7 +86,7 @@ export function prepareProsody(ports: ProsodyPorts = { bosh: BOSH_PORT, c2s: C2S
       throw new Error(`prosodyctl register ${user} failed: ${result.stderr || result.stdout}`);
   }
   const boshUrl = `http://127.0.0.1:${ports.bosh}/http-bind/`;
-  return { dir, configPath, boshUrl, pidPath: join(dir, 'server.pid') };
+  return { dir, configPath, boshUrl, pidPath: join(dir, 'server.pid'), c2s: `127.0.0.1:${ports.c2s}` };
 }
 
 /** Starts the server and waits until BOSH answers. */

@@ -1,6 +1,16 @@
 // The two XMPP servers the link is tried against, behind one handle: the interop run picks one
 // with INTEROP_SERVER (prosody, the default, or ejabberd); the benchmark runs both.
-import { EJABBERD_BOSH_URL, prepareEjabberd, removeEjabberd, startEjabberd, stopEjabberd } from './ejabberd';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DOMAIN } from './accounts';
+import {
+  EJABBERD_BOSH_URL,
+  EJABBERD_C2S,
+  prepareEjabberd,
+  removeEjabberd,
+  startEjabberd,
+  stopEjabberd,
+} from './ejabberd';
 import { BOSH_URL, prepareProsody, removeProsody, startProsody, stopProsody } from './prosody';
 
 export type ServerKind = 'prosody' | 'ejabberd';
@@ -14,6 +24,10 @@ export interface ServerHandle {
   boshUrl: string;
   /** `host:port` of the BOSH endpoint, as the app's settings give it. */
   xmppHost: string;
+  /** `host:port` of the client port, where the practice signs in (STARTTLS offered). */
+  c2s: string;
+  /** The server's self-signed certificate, which the practice is told to trust. */
+  ca: string;
 }
 
 export function serverKind(): ServerKind {
@@ -28,7 +42,14 @@ const hostOf = (url: string) => new URL(url).host;
 export function prepareServer(kind: ServerKind): ServerHandle {
   if (kind === 'prosody') {
     const handle = prepareProsody();
-    return { kind, name: 'Prosody', ...handle, boshUrl: BOSH_URL, xmppHost: hostOf(BOSH_URL) };
+    return {
+      kind,
+      name: 'Prosody',
+      ...handle,
+      boshUrl: BOSH_URL,
+      xmppHost: hostOf(BOSH_URL),
+      ca: readFileSync(join(handle.dir, 'certs', `${DOMAIN}.crt`), 'utf8'),
+    };
   }
   const handle = prepareEjabberd();
   return {
@@ -38,6 +59,8 @@ export function prepareServer(kind: ServerKind): ServerHandle {
     configPath: `${handle.dir}/ejabberd.yml`,
     boshUrl: EJABBERD_BOSH_URL,
     xmppHost: hostOf(EJABBERD_BOSH_URL),
+    c2s: EJABBERD_C2S,
+    ca: readFileSync(join(handle.dir, `${DOMAIN}.crt`), 'utf8'),
   };
 }
 

@@ -34,7 +34,7 @@ export function boshUrl(config: Pick<GConfig, 'xmppScheme' | 'xmppHost'>): strin
 
 /** Local part and resource of the server's RPC service. */
 const RPC_USER = '_sys_rpc_s';
-const RPC_RESOURCE = 'rpc';
+export const RPC_RESOURCE = 'rpc';
 
 export function rpcJid(config: Pick<GConfig, 'domain'>): string {
   return `${RPC_USER}@${config.domain}/${RPC_RESOURCE}`;
