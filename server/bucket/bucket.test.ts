@@ -54,15 +54,16 @@ function send(
   path: string,
   headers: Record<string, string> = {},
   body?: Uint8Array,
+  port = http.port,
 ): Promise<Response> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port: http.port,
+        port,
         method,
         path,
-        headers: { Host: `${BUCKET}.localhost:${http.port}`, ...headers },
+        headers: { Host: `${BUCKET}.localhost:${port}`, ...headers },
       },
       (res) => {
         const parts: Buffer[] = [];
@@ -83,11 +84,23 @@ const code = (res: Response) => /<Code>([^<]+)<\/Code>/.exec(res.body.toString()
 function signedPut(
   key: string,
   body: Uint8Array,
-  spoil: { md5?: string; secret?: string; keyId?: string; expires?: number; type?: string } = {},
+  spoil: {
+    md5?: string;
+    secret?: string;
+    keyId?: string;
+    expires?: number;
+    /** Sent but not signed. */
+    type?: string;
+    /** Signed and sent. */
+    signedType?: string;
+    headers?: Record<string, string>;
+    port?: number;
+  } = {},
 ) {
   const contentMd5 = spoil.md5 ?? ossContentMd5(body);
   const expires = spoil.expires ?? Math.floor(clock / 1000) + 600;
-  const text = ossStringToSign({ contentMd5, contentType: 'image/jpeg', expires, bucket: BUCKET, key });
+  const contentType = spoil.signedType ?? 'image/jpeg';
+  const text = ossStringToSign({ contentMd5, contentType, expires, bucket: BUCKET, key });
   const url = ossPutUrl({
     endpoint: `http://localhost:${http.port}`,
     bucket: BUCKET,
@@ -100,12 +113,21 @@ function signedPut(
   return send(
     'PUT',
     path,
-    { 'Content-MD5': contentMd5, 'Content-Type': spoil.type ?? 'image/jpeg', Origin: APP_ORIGIN },
+    {
+      'Content-MD5': contentMd5,
+      'Content-Type': spoil.type ?? contentType,
+      Origin: APP_ORIGIN,
+      ...spoil.headers,
+    },
     body,
+    spoil.port,
   );
 }
 
 const jpeg = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31) % 256));
+let uploads = 1717000000100;
+/** A key of the app's shape nobody used yet. */
+const freshKey = () => `pic/${uploads++}.jpg`;
 
 describe('the picture bucket', () => {
   it.each([
@@ -113,7 +135,7 @@ describe('the picture bucket', () => {
     ['naming a folder of objects', 'pic'],
     ['whose metadata would lie below another object’s', 'pic/head0.png.json/x'],
   ])('refuses a signed key %s, stays up and leaves no temporary file', async (_what, key) => {
-    expect((await signedPut('pic/head0.png', jpeg(10))).status).toBe(200);
+    bucket.put('pic/head0.png', jpeg(10), 'image/png');
     const put = await signedPut(key, jpeg(10));
     expect([put.status, code(put)]).toEqual([403, 'InvalidObjectName']);
     expect((await send('GET', '/pic/head0.png')).status).toBe(200);
@@ -162,8 +184,8 @@ describe('the picture bucket', () => {
 
   it('refuses a signature valid for longer than the app ever signs', async () => {
     const now = Math.floor(clock / 1000);
-    expect((await signedPut('pic/later.jpg', jpeg(10), { expires: now + 900 })).status).toBe(200);
-    const far = await signedPut('pic/far.jpg', jpeg(10), { expires: 99_999_999_999 });
+    expect((await signedPut(freshKey(), jpeg(10), { expires: now + 900 })).status).toBe(200);
+    const far = await signedPut(freshKey(), jpeg(10), { expires: 99_999_999_999 });
     expect([far.status, code(far)]).toEqual([403, 'AccessDenied']);
     expect(far.body.toString()).toContain('too far in the future');
   });
@@ -190,7 +212,7 @@ describe('the picture bucket', () => {
     ['an unknown key id', { keyId: 'LTAIunknown00000' }, 'InvalidAccessKeyId'],
     ['a content type other than the signed one', { type: 'text/html' }, 'SignatureDoesNotMatch'],
   ])('refuses %s with 403 and stores nothing', async (_name, spoil, expected) => {
-    const key = `pic/refused-${expected}-${Math.random().toString(36).slice(2)}.jpg`;
+    const key = freshKey();
     const res = await signedPut(key, jpeg(500), spoil);
     expect(res.status).toBe(403);
     expect(res.headers['content-type']).toBe('application/xml');
@@ -200,15 +222,72 @@ describe('the picture bucket', () => {
     expect((await send('GET', `/${key}`)).status).toBe(404);
   });
 
+  it.each([
+    ['a key outside the app’s uploads', 'favicon.ico', {}, 'InvalidObjectName'],
+    ['a key of another type', 'pic/1717000000002.png', {}, 'InvalidObjectName'],
+    ['a key of another shape', 'pic/avatar.jpg', {}, 'InvalidObjectName'],
+    ['a type other than JPEG', 'pic/1717000000003.jpg', { signedType: 'text/html' }, 'InvalidArgument'],
+  ])('refuses %s, signed with the app’s key', async (_what, key, spoil, expected) => {
+    const res = await signedPut(key, jpeg(10), spoil);
+    expect([res.status, code(res)]).toEqual([403, expected]);
+    expect(bucket.has(key)).toBe(false);
+  });
+
+  it('never overwrites an object', async () => {
+    const key = freshKey();
+    expect((await signedPut(key, jpeg(10))).status).toBe(200);
+    const again = await signedPut(key, jpeg(20));
+    expect([again.status, code(again)]).toEqual([409, 'FileAlreadyExists']);
+    expect(bucket.get(key)?.body.equals(jpeg(10))).toBe(true);
+  });
+
+  it('keeps no header of an upload but its type', async () => {
+    const key = freshKey();
+    const headers = {
+      'Cache-Control': 'no-store',
+      'Content-Encoding': 'gzip',
+      'Content-Disposition': 'attachment; filename="x.html"',
+    };
+    expect((await signedPut(key, jpeg(10), { headers })).status).toBe(200);
+    const got = await send('GET', `/${key}`);
+    expect(got.headers['cache-control']).toBe('max-age=3600');
+    expect(got.headers['content-encoding']).toBeUndefined();
+    expect(got.headers['content-disposition']).toBeUndefined();
+  });
+
+  it('takes at most its budget of bytes from one address', async () => {
+    const small = createBucket({
+      bucket: BUCKET,
+      dir: join(dir, 'small'),
+      keys: { [KEY_ID]: SECRET },
+      allowOrigin: () => true,
+      uploadBudget: { bytes: 2500, windowMs: 60_000 },
+      now: () => clock,
+    });
+    const other = await startDevHttpServer({
+      port: 0,
+      routes: [hostRoute(`${BUCKET}.localhost`, small.handle)],
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await signedPut(freshKey(), jpeg(1000), { port: other.port })).status);
+      expect(statuses).toEqual([200, 200, 403]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('refuses a PUT without signature', async () => {
     const res = await send('PUT', '/pic/anon.jpg', { 'Content-Type': 'image/jpeg' }, jpeg(10));
     expect([res.status, code(res)]).toEqual([403, 'AccessDenied']);
   });
 
   it('refuses a body over the size cap', async () => {
-    const res = await signedPut('pic/big.jpg', jpeg(1024 * 1024 + 1));
+    const key = freshKey();
+    const res = await signedPut(key, jpeg(1024 * 1024 + 1));
     expect([res.status, code(res)]).toEqual([403, 'EntityTooLarge']);
-    expect(bucket.has('pic/big.jpg')).toBe(false);
+    expect(bucket.has(key)).toBe(false);
   });
 
   it("accepts the upload of the app's own client", async () => {
@@ -235,7 +314,7 @@ describe('the picture bucket', () => {
       client.upload({
         file: { type: 'image/jpeg' },
         data: jpeg(300),
-        key: 'pic/app-client.jpg',
+        key: 'pic/1717000000001.jpg',
         httpHeaders: {
           'Cache-Control': 'max-age=3600',
           Expires: '',
@@ -247,11 +326,7 @@ describe('the picture bucket', () => {
       }),
     );
     expect(outcome).toBe('complete 200');
-    expect(bucket.get('pic/app-client.jpg')?.meta).toMatchObject({
-      contentType: 'image/jpeg',
-      size: 300,
-      cacheControl: 'max-age=3600',
-    });
+    expect(bucket.get('pic/1717000000001.jpg')?.meta).toMatchObject({ contentType: 'image/jpeg', size: 300 });
   });
 
   it("answers the app's PUT preflight, and refuses one from another origin", async () => {

@@ -4,9 +4,12 @@
 // - PUT stores an object only with a query-string signature: `OSSAccessKeyId` of a known key,
 //   `Expires` (seconds since the epoch) not passed, `Signature` = Base64(HMAC-SHA1(secret,
 //   "PUT\n<Content-MD5>\n<Content-Type>\n<Expires>\n<x-oss-* headers><resource>")) with the resource
-//   "/<bucket>/<key>", a Content-MD5 that matches the body, and at most 5 MB. Every refusal is 403
-//   with the service's XML error body.
-// - GET and HEAD serve stored objects to anybody.
+//   "/<bucket>/<key>", a Content-MD5 that matches the body, and at most 5 MB. Every app holds the
+//   key, so the bucket takes only what the app writes: a new `pic/<digits>.jpg` of `image/jpeg`,
+//   within a budget of bytes per client address; what it stores besides is the type alone. Every
+//   refusal is 403 (409 for a key already taken) with the service's XML error body.
+// - GET and HEAD serve stored objects to anybody; a miss counts as a refused request, so that
+//   guessing keys is paced.
 // - CORS for the app's origins, the PUT preflight with Content-MD5 and Content-Type included.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
@@ -21,11 +24,28 @@ import {
 } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, relative, sep } from 'node:path';
-import { closeUnlessDrainable, collectBody } from '../http';
+import { clientKey } from '../address';
+import { closeUnlessDrainable, collectBody, markRefused } from '../http';
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 /** The app signs uploads for 600 s; a little more allows for a client clock running ahead. */
 export const MAX_EXPIRES_AHEAD_S = 600 + 300;
+/** Keys of the app's uploads: the upload time in milliseconds. */
+const UPLOAD_KEY = /^pic\/\d{1,16}\.jpg$/;
+const UPLOAD_TYPE = 'image/jpeg';
+/** Served for every object: what the app asks for its uploads. */
+const CACHE_CONTROL = 'max-age=3600';
+
+export interface UploadBudget {
+  /** Bytes one client address may upload per window. */
+  bytes: number;
+  windowMs: number;
+}
+
+/** Thousands of the app's pictures an hour, a few hundred of the largest. */
+export const DEFAULT_UPLOAD_BUDGET: UploadBudget = { bytes: 512 * 1024 * 1024, windowMs: 60 * 60_000 };
+/** Addresses kept at most; the oldest go first, so a flood of addresses cannot grow memory. */
+const MAX_BUDGET_ADDRESSES = 50_000;
 
 export interface BucketOptions {
   bucket: string;
@@ -36,6 +56,7 @@ export interface BucketOptions {
   /** Origins allowed to read responses from a page (the app's). */
   allowOrigin: (origin: string) => boolean;
   maxBytes?: number;
+  uploadBudget?: UploadBudget;
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
@@ -47,9 +68,6 @@ export interface StoredObject {
   size: number;
   etag: string;
   lastModified: number;
-  cacheControl?: string;
-  contentDisposition?: string;
-  contentEncoding?: string;
 }
 
 export interface Bucket {
@@ -79,6 +97,8 @@ const MESSAGES: Record<string, string> = {
   EntityTooLarge: 'Your proposed upload exceeds the maximum allowed size.',
   NoSuchKey: 'The specified key does not exist.',
   InvalidObjectName: 'The specified object is not valid.',
+  FileAlreadyExists: 'The object you specified already exists and can not be overwritten.',
+  QuotaExceeded: 'Too many bytes were uploaded from this address; try again later.',
   MethodNotAllowed: 'The specified method is not allowed against this resource.',
   AccessForbidden: 'CORSResponse: This CORS request is not allowed.',
 };
@@ -136,6 +156,22 @@ export function createBucket(options: BucketOptions): Bucket {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const hostId = `${options.bucket}.localhost`;
+  const budget = options.uploadBudget ?? DEFAULT_UPLOAD_BUDGET;
+  /** Bytes taken per client address in its current window. */
+  const uploaded = new Map<string, { since: number; bytes: number }>();
+
+  /** Takes `bytes` from the address's budget; false (and nothing taken) when they do not fit. */
+  function takeBudget(address: string, bytes: number): boolean {
+    const at = now();
+    let entry = uploaded.get(address);
+    if (!entry || at - entry.since >= budget.windowMs) entry = { since: at, bytes: 0 };
+    if (entry.bytes + bytes > budget.bytes) return false;
+    entry.bytes += bytes;
+    uploaded.delete(address);
+    uploaded.set(address, entry);
+    if (uploaded.size > MAX_BUDGET_ADDRESSES) uploaded.delete(uploaded.keys().next().value!);
+    return true;
+  }
   const objectPath = (key: string) => join(options.dir, ...key.split('/'));
   const metaPath = (key: string) => join(options.dir, '.meta', `${key}.json`);
 
@@ -301,10 +337,19 @@ export function createBucket(options: BucketOptions): Bucket {
     const digest = Buffer.from(contentMd5, 'base64');
     if (!contentMd5 || digest.length !== 16 || digest.toString('base64') !== contentMd5)
       return deny('InvalidDigest', { 'Content-MD5': contentMd5 });
-    if (!storable(key)) return deny('InvalidObjectName', { Key: key });
+    if (!UPLOAD_KEY.test(key) || !storable(key)) return deny('InvalidObjectName', { Key: key });
+    if (header(req, 'content-type') !== UPLOAD_TYPE)
+      return deny('InvalidArgument', {}, `Content-Type must be ${UPLOAD_TYPE}.`);
+    if (load(key)) {
+      markRefused(res);
+      return refuseBody(req, res, () => error(res, 409, 'FileAlreadyExists', { Key: key }));
+    }
     const declared = header(req, 'content-length');
     if (declared && Number(declared) > maxBytes)
       return deny('EntityTooLarge', { MaxSizeAllowed: String(maxBytes), ProposedSize: declared });
+    const address = clientKey(req.socket.remoteAddress ?? '');
+    // A chunked body is charged at its end; the app always declares its length.
+    if (!takeBudget(address, Number(declared) || 0)) return deny('QuotaExceeded');
 
     const tooLarge = () => {
       req.pause();
@@ -321,20 +366,17 @@ export function createBucket(options: BucketOptions): Bucket {
           });
           return;
         }
-        const optional = (name: string) => header(req, name) || undefined;
+        if (!declared && !takeBudget(address, body.length)) return error(res, 403, 'QuotaExceeded');
         let meta: StoredObject;
         try {
           if (!storable(key)) return error(res, 403, 'InvalidObjectName', { Key: key });
-          meta = store(
-            {
-              key,
-              contentType: header(req, 'content-type') || 'application/octet-stream',
-              cacheControl: optional('cache-control'),
-              contentDisposition: optional('content-disposition'),
-              contentEncoding: optional('content-encoding'),
-            },
-            body,
-          );
+          // Another upload of the same key may have ended while this one was read.
+          if (load(key)) {
+            markRefused(res);
+            return error(res, 409, 'FileAlreadyExists', { Key: key });
+          }
+          // Headers the app sends besides the type are empty or the default: none is kept.
+          meta = store({ key, contentType: UPLOAD_TYPE }, body);
         } catch (err) {
           log(`bucket: storing ${key} failed: ${String(err)}`);
           return error(res, 500, 'InternalError', {}, 'We encountered an internal error. Please try again.');
@@ -352,14 +394,20 @@ export function createBucket(options: BucketOptions): Bucket {
     req.on('error', () => res.destroy());
   }
 
+  /** A key nobody stored: somebody guessing keys earns a refusal per miss. */
+  function miss(res: ServerResponse, key: string): void {
+    markRefused(res);
+    error(res, 404, 'NoSuchKey', { Key: key });
+  }
+
   function get(req: IncomingMessage, res: ServerResponse, key: string, head: boolean): void {
     const meta = load(key);
-    if (!meta) return error(res, 404, 'NoSuchKey', { Key: key });
+    if (!meta) return miss(res, key);
     const etag = `"${meta.etag}"`;
     const common: Record<string, string> = {
       ETag: etag,
       'Last-Modified': new Date(meta.lastModified).toUTCString(),
-      'Cache-Control': meta.cacheControl ?? 'max-age=3600',
+      'Cache-Control': CACHE_CONTROL,
       // Objects are served to be shown, never to run as a page of this host.
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy':
@@ -375,8 +423,6 @@ export function createBucket(options: BucketOptions): Bucket {
       'Content-Type': meta.contentType,
       'Content-Length': String(meta.size),
     };
-    if (meta.contentDisposition) headers['Content-Disposition'] = meta.contentDisposition;
-    if (meta.contentEncoding) headers['Content-Encoding'] = meta.contentEncoding;
     res.writeHead(200, headers);
     if (head) {
       res.end();
@@ -409,7 +455,7 @@ export function createBucket(options: BucketOptions): Bucket {
       if (!validKey(key)) {
         if (method === 'PUT')
           return refuseBody(req, res, () => error(res, 403, 'InvalidObjectName', { Key: key }));
-        return error(res, 404, 'NoSuchKey', { Key: key });
+        return miss(res, key);
       }
       if (method === 'PUT') return put(req, res, url, key);
       return get(req, res, key, method === 'HEAD');

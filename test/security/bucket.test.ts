@@ -2,7 +2,7 @@
 // write, what they can find, and what a client that never reads can hold.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUCKET, jpegBytes, signedPut, startServerChild, type ServerChild } from './support';
+import { BUCKET, bucketGet, jpegBytes, signedPut, startServerChild, type ServerChild } from './support';
 
 let server: ServerChild;
 
@@ -48,5 +48,54 @@ describe('a picture that is never read', () => {
       left = (await server.stats()).connections;
     for (const s of sockets) s.destroy();
     expect(left, 'connections left open by readers that never read').toBeLessThanOrEqual(before.connections);
+  });
+});
+
+describe('the key every app holds', () => {
+  it.each([
+    ['outside the uploads folder', 'favicon.ico', 'image/jpeg'],
+    ['of a page', 'pic/1717000000000.html', 'text/html'],
+    ['of another shape', 'pic/head0.jpg', 'image/jpeg'],
+    ['with a type other than JPEG', 'pic/1717000000001.jpg', 'image/svg+xml'],
+  ])('writes nothing %s', async (_what, key, contentType) => {
+    const put = await signedPut(server, key, jpegBytes(100), { from: '127.0.3.10', contentType });
+    expect(put.status).toBe(403);
+    expect((await bucketGet(server, key, '127.0.3.11')).status).toBe(404);
+  });
+
+  it('overwrites no picture, and a picture is served with no header its uploader chose', async () => {
+    const key = `pic/${Date.now() + 1}.jpg`;
+    const headers = {
+      'Content-Encoding': 'gzip',
+      'Content-Disposition': 'attachment; filename="invoice.html"',
+      'Cache-Control': 'public, max-age=31536000, immutable',
+    };
+    expect((await signedPut(server, key, jpegBytes(100), { from: '127.0.3.12', headers })).status).toBe(200);
+    const again = await signedPut(server, key, jpegBytes(200), { from: '127.0.3.13' });
+    expect(again.status).toBe(409);
+    const got = await bucketGet(server, key, '127.0.3.14');
+    expect(got.status).toBe(200);
+    expect(got.headers['content-length']).toBe('100');
+    expect(got.headers['content-encoding']).toBeUndefined();
+    expect(got.headers['content-disposition']).toBeUndefined();
+    expect(got.headers['cache-control']).toBe('max-age=3600');
+  });
+});
+
+describe('guessing keys', () => {
+  it('is paced: each miss counts as a refused request', async () => {
+    const started = Date.now();
+    const seen: Record<number, number> = {};
+    // Keys of the app's shape, one millisecond apart, as a scanner would try them.
+    for (let i = 0; i < 300 && Date.now() - started < 3000; i++) {
+      const reply = await bucketGet(server, `pic/${started - 10_000 + i}.jpg`, '127.0.3.20', 'HEAD');
+      seen[reply.status] = (seen[reply.status] ?? 0) + 1;
+    }
+    const seconds = (Date.now() - started) / 1000;
+    console.log(`guessing keys for ${seconds.toFixed(1)} s: ${JSON.stringify(seen)}`);
+    // The burst of refusals and ten a second after it, with room for a slow clock.
+    expect(seen[404] ?? 0, 'misses answered').toBeLessThanOrEqual(20 + Math.ceil(10 * seconds) + 5);
+    // Another address is not held back.
+    expect((await bucketGet(server, 'pic/head0.png', '127.0.3.21')).status).toBe(200);
   });
 });
