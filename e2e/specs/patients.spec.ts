@@ -3,9 +3,12 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import type { DevServer } from '../support/server';
-import { settle, shownPage, waitForRoute } from '../support/app';
+import { pollFor, settle, shownPage, waitForRoute } from '../support/app';
+import { watchCommands } from '../support/bosh-replies';
 import { scrollUntilVisible, signedIn, tabBadge } from '../support/practice';
 import { dentistUd, newPatient, patientsOf } from '../support/sim-patients';
+
+const GET_USERS = 26;
 
 async function openPatientsTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[data-tab="users"]').click();
@@ -241,4 +244,51 @@ test('the detail opened from the chat goes back to the same conversation', async
   await shownPage(page).locator('ion-button.btn-back').click();
   await waitForRoute(page, '#/chat');
   await shownPage(page).locator('ion-title', { hasText: patient.real }).waitFor();
+});
+
+test('a note being typed survives a join request arriving and opening the tags, and is saved with them', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  const doctor = await dentistUd(server);
+  const patient = await newPatient(server, '欧阳备注');
+  await signedInWithAccepted(page, server, patient.ud);
+  await openPatient(page, patient.ud, '欧阳备注');
+  await shownPage(page).locator('ion-button.btn-more').click();
+  await waitForRoute(page, '#/p13-00');
+  await shownPage(page).locator('.row-note-tags').click();
+  await waitForRoute(page, '#/p14-00');
+  const box = shownPage(page).locator('ion-textarea.field-note textarea');
+  const typed = '患者对青霉素过敏，拔牙前务必确认';
+  await box.fill(typed);
+
+  // Another patient asks to join: the patients are fetched again while the dentist types.
+  const commands = watchCommands(page);
+  await newPatient(server, '上官来访');
+  await pollFor(() => (commands.some((c) => c.cmd_type === GET_USERS) ? true : undefined), 'a patient fetch');
+  await page.waitForTimeout(1000);
+  assert.equal(await box.inputValue(), typed, 'the box keeps what the dentist typed');
+
+  // To the tags and back without saving them: the note is still there.
+  await shownPage(page).locator('.row-tags').click();
+  await waitForRoute(page, '#/p15-00');
+  await shownPage(page).locator('ion-button.btn-back').click();
+  await waitForRoute(page, '#/p14-00');
+  assert.equal(await shownPage(page).locator('ion-textarea.field-note textarea').inputValue(), typed);
+
+  // To the tags again, and 保存 there: the tag and the note are both saved.
+  await shownPage(page).locator('.row-tags').click();
+  await waitForRoute(page, '#/p15-00');
+  const field = shownPage(page).locator('input.field-new-tag');
+  await field.fill('过敏');
+  await shownPage(page).locator('ion-button.btn-save').click();
+  await waitForRoute(page, '#/p12-00', 15_000);
+  await shownPage(page).locator('.row-note', { hasText: typed }).waitFor({ timeout: 15_000 });
+  await shownPage(page).locator('.row-tags .tag-chip', { hasText: '过敏' }).waitFor();
+  await settle(page);
+  await screenshot('users-note-saved-with-tags');
+  const saved = (await patientsOf(server, doctor)).find((p) => p.ud === patient.ud)!;
+  assert.equal(saved.note, typed);
+  assert.deepEqual(saved.tags, ['过敏']);
 });

@@ -1,11 +1,15 @@
 // Tag editing (p15-00): the patient's tags as chips, the system's suggestions as buttons, "保存"
-// 100 ms after the tap so that a tag still being typed has become a chip.
+// 100 ms after the tap so that a tag still being typed has become a chip. A note typed on p14-00
+// before the tags were opened is saved with them.
+import type { SetUserInfoParam } from '../common/services/cmd-factory';
 import type { ReplyCallback } from '../common/services/wire';
+import { noteDraftFor, type NoteScratch } from './note-flow';
 
 export interface UserTagsApp {
   getUserTag(ud: number | string): string[];
   getSysTag(): string[];
   setUserTag(ud: number | string, tags: { text: string }[], callback?: ReplyCallback): void;
+  remoteSetUserInfo(ud: number | string, info: SetUserInfoParam, callback?: ReplyCallback): void;
   remoteGetTags(callback?: ReplyCallback): void;
   showLoading(): void;
   hideLoading(): void;
@@ -13,7 +17,7 @@ export interface UserTagsApp {
 
 export interface UserTagsDeps {
   app: UserTagsApp;
-  scratch: { currUd?: number | string };
+  scratch: NoteScratch;
   go(state: 'p12-00' | 'p14-00', back?: boolean): void;
   draw(chips: string[], sysTags: string[]): void;
   /** Redraws the system-tag buttons only; the field keeps what is being edited. */
@@ -44,11 +48,18 @@ export function createUserTagsFlow(deps: UserTagsDeps) {
       const ud = deps.scratch.currUd;
       if (ud === undefined) return;
       app.showLoading();
+      const draft = noteDraftFor(deps.scratch, ud);
+      delete deps.scratch.noteDraft;
+      const done = () => {
+        app.hideLoading();
+        deps.go('p12-00');
+      };
       deps.setTimeout(() => {
         const tags = deps.chips().map((text) => ({ text }));
+        // The note goes whatever became of the tags: each is the dentist's own change.
         app.setUserTag(ud, tags, () => {
-          app.hideLoading();
-          deps.go('p12-00');
+          if (draft) app.remoteSetUserInfo(ud, { note: draft.text }, done);
+          else done();
         });
       }, SAVE_DELAY_MS);
     },

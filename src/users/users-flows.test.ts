@@ -9,7 +9,7 @@ import type { PatientRecord } from '../common/services/gapp/records';
 import { createDetailFlow, detailView, dialHref, type DetailView } from './detail-flow';
 import { createIndexListFlow, type PatientListView } from './index-list-flow';
 import { byAckTime, createNewUsersFlow } from './new-users-flow';
-import { createNoteFlow, noteText } from './note-flow';
+import { createNoteFlow, noteText, type NoteScratch } from './note-flow';
 import {
   flattenGroups,
   letterTarget,
@@ -529,7 +529,7 @@ describe('patient settings, note and tags', () => {
   it('"保存" with the box left empty and untouched sends no note; then, whatever the reply, p12-00', () => {
     const nav = visitsOf();
     const flow = createNoteFlow({ app: gapp, scratch: { currUd: 7 }, go: nav.go, draw: () => undefined });
-    flow.redraw();
+    flow.enter();
     flow.save('');
     expect(last(CMD_TYPE.SetUserInfo).cmd).not.toHaveProperty('note');
     last(CMD_TYPE.SetUserInfo).reply(FAIL);
@@ -546,11 +546,97 @@ describe('patient settings, note and tags', () => {
       go: () => undefined,
       draw: (t) => void drawn.push(t),
     });
-    flow.redraw();
+    flow.enter();
     expect(drawn).toEqual(['怕疼']);
     flow.edited();
     flow.save('');
     expect(last(CMD_TYPE.SetUserInfo).cmd).toMatchObject({ note: '' });
+  });
+
+  it('an update of the patients refills the box only while the dentist has not typed', () => {
+    ctx.store.data.cache!.users['7']!.note = '怕疼';
+    let box = '';
+    const flow = createNoteFlow({
+      app: gapp,
+      scratch: { currUd: 7 },
+      go: () => undefined,
+      draw: (t) => (box = t),
+    });
+    flow.enter();
+    ctx.store.data.cache!.users['7']!.note = '怕疼，要轻一点';
+    flow.userUpdated();
+    expect(box).toBe('怕疼，要轻一点');
+    box = '患者对青霉素过敏，拔牙前务必确认';
+    flow.edited();
+    flow.userUpdated();
+    expect(box).toBe('患者对青霉素过敏，拔牙前务必确认');
+    flow.save(box);
+    expect(last(CMD_TYPE.SetUserInfo).cmd).toMatchObject({ note: '患者对青霉素过敏，拔牙前务必确认' });
+  });
+
+  it('a note typed before the tags are opened is saved with the tags, or back in the box on return', () => {
+    const nav = visitsOf();
+    const scratch: NoteScratch = { currUd: 9 };
+    let box = '';
+    const note = createNoteFlow({ app: gapp, scratch, go: nav.go, draw: (t) => (box = t) });
+    const timers: (() => void)[] = [];
+    const tags = () =>
+      createUserTagsFlow({
+        app: gapp,
+        scratch,
+        go: nav.go,
+        draw: () => undefined,
+        drawSysTags: () => undefined,
+        chips: () => ['家人', '种植'],
+        setTimeout: (fn) => void timers.push(fn),
+      });
+    note.enter();
+    note.edited();
+    note.openTags('患者对青霉素过敏');
+    // Back from the tags: the typed note is in the box again, and still counts as typed.
+    tags().back();
+    note.enter();
+    expect(box).toBe('患者对青霉素过敏');
+    note.userUpdated();
+    expect(box).toBe('患者对青霉素过敏');
+    note.openTags('患者对青霉素过敏，拔牙前务必确认');
+    const flow = tags();
+    flow.entered();
+    flow.save();
+    timers.shift()!();
+    last(CMD_TYPE.CreateTag).reply(OK);
+    last(CMD_TYPE.GetTags).reply({ ...OK, data: [['种植'], ['家人', '种植']] });
+    last(CMD_TYPE.GetUsers).reply({ ...OK, data: [patient(9, 'Zhao', { tags: ['家人', '种植'] })] });
+    expect(nav.visits.at(-1)).not.toEqual(['p12-00', undefined]);
+    expect(last(CMD_TYPE.SetUserInfo).cmd).toMatchObject({
+      aim_ud: 9,
+      note: '患者对青霉素过敏，拔牙前务必确认',
+    });
+    last(CMD_TYPE.SetUserInfo).reply(OK);
+    last(CMD_TYPE.GetUsers).reply({
+      ...OK,
+      data: [patient(9, 'Zhao', { tags: ['家人', '种植'], note: '患者对青霉素过敏，拔牙前务必确认' })],
+    });
+    expect(ctx.fakeDevice.loading).toBe(false);
+    expect(nav.visits.at(-1)).toEqual(['p12-00', undefined]);
+    expect(scratch.noteDraft).toBeUndefined();
+    // The next visit of the note screen starts from the stored note.
+    note.enter();
+    expect(box).toBe('患者对青霉素过敏，拔牙前务必确认');
+  });
+
+  it('the tags opened without typing a note save no note; back from the note screen drops what was typed', () => {
+    const scratch: NoteScratch = { currUd: 9 };
+    const note = createNoteFlow({ app: gapp, scratch, go: () => undefined, draw: () => undefined });
+    note.enter();
+    note.openTags('');
+    expect(scratch.noteDraft).toBeUndefined();
+    note.enter();
+    note.edited();
+    note.openTags('x');
+    note.enter();
+    note.back();
+    expect(scratch.noteDraft).toBeUndefined();
   });
 
   it('tag editing reads the tags once, saves the chips 100 ms after "保存", then returns to p12-00', () => {
