@@ -81,6 +81,8 @@ export interface DevServerOptions {
   /** Open connections one address may hold; default 64 (the load benchmark's clients share one). */
   maxConnectionsPerAddress?: number;
   settings?: Partial<DevSettings>;
+  /** The practice's time zone (IANA name); the machine's, which honours TZ, when absent. */
+  timeZone?: string;
   cost?: PasswordCost;
   xmpp?: Partial<XmppServerOptions>;
   /** Protocol-level lines of the endpoint and the HTTP server. */
@@ -163,6 +165,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     db,
     domain: settings.domain,
     picBase,
+    timeZone: options.timeZone,
     cost: options.cost ?? DEFAULT_COST,
     log: notice,
   });

@@ -1,5 +1,5 @@
 // The development server as a program: `npm start` runs it (scripts/start.mjs), or
-// `npx tsx server/main.ts [--port N] [--reset] [--dev] [--data DIR] [--no-demo] [--origin URL]... [--allow-host NAME]... [--verbose]`.
+// `npx tsx server/main.ts [--port N] [--reset] [--dev] [--data DIR] [--no-demo] [--origin URL]... [--allow-host NAME]... [--time-zone ZONE] [--verbose]`.
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     'no-demo': { type: 'boolean', default: false },
     origin: { type: 'string', multiple: true, default: [] },
     'allow-host': { type: 'string', multiple: true, default: [] },
+    'time-zone': { type: 'string' },
     verbose: { type: 'boolean', default: false },
   },
   strict: true,
@@ -44,6 +45,7 @@ const server = await startDevServer({
   staticDir: values.dev ? null : dist,
   extraOrigins: values.origin,
   extraHosts: values['allow-host'],
+  timeZone: values['time-zone'],
   settings: settingsFromEnv(),
   log: values.verbose ? (line) => console.log(`${stamp()} ${line}`) : undefined,
   notice: (line) => console.log(`${stamp()} ${line}`),

@@ -173,15 +173,20 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** Calendar days of the demo are UTC dates, so that day arithmetic ignores the machine's zone. */
 function dayKey(date: Date): string {
-  return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}`;
+  return `${date.getUTCFullYear()}${pad(date.getUTCMonth() + 1)}${pad(date.getUTCDate())}`;
+}
+
+function calendarDay(year: number, month: number, day: number): Date {
+  return new Date(Date.UTC(year, month - 1, day));
 }
 
 const SEAT_HOURS_WEEKDAY = [9, 10, 11, 14, 15, 16, 17];
 const SEAT_HOURS_SATURDAY = [9, 10, 11];
 
 function seatHours(date: Date): number[] {
-  const weekday = date.getDay();
+  const weekday = date.getUTCDay();
   if (weekday === 0) return [];
   return weekday === 6 ? SEAT_HOURS_SATURDAY : SEAT_HOURS_WEEKDAY;
 }
@@ -325,9 +330,11 @@ export function seedDemo(
       );
       orders++;
     };
+    // The demo's hours are the practice's wall clock, in its own time zone.
     const at = (base: Date, dayOffset: number, hour: number) =>
-      new Date(base.getFullYear(), base.getMonth(), base.getDate() + dayOffset, hour, 0, 0).getTime();
-    const today = new Date(now);
+      ctx.clock.at(base.getUTCFullYear(), base.getUTCMonth() + 1, base.getUTCDate() + dayOffset, hour);
+    const local = ctx.clock.parts(now);
+    const today = calendarDay(local.year, local.month, local.day);
     for (let i = 0; i < 30; i++)
       order(
         accepted[i % accepted.length],
@@ -335,14 +342,10 @@ export function seedDemo(
         ORDER_ST.ack,
       );
 
-    const monday = new Date(
-      today.getFullYear(),
-      today.getMonth(),
-      today.getDate() - ((today.getDay() + 6) % 7),
-    );
+    const monday = calendarDay(local.year, local.month, local.day - ((local.weekday + 6) % 7));
     const slots: number[] = [];
     for (let d = 0; d < 13; d++) {
-      const day = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + d);
+      const day = calendarDay(monday.getUTCFullYear(), monday.getUTCMonth() + 1, monday.getUTCDate() + d);
       for (const hour of seatHours(day)) if (rand.next() < 0.45) slots.push(at(monday, d, hour));
     }
     let k = 0;
@@ -385,9 +388,13 @@ export function seedDemo(
 
     // Consultation hours for this month and the next.
     const insertSeat = db.prepare('INSERT OR IGNORE INTO seats (doctor_ud, day, hour) VALUES (?, ?, ?)');
-    const first = new Date(today.getFullYear(), today.getMonth(), 1);
-    const end = new Date(today.getFullYear(), today.getMonth() + 2, 1);
-    for (let day = first; day < end; day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)) {
+    const first = calendarDay(local.year, local.month, 1);
+    const end = calendarDay(local.year, local.month + 2, 1);
+    for (
+      let day = first;
+      day < end;
+      day = calendarDay(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate() + 1)
+    ) {
       for (const hour of seatHours(day)) insertSeat.run(doctor.ud, dayKey(day), hour);
     }
 

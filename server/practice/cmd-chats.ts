@@ -127,7 +127,7 @@ export function noticeRecord(
     title: row.title,
     pic: picUrl(ctx, row.pic),
     body: row.body,
-    time: noticeTime(row.time),
+    time: noticeTime(row.time, ctx.clock),
   };
 }
 

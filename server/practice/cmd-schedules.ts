@@ -13,11 +13,6 @@ type Tree = Record<string, Record<string, Record<string, Record<string, number>>
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function dayKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
-}
-
 function put(tree: Tree, day: string, hour: number, value: number): void {
   const y = day.slice(0, 4);
   const m = day.slice(4, 6);
@@ -38,17 +33,18 @@ export function scheduleTree(ctx: PracticeCtx, doctorUd: number, first: string, 
       .prepare('SELECT day, hour FROM seats WHERE doctor_ud = ? AND day BETWEEN ? AND ? ORDER BY day, hour')
       .all(doctorUd, from, to) as { day: string; hour: number }[];
     for (const seat of seats) put(tree, seat.day, seat.hour, 0);
-    const start = new Date(year, month - 1, 1).getTime();
-    const end = new Date(year, month, 1).getTime();
+    // Month bounds and hours are the practice's wall clock.
+    const start = ctx.clock.at(year, month, 1);
+    const end = ctx.clock.at(year, month + 1, 1);
     const booked = ctx.db
       .prepare(
         'SELECT date FROM orders WHERE doctor_ud = ? AND st IN (?, ?) AND expire = 0 AND date >= ? AND date < ?',
       )
       .all(doctorUd, ORDER_ST.pend, ORDER_ST.ack, start, end) as { date: number }[];
     for (const { date } of booked) {
-      const hour = new Date(date).getHours();
+      const hour = ctx.clock.parts(date).hour;
       if (hour < FIRST_HOUR || hour > LAST_HOUR) continue;
-      const day = dayKey(date);
+      const day = ctx.clock.dayKey(date);
       const current = tree[day.slice(0, 4)]?.[day.slice(4, 6)]?.[day.slice(6, 8)]?.[pad(hour)] ?? 0;
       put(tree, day, hour, current + 1);
     }
@@ -80,7 +76,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function docSetSchedules(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
   const tree = cmd.data;
   if (!isRecord(tree)) return fail();
-  const today = dayKey(ctx.now());
+  const today = ctx.clock.dayKey(ctx.now());
   const months: string[] = [];
   const seats: { day: string; hour: number }[] = [];
   for (const [y, yearRecord] of Object.entries(tree)) {

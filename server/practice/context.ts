@@ -4,6 +4,7 @@ import type { ReplyRecord } from '../../src/common/services/wire';
 import type { AccountRow } from './accounts';
 import type { Db } from './db';
 import type { PasswordCost } from './passwords';
+import { localClock, type LocalClock } from './local-time';
 import type { Pushes } from './pushes';
 import type { ServerAccounts } from './server-accounts';
 import type { SignInGuard } from '../xmpp/signin-guard';
@@ -24,6 +25,8 @@ export interface PracticeCtx {
   /** Public address of the picture bucket, ending in "/"; stored object keys are relative to it. */
   picBase: string;
   now(): number;
+  /** The practice's time zone: "today", schedule hours and times as text are its wall clock. */
+  clock: LocalClock;
   cost: PasswordCost;
   pushes: Pushes;
   /** The newest app version the service knows; CheckVer answers with it. */
@@ -120,8 +123,8 @@ export function validDay(value: unknown): value is string {
   const y = Number(value.slice(0, 4));
   const m = Number(value.slice(4, 6));
   const d = Number(value.slice(6, 8));
-  const date = new Date(y, m - 1, d);
-  return y >= 1900 && date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
 /** A picture as stored: an object key of the bucket, or an address outside it. */
@@ -148,13 +151,17 @@ export function json<T>(textValue: string, fallback: T): T {
 }
 
 /** Age in whole years on `now` for a YYYYMMDD birthday. */
-export function ageOf(birthday: string | null | undefined, now: number): number | undefined {
+export function ageOf(
+  birthday: string | null | undefined,
+  now: number,
+  clock: LocalClock = localClock(),
+): number | undefined {
   if (!birthday || !validDay(birthday)) return undefined;
-  const today = new Date(now);
+  const local = clock.parts(now);
   const y = Number(birthday.slice(0, 4));
   const m = Number(birthday.slice(4, 6));
   const d = Number(birthday.slice(6, 8));
-  let age = today.getFullYear() - y;
-  if (today.getMonth() + 1 < m || (today.getMonth() + 1 === m && today.getDate() < d)) age--;
+  let age = local.year - y;
+  if (local.month < m || (local.month === m && local.day < d)) age--;
   return Math.max(age, 0);
 }

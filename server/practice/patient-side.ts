@@ -188,9 +188,9 @@ export function getOrder(ctx: PracticeCtx, od: number): OrderRow | undefined {
   return ctx.db.prepare('SELECT * FROM orders WHERE od = ?').get(od) as OrderRow | undefined;
 }
 
-function when(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+function when(ctx: PracticeCtx, ms: number): string {
+  const d = ctx.clock.parts(ms);
+  return `${d.month}月${d.day}日 ${String(d.hour).padStart(2, '0')}:${String(d.minute).padStart(2, '0')}`;
 }
 
 /** The patient withdraws a pending or confirmed appointment (status 3). */
@@ -202,7 +202,7 @@ export function cancelAppointment(ctx: PracticeCtx, od: number): OrderRow {
   ctx.db.prepare('UPDATE orders SET st = ?, updated = ? WHERE od = ?').run(ORDER_ST.cancel, ctx.now(), od);
   patientMessage(ctx, order.patient_ud, order.doctor_ud, {
     msg_type: CHAT_TYPE.txt,
-    title: `我取消了${when(order.date)}的预约`,
+    title: `我取消了${when(ctx, order.date)}的预约`,
     tip: 1,
   });
   return getOrder(ctx, od)!;
@@ -219,7 +219,7 @@ export function expireAppointment(ctx: PracticeCtx, od: number, lapsed = false):
   ctx.db.prepare('UPDATE orders SET expire = 1, st = ?, updated = ? WHERE od = ?').run(st, ctx.now(), od);
   patientMessage(ctx, order.patient_ud, order.doctor_ud, {
     msg_type: CHAT_TYPE.txt,
-    title: `${when(order.date)}的预约已过期`,
+    title: `${when(ctx, order.date)}的预约已过期`,
     tip: 1,
   });
   return getOrder(ctx, od)!;

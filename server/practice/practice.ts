@@ -5,6 +5,7 @@ import { findAccount, SqliteAccountStore } from './accounts';
 import type { PracticeCtx, Session, VersionRecord } from './context';
 import { getMeta, openPracticeDb, setMeta, type Db } from './db';
 import { handleCommand, type LogLine } from './handler';
+import { localClock } from './local-time';
 import { DEFAULT_COST, type PasswordCost } from './passwords';
 import { ensureServiceAccounts } from './patient-side';
 import { Pushes, type PushDelivery } from './pushes';
@@ -19,6 +20,8 @@ export interface PracticeOptions {
   /** Public address of the picture bucket, ending in "/". */
   picBase: string;
   now?: () => number;
+  /** The practice's time zone (an IANA name); the machine's, which honours TZ, when absent. */
+  timeZone?: string;
   cost?: PasswordCost;
   version?: VersionRecord;
   log?: LogLine;
@@ -68,6 +71,7 @@ export function createPractice(options: PracticeOptions): Practice {
     domain: options.domain,
     picBase: options.picBase.endsWith('/') ? options.picBase : `${options.picBase}/`,
     now,
+    clock: localClock(options.timeZone),
     cost: options.cost ?? DEFAULT_COST,
     pushes,
     version: { ...(storedVersion(db) ?? options.version ?? DEFAULT_VERSION) },

@@ -1,6 +1,7 @@
 // Rows as the app receives them in reply data.
 import { gData } from '../../src/common/constants';
 import { getAccount, USER_TYPE, type AccountRow } from './accounts';
+import { localClock, type LocalClock } from './local-time';
 import { ageOf, DEFAULT_HEAD, json, picUrl, type PracticeCtx } from './context';
 
 export const ORDER_ST = gData.cOrderStatus;
@@ -70,7 +71,7 @@ export function doctorInfo(
     name: account.name,
     real: account.real,
     nick: account.nick,
-    age: ageOf(account.birthday, ctx.now()) ?? account.age ?? 0,
+    age: ageOf(account.birthday, ctx.now(), ctx.clock) ?? account.age ?? 0,
     birthday: account.birthday ?? '',
     sex: account.sex ?? 0,
     pic: picUrl(ctx, account.pic ?? DEFAULT_HEAD),
@@ -107,7 +108,7 @@ export function patientRecord(
     real: account.real,
     nick: account.nick,
     sex: account.sex ?? 0,
-    age: account.age ?? ageOf(account.birthday, ctx.now()) ?? 0,
+    age: account.age ?? ageOf(account.birthday, ctx.now(), ctx.clock) ?? 0,
     pic: picUrl(ctx, account.pic ?? DEFAULT_HEAD),
     phone: account.phone ?? '',
     type: account.type,
@@ -174,10 +175,10 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Notices carry their time as display text ("2025-12-23 09:30"), local time of the server. */
-export function noticeTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/** Notices carry their time as display text ("2025-12-23 09:30"), the practice's local time. */
+export function noticeTime(ms: number, clock: LocalClock = localClock()): string {
+  const d = clock.parts(ms);
+  return `${d.year}-${pad(d.month)}-${pad(d.day)} ${pad(d.hour)}:${pad(d.minute)}`;
 }
 
 export function doctorAccount(ctx: PracticeCtx, ud: number): AccountRow | undefined {

@@ -31,6 +31,7 @@ import {
   SideError,
   type ServiceSender,
 } from '../practice/patient-side';
+import type { LocalClock } from '../practice/local-time';
 import type { Practice } from '../practice/practice';
 import { noticeTime, orderRecord, type OrderRow, type RelationRow } from '../practice/records';
 
@@ -113,12 +114,12 @@ const optionalText = (value: unknown, name: string): string | undefined => {
   return value;
 };
 
-/** A time as milliseconds, or local "YYYY-MM-DD HH:mm". */
-function parseDate(value: unknown): number {
+/** A time as milliseconds, or "YYYY-MM-DD HH:mm" on the practice's wall clock. */
+function parseDate(value: unknown, clock: LocalClock): number {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/.exec(value) : null;
   if (!m) throw new HttpError(400, 'date: milliseconds since the epoch, or "YYYY-MM-DD HH:mm" in local time');
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime();
+  return clock.at(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]));
 }
 
 function sender(value: unknown): ServiceSender {
@@ -262,7 +263,7 @@ export function createSimulator(options: SimOptions) {
       async (req, m) => {
         const body = await readJson(req);
         const order = askForAppointment(ctx, id(m[1], 'patient'), doctorOf(body), {
-          date: parseDate(body.date),
+          date: parseDate(body.date, practice.ctx.clock),
           vc: optionalInt(body.vc, 'vc') ?? 12,
           vs: optionalInt(body.vs, 'vs') ?? 1,
           note2: optionalText(body.note2, 'note2'),
@@ -351,7 +352,7 @@ export function createSimulator(options: SimOptions) {
       /^\/notices$/,
       async () => {
         const rows = db.prepare('SELECT * FROM notices ORDER BY id').all() as { time: number }[];
-        return [200, rows.map((row) => ({ ...row, time: noticeTime(row.time) }))];
+        return [200, rows.map((row) => ({ ...row, time: noticeTime(row.time, practice.ctx.clock) }))];
       },
     ],
     [
