@@ -9,6 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
+import { timeLimit } from './limit';
+
+timeLimit('bundle', 180);
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const gzipSize = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;

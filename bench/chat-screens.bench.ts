@@ -12,6 +12,9 @@ import { DEMO, HOME, reachSplashButtons, shownPage, signIn, waitForRoute } from 
 import { findChromium, launchChromium, phoneContext } from '../e2e/support/chromium';
 import { createDevServer } from '../e2e/support/server';
 import { median } from './stats';
+import { timeLimit } from './limit';
+
+timeLimit('ui.chat', 420);
 
 const OPENS = 9;
 const LIST_ENTRIES = 9;

@@ -15,6 +15,9 @@ import {
   startServerChild,
   type ServerChild,
 } from '../test/security/support';
+import { timeLimit } from './limit';
+
+timeLimit('abuse', 600);
 
 /** Writes one quick reply after another with titles of its own, remembering which were acknowledged. */
 class Writer {

@@ -21,6 +21,9 @@ import {
   type ServerHandle,
 } from '../test/interop/servers';
 import { percentile } from './stats';
+import { timeLimit } from './limit';
+
+timeLimit('link', 420);
 
 const COMMANDS = 200;
 const SIGN_INS = 20;

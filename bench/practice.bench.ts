@@ -22,6 +22,9 @@ import type { ChatMessage, PatientRecord } from '../src/common/services/gapp/rec
 import { createMemoryBackend, createMemorySecureStore, LocalStore } from '../src/common/services/store';
 import { createFakeContext, firstRunDocs, type FakeContext } from '../test/support/fake-context';
 import { median } from './stats';
+import { timeLimit } from './limit';
+
+timeLimit('practice', 420);
 
 const PATIENTS = 5000;
 const CONVERSATIONS = 200;

@@ -8,6 +8,9 @@ import { runServerFaults, type FaultTarget } from '../test/reliability/faults-ru
 import { prosodyTarget } from '../test/reliability/prosody-target';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { timeLimit } from './limit';
+
+timeLimit('reliability', 600);
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 

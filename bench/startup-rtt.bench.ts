@@ -20,6 +20,9 @@ import { DEMO, HOME, fill, reachSplashButtons, signIn, tap, waitForRoute } from 
 import { findChromium, launchChromium, phoneContext } from '../e2e/support/chromium';
 import { createDevServer, type DevServer } from '../e2e/support/server';
 import { median } from './stats';
+import { timeLimit } from './limit';
+
+timeLimit('startup.rtt300', 600);
 
 const RTT_MS = 300;
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);

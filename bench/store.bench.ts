@@ -12,6 +12,9 @@ import {
 } from '../src/common/services/store';
 import type { StoreDocs } from '../src/common/services/store/types';
 import { median } from './stats';
+import { timeLimit } from './limit';
+
+timeLimit('store', 300);
 
 const PATIENTS = 5_000;
 const ORDERS = 3_000;

@@ -13,6 +13,9 @@ import { findChromium, launchChromium, phoneContext } from '../e2e/support/chrom
 import { startDevServer, type DevServer } from '../server/dev-server';
 import { seedLargePractice } from '../server/practice/large-practice';
 import { median } from './stats';
+import { timeLimit } from './limit';
+
+timeLimit('ui.lists', 420);
 
 const TAPS = 10;
 const PASSWORD = 'demo1234';
