@@ -4,31 +4,42 @@
 // the clients' CPU does not count against it. An in-process component answers every iq at once.
 //
 //   devserver.iq.p50      median iq round trip over 1,000 sequential calls from one client
+//   devserver.iq.paced.p50  the same with the server's default pacing of sessions without an
+//                         account (anonymous, as here): it holds one address to 100 requests a
+//                         second, so a client that asks as fast as it is answered waits ~10 ms
 //   devserver.sessions    concurrent BOSH sessions held, each doing one iq per second
 //   devserver.rss         the server process's resident memory with those sessions
 //   devserver.load.*      the server's CPU share and the iq round trip under that load
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { timeLimit } from './limit';
 import { median, percentile } from './stats';
 
 const DOMAIN = 'bench.test';
 const RPC_JID = `_sys_rpc_s@${DOMAIN}/rpc`;
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
+const PACED_CALLS = 300;
 
 type ToServer = { kind: 'stats' };
 type FromServer =
   | { kind: 'ready'; url: string }
   | { kind: 'stats'; rss: number; cpuMicros: number; boshSessions: number; boundSessions: number };
 
-async function serve(): Promise<void> {
+async function serve(paced: boolean): Promise<void> {
   const { createXmppServer, boshRoute, iqResult, MemoryAccountStore } = await import('../server/xmpp/index');
   const { startDevHttpServer } = await import('../server/http');
   const xmpp = createXmppServer({
     domain: DOMAIN,
     accounts: new MemoryAccountStore(),
-    // Capacity, not abuse: the anonymous sessions all come from one address.
-    bosh: { maxSessions: 100_000, maxGuestSessions: 100_000, maxGuestSessionsPerAddress: 100_000 },
+    // Capacity, not abuse: the anonymous sessions all come from one address, so the limits kept
+    // per address for sessions without an account are lifted (unless the pacing is measured).
+    bosh: {
+      maxSessions: 100_000,
+      maxGuestSessions: 100_000,
+      maxGuestSessionsPerAddress: 100_000,
+      ...(paced ? {} : { guestRequests: { rate: 1_000_000, burst: 1_000_000, maxDelayMs: 2_000 } }),
+    },
   });
   const rpc = xmpp.registerComponent(RPC_JID, (stanza) => void rpc.send(iqResult(stanza)));
   const http = await startDevHttpServer({ port: 0, routes: [boshRoute(xmpp)] });
@@ -64,41 +75,63 @@ function ask<T extends FromServer['kind']>(
 }
 
 async function run(): Promise<void> {
+  const limit = timeLimit('devserver', 180 + LOAD_SECONDS * 3 + SESSIONS / 10);
   const { installStropheNodeEnv } = await import('../src/platform/strophe/node-env');
   installStropheNodeEnv();
   const { Strophe } = await import('strophe.js');
   Strophe.setLogLevel(Strophe.LogLevel.FATAL);
   type Conn = InstanceType<typeof Strophe.Connection>;
 
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: 'inherit',
-  });
+  const server = (paced: boolean) => {
+    const child = fork(fileURLToPath(import.meta.url), paced ? ['--serve', '--paced'] : ['--serve'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: 'inherit',
+    });
+    limit.release(() => child.kill());
+    return child;
+  };
+  limit.stage('starting the server');
+  const child = server(false);
   const { url } = await ask(child, 'ready');
 
-  const signIn = (): Promise<Conn | undefined> =>
+  const signIn = (at = url): Promise<Conn | undefined> =>
     new Promise((resolve) => {
-      const conn = new Strophe.Connection(url);
+      const conn = new Strophe.Connection(at);
+      // A sign-in the server never finishes counts as failed, not as a wait for ever.
+      const timer = setTimeout(() => resolve(undefined), 30_000);
       conn.connect(DOMAIN, 'x', (status: number) => {
-        if (status === Strophe.Status.CONNECTED) resolve(conn);
-        else if (
+        if (status === Strophe.Status.CONNECTED) {
+          clearTimeout(timer);
+          resolve(conn);
+        } else if (
           status === Strophe.Status.CONNFAIL ||
           status === Strophe.Status.AUTHFAIL ||
-          status === Strophe.Status.ERROR
-        )
+          status === Strophe.Status.ERROR ||
+          status === Strophe.Status.DISCONNECTED
+        ) {
+          clearTimeout(timer);
           resolve(undefined);
+        }
       });
     });
 
   const call = (conn: Conn, timeoutMs = 10_000): Promise<number | undefined> =>
     new Promise((resolve) => {
       const start = performance.now();
+      // Strophe drops its handlers, time-outs included, when the session ends: keep a clock of our own.
+      const timer = setTimeout(() => resolve(undefined), timeoutMs + 1000);
       const iq = Strophe.xmlElement('iq', { type: 'get', to: RPC_JID, id: conn.getUniqueId('b') })!;
       iq.appendChild(Strophe.xmlElement('query', { xmlns: 'jabber:iq:rpc' })!);
       conn.sendIQ(
         iq,
-        () => resolve(performance.now() - start),
-        () => resolve(undefined),
+        () => {
+          clearTimeout(timer);
+          resolve(performance.now() - start);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(undefined);
+        },
         timeoutMs,
       );
       conn.flush();
@@ -106,8 +139,10 @@ async function run(): Promise<void> {
 
   try {
     // Round trip: one client, sequential calls.
+    limit.stage('signing in one client');
     const one = await signIn();
     if (!one) throw new Error('sign-in failed');
+    limit.stage('1,000 sequential calls from one client');
     for (let i = 0; i < 20; i++) await call(one);
     const times: number[] = [];
     for (let i = 0; i < 1000; i++) {
@@ -119,13 +154,30 @@ async function run(): Promise<void> {
     one.disconnect('done');
     one.flush();
 
+    // The same calls against the server's default pacing of sessions without an account.
+    limit.stage(`${PACED_CALLS} sequential calls under the default pacing`);
+    const pacedChild = server(true);
+    const paced = await signIn((await ask(pacedChild, 'ready')).url);
+    if (!paced) throw new Error('sign-in failed (paced server)');
+    const pacedTimes: number[] = [];
+    for (let i = 0; i < PACED_CALLS; i++) {
+      const t = await call(paced);
+      if (t !== undefined) pacedTimes.push(t);
+    }
+    console.log(`devserver.iq.paced.p50: ${median(pacedTimes).toFixed(2)} ms`);
+    paced.reset();
+    pacedChild.kill();
+
     // Load: SESSIONS clients, each one iq per second, for LOAD_SECONDS.
     const before = await ask(child, 'stats');
     const conns: Conn[] = [];
     for (let i = 0; i < SESSIONS; i += 100) {
-      const batch = await Promise.all(Array.from({ length: Math.min(100, SESSIONS - i) }, signIn));
+      limit.stage(`signing in sessions ${i + 1} to ${Math.min(i + 100, SESSIONS)} of ${SESSIONS}`);
+      const batch = await Promise.all(Array.from({ length: Math.min(100, SESSIONS - i) }, () => signIn()));
       for (const c of batch) if (c) conns.push(c);
     }
+    if (conns.length < SESSIONS) console.log(`devserver.signin.failed: ${SESSIONS - conns.length} sessions`);
+    limit.stage(`${conns.length} sessions calling once a second for ${LOAD_SECONDS} s`);
     const loadStart = await ask(child, 'stats');
     const loadT0 = performance.now();
     const lat: number[] = [];
@@ -150,6 +202,7 @@ async function run(): Promise<void> {
     const during = await ask(child, 'stats');
     const serverCpu = (during.cpuMicros - loadStart.cpuMicros) / 1000 / (performance.now() - loadT0);
     stop = true;
+    limit.stage('waiting for the last calls of the load');
     await Promise.all(loops);
     // A session counts as held when it kept answering through the whole run (at least 90% of its calls).
     const held = conns.filter((c) => (answered.get(c) ?? 0) >= 0.9 * LOAD_SECONDS).length;
@@ -162,13 +215,14 @@ async function run(): Promise<void> {
     console.log(`devserver.load.iq.failed: ${failed} calls`);
     console.log(`devserver.load.bound: ${during.boundSessions} sessions`);
     for (const c of conns) c.reset();
+    limit.done();
   } finally {
     child.kill();
   }
 }
 
 if (process.argv.includes('--serve')) {
-  await serve();
+  await serve(process.argv.includes('--paced'));
 } else {
   await run();
   // Strophe leaves timers and keep-alive sockets of the reset connections behind.
