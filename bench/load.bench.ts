@@ -6,14 +6,17 @@
 //   load.server.rss              the server process's resident memory at the end
 import { fileURLToPath } from 'node:url';
 import { runLoad } from '../test/reliability/load-run';
+import { timeLimit } from './limit';
 import { percentile } from './stats';
 
 const DENTISTS = Number(process.env.BENCH_DENTISTS ?? 500);
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
 
 {
+  const limit = timeLimit('load', 120 + SECONDS + DENTISTS / 5);
   const server = fileURLToPath(new URL('../test/reliability/load-server.ts', import.meta.url));
-  const r = await runLoad({ dentists: DENTISTS, seconds: SECONDS }, server);
+  const r = await runLoad({ dentists: DENTISTS, seconds: SECONDS, stage: limit.stage }, server);
+  limit.done();
   console.log(`load.dentists: ${r.dentists} count`);
   console.log(`load.commands: ${r.commands} count`);
   console.log(`load.rtt.p50: ${r.rtts.length ? percentile(r.rtts, 50) : NaN} ms`);

@@ -17,6 +17,8 @@ import { firstRunDocs } from '../support/fake-context';
 export interface LoadOptions {
   dentists: number;
   seconds: number;
+  /** Told what the run does now, so that a run given up on can say where it was. */
+  stage?: (what: string) => void;
 }
 
 export interface LoadResult {
@@ -54,9 +56,17 @@ export async function serveLoad(count: number): Promise<void> {
     demo: false,
     cost: TEST_COST,
     // Capacity, not abuse: every simulated phone shares the loopback address, so the limits kept
-    // per address are lifted (those per account stay).
+    // per address are lifted (those per account stay). The pacing of requests before sign-in is
+    // one of them: hundreds of phones signing in at once from one address would wait past its
+    // bound, be ended and sign in again, over and over.
     maxConnectionsPerAddress: 100_000,
-    xmpp: { guard: new SignInGuard({ address: { ...ADDRESS_POLICY, free: 1_000_000 } }) },
+    xmpp: {
+      guard: new SignInGuard({ address: { ...ADDRESS_POLICY, free: 1_000_000 } }),
+      bosh: {
+        maxGuestSessionsPerAddress: 100_000,
+        guestRequests: { rate: 1_000_000, burst: 1_000_000, maxDelayMs: 2_000 },
+      },
+    },
   });
   const dentists: { phone: string; ud: number }[] = [];
   for (let i = 0; i < count; i++) {
@@ -100,7 +110,9 @@ export async function runLoad(options: LoadOptions, serverScript: string): Promi
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const links: { bosh: Bosh; me: MeRecord }[] = [];
+  const stage = options.stage ?? (() => undefined);
   try {
+    stage(`starting the server with ${options.dentists} dentists`);
     const ready = await ask(child, 'ready');
     const { parseConfig } = await import('../../src/common/config');
     const config: GConfig = parseConfig(ready.config, { protect: () => undefined });
@@ -125,9 +137,16 @@ export async function runLoad(options: LoadOptions, serverScript: string): Promi
     // Sign in a few at a time, as phones coming online.
     for (let i = 0; i < links.length; i += SIGN_IN_BATCH) {
       const batch = links.slice(i, i + SIGN_IN_BATCH);
+      stage(`signing in dentists ${i + 1} to ${i + batch.length} of ${links.length}`);
       for (const { bosh } of batch) bosh.pump();
       for (const end = Date.now() + 30_000; Date.now() < end; await sleep(50))
         if (batch.every(({ bosh }) => bosh.connState === CONN_ST.connected)) break;
+      const up = links.filter(({ bosh }) => bosh.connState === CONN_ST.connected).length;
+      // Later batches would only wait out the same fault: say where it stopped instead.
+      if (up < i + batch.length)
+        throw new Error(
+          `sign-in stalled: ${up} of the first ${i + batch.length} dentists connected after 30 s`,
+        );
     }
 
     const signedIn = links.filter(
@@ -138,6 +157,7 @@ export async function runLoad(options: LoadOptions, serverScript: string): Promi
     let errors = 0;
     let commands = 0;
     const until = Date.now() + options.seconds * 1000;
+    stage(`${links.length} dentists sending a command a second for ${options.seconds} s`);
     await Promise.all(
       links.map(async ({ bosh, me }) => {
         const cmd = createCmdFactory(() => me, config);
@@ -163,6 +183,7 @@ export async function runLoad(options: LoadOptions, serverScript: string): Promi
         }
       }),
     );
+    stage("reading the server's memory");
     const { rss } = await ask(child, 'stats');
     return { dentists: links.length, commands, rtts, errors, errorKinds, signedIn, serverRss: rss };
   } finally {
