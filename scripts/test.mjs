@@ -20,7 +20,7 @@ const suites = [
   {
     name: 'interop (Prosody)',
     needs: ['prosody', 'prosodyctl', 'openssl'],
-    install: 'apt-get install -y prosody openssl',
+    packages: ['prosody', 'openssl'],
     command: ['npx', 'vitest', 'run', '--config', 'test/interop/vitest.config.ts'],
     env: { INTEROP_SERVER: 'prosody' },
     when: () => existsSync('test/interop/vitest.config.ts'),
@@ -28,7 +28,7 @@ const suites = [
   {
     name: 'interop (ejabberd)',
     needs: ['ejabberdctl', 'openssl'],
-    install: 'apt-get install -y ejabberd openssl',
+    packages: ['ejabberd', 'openssl'],
     command: ['npx', 'vitest', 'run', '--config', 'test/interop/vitest.config.ts'],
     env: { INTEROP_SERVER: 'ejabberd' },
     when: () => existsSync('test/interop/vitest.config.ts'),
@@ -36,7 +36,7 @@ const suites = [
   {
     name: 'browser (Chromium)',
     needs: ['chromium'],
-    install: 'apt-get install -y chromium',
+    packages: ['chromium'],
     command: ['node', 'e2e/run.mjs'],
     when: () => existsSync('e2e/run.mjs'),
   },
@@ -86,16 +86,21 @@ function run(suite) {
   });
 }
 
+/** The one form of the install hint, as README.md gives it. */
+const install = (packages) => `sudo apt-get install -y ${packages.join(' ')}`;
+
 const skipped = [];
+const toInstall = [];
 const failed = [];
 const reports = [];
 for (const suite of suites) {
   if (suite.when && !suite.when()) continue;
   const missing = (suite.needs ?? []).filter((command) => !onPath(command));
   if (missing.length) {
-    const note = `${suite.name}: needs ${missing.join(', ')} (install with: ${suite.install})`;
+    const note = `${suite.name}: needs ${missing.join(', ')} (install with: ${install(suite.packages)})`;
     if (ci) failed.push(note);
     else skipped.push(note);
+    for (const name of suite.packages) if (!toInstall.includes(name)) toInstall.push(name);
     continue;
   }
   console.log(`\n=== ${suite.name} ===`);
@@ -111,5 +116,6 @@ for (const { name, lines } of reports) {
   console.error(lines.join('\n'));
 }
 for (const note of skipped) console.log(`SKIPPED ${note}`);
+if (skipped.length > 1) console.log(`To run every suite: ${install(toInstall)}`);
 for (const note of failed) console.error(`FAILED ${note}`);
 process.exit(failed.length ? 1 : 0);

@@ -17,7 +17,8 @@ export function findChromium(): string | null {
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium not found (install it with: apt-get install -y chromium)');
+  if (!executablePath)
+    throw new Error('chromium not found (install it with: sudo apt-get install -y chromium)');
   return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
 }
 
