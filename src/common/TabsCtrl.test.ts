@@ -15,7 +15,11 @@ import { GAPP_KEY } from './use-services';
 
 const List = defineComponent({ render: () => h(IonPage, () => 'list') });
 
-async function frame(counts: { orders: number; chats: number; users: number }, provide = true) {
+async function frame(
+  counts: { orders: number; chats: number; users: number },
+  provide = true,
+  warnings?: string[],
+) {
   // The frame's own outlet is the top one here: it shows the list of the current route.
   const router = createRouter({
     history: createMemoryHistory(),
@@ -28,7 +32,11 @@ async function frame(counts: { orders: number; chats: number; users: number }, p
     getPendUsersNum: () => counts.users,
   } as Partial<GApp>;
   const w = mount(TabsCtrl, {
-    global: { plugins: [IonicVue, router], provide: provide ? { [GAPP_KEY as symbol]: gapp } : {} },
+    global: {
+      plugins: [IonicVue, router],
+      provide: provide ? { [GAPP_KEY as symbol]: gapp } : {},
+      ...(warnings && { config: { warnHandler: (message: string) => void warnings.push(message) } }),
+    },
   });
   await flushPromises();
   return w;
@@ -86,8 +94,11 @@ describe('tab frame', () => {
   });
 
   it('refuses to start without the practice service', async () => {
-    await expect(frame({ orders: 0, chats: 0, users: 0 }, false)).rejects.toThrow(
+    const warnings: string[] = [];
+    await expect(frame({ orders: 0, chats: 0, users: 0 }, false, warnings)).rejects.toThrow(
       'service GApp is not provided',
     );
+    // Vue's own note on the frame it could not draw, and nothing else.
+    expect(warnings).toEqual(['Invalid vnode type when creating vnode: undefined.']);
   });
 });

@@ -21,8 +21,11 @@ describe('useService', () => {
 
   it('fails loudly, naming the service, when it was not provided', () => {
     const other = { [STORE_KEY as symbol]: { data: {} } };
-    // Vue's own warning about the component that failed to set up is expected here.
-    const global = { provide: other, config: { warnHandler: () => undefined } };
+    const warnings: string[] = [];
+    const warnHandler = (message: string) => void warnings.push(message);
+    const global = { provide: other, config: { warnHandler } };
     expect(() => mount(Reader, { global })).toThrow('service GApp is not provided');
+    // Vue's own note on the component whose setup failed, and nothing else.
+    expect(warnings).toEqual(['Component is missing template or render function: [object Object]']);
   });
 });

@@ -19,9 +19,11 @@ export function createStropheApp(docs: StoreDocs, config: GConfig): StropheApp {
   installStropheNodeEnv();
   const ctx = createFakeContext(docs);
   ctx.config = config;
-  // Connections cut at the end of a test would otherwise be reported on stderr.
+  const client = createStropheClient();
+  // Connections cut at the end of a test would otherwise be reported on stderr; after the client,
+  // which sets its own level.
   Strophe.setLogLevel(Strophe.LogLevel.FATAL);
-  const bosh = createBosh({ client: createStropheClient(), bus: ctx.bus, log: ctx.log, config });
+  const bosh = createBosh({ client, bus: ctx.bus, log: ctx.log, config });
   ctx.bosh = bosh;
   return { ctx, bosh, gapp: createGApp(ctx) };
 }

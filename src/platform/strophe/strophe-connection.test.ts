@@ -143,6 +143,20 @@ describe('Strophe connection: SASL mechanisms', () => {
 });
 
 describe('Strophe connection: a failed request', () => {
+  // Strophe's own report of the failed request goes to the console: kept here and checked.
+  let reported: string[] = [];
+  beforeEach(() => {
+    reported = [];
+    const keep = (line: unknown) => void reported.push(String(line));
+    vi.spyOn(console, 'error').mockImplementation(keep);
+    vi.spyOn(console, 'warn').mockImplementation(keep);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    expect(reported).toContain('request errored, status: 0, number of errors: 1');
+    expect(reported.some((line) => /^request id [\d.]+ error 0 happened$/.test(line))).toBe(true);
+  });
+
   it('after the session is up is reported as a lost connection at once, and nothing after it', async () => {
     server.offer = ['X-OAUTH2', 'ANONYMOUS'];
     const { conn, statuses } = connect(DOMAIN, '*');
