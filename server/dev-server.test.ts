@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfig } from '../src/common/config';
 import type { ReplyRecord } from '../src/common/services/wire';
-import { signedOutDocs } from '../test/support/fake-context';
+import { signedOutDocs, type FakeContext } from '../test/support/fake-context';
 import { createStropheApp } from '../test/support/strophe-app';
 import { startDevServer, type DevServer } from './dev-server';
 import { TEST_COST } from './practice/passwords';
@@ -211,18 +211,10 @@ describe('the demo practice', () => {
   });
 
   it("delivers its conversations to the dentist's first sign-in", { timeout: 20000 }, async () => {
-    const { ctx, bosh, gapp } = createStropheApp(
-      signedOutDocs({ name: '13800138000', pwd: 'demo1234' }),
-      parseConfig(server.appConfig(), { protect: () => {} }),
-    );
+    const { ctx, bosh } = await demoSignIn();
     try {
-      bosh.setXmppClient(gapp.getLoginInfo());
-      const reply = await new Promise<ReplyRecord | false>((resolve) => gapp.remoteLogin(resolve));
-      expect(reply).toMatchObject({ status: 0 });
       const chats = () => ctx.store.data.cache!.chats;
-      const deadline = Date.now() + 8000;
-      while (Object.keys(chats()).length < 21 && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 50));
+      await chatsFrom(ctx, 21);
       const all = Object.values(chats()).flat() as Record<string, unknown>[];
       expect(Object.keys(chats())).toHaveLength(21);
       expect(all.some((m) => typeof m.title === 'string' && /\|\d{3}/.test(m.title))).toBe(true);
@@ -237,7 +229,78 @@ describe('the demo practice', () => {
       bosh.stop();
     }
   });
+
+  it(
+    "sends its conversations again on the simulator's request: to the browser signed in now, else to the next sign-in",
+    { timeout: 30000 },
+    async () => {
+      const pushed = ((await sim('GET', '/pushes')).value as { kind: string }[]).filter(
+        (p) => p.kind === 'chat:demo',
+      ).length;
+      // Whatever still waits goes to a first browser; a second one then finds nothing.
+      const first = await demoSignIn();
+      first.bosh.stop();
+      await signedOut();
+      const second = await demoSignIn();
+      try {
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(messagesOf(second.ctx)).toHaveLength(0);
+        const resent = await sim('POST', '/demo/conversations', {});
+        expect(resent.status).toBe(200);
+        expect(resent.value).toMatchObject({ conversations: 21, messages: pushed });
+        await chatsFrom(second.ctx, 21);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(messagesOf(second.ctx)).toHaveLength(pushed);
+        expect(messagesOf(second.ctx).filter((m) => m.sys)).toHaveLength(1);
+      } finally {
+        second.bosh.stop();
+      }
+      // With nobody signed in they wait; a second request sends them once more, not twice more.
+      await signedOut();
+      const again = await sim('POST', '/demo/conversations', {});
+      expect(again.value).toMatchObject({ messages: pushed });
+      const third = await demoSignIn();
+      try {
+        await chatsFrom(third.ctx, 21);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(messagesOf(third.ctx)).toHaveLength(pushed);
+      } finally {
+        third.bosh.stop();
+      }
+    },
+  );
 });
+
+/** The demo dentist signed in with an empty store, as a browser that never ran the app. */
+async function demoSignIn() {
+  const app = createStropheApp(
+    signedOutDocs({ name: '13800138000', pwd: 'demo1234' }),
+    parseConfig(server.appConfig(), { protect: () => {} }),
+  );
+  app.bosh.setXmppClient(app.gapp.getLoginInfo());
+  const reply = await new Promise<ReplyRecord | false>((resolve) => app.gapp.remoteLogin(resolve));
+  expect(reply).toMatchObject({ status: 0 });
+  return app;
+}
+
+/** Waits up to 8 s for the sessions of stopped apps to end at the server. */
+async function signedOut(): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (server.xmpp.stats().boundSessions > 0 && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 50));
+  expect(server.xmpp.stats().boundSessions).toBe(0);
+}
+
+const messagesOf = (ctx: FakeContext) =>
+  Object.values(ctx.store.data.cache!.chats).flat() as Record<string, unknown>[];
+
+/** Waits up to 8 s for conversations with this many peers. */
+async function chatsFrom(ctx: FakeContext, peers: number): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (Object.keys(ctx.store.data.cache!.chats).length < peers && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 50));
+  expect(Object.keys(ctx.store.data.cache!.chats)).toHaveLength(peers);
+}
 
 describe('the patient simulator', () => {
   it('acts as a new patient: joins, asks for an appointment, writes, and reads back the decisions', async () => {

@@ -1,8 +1,9 @@
 // Demo data: a practice that looks alive on first start. One dentist and an assistant, 60 patients
 // (some waiting for acceptance, some VIP, many tagged), appointments over this week and the next in
 // every state, 20 conversations and an article waiting as pushes for the dentist's first sign-in,
-// quick replies, notices and consultation hours for this month and the next.
-import { PUSH_TYPE } from '../../src/common/services/wire';
+// quick replies, notices and consultation hours for this month and the next. The conversations reach
+// one browser only (offline delivery is once): `resendDemoConversations` sends them again.
+import { PUSH_TYPE, type PushRecord } from '../../src/common/services/wire';
 import type { Bucket } from '../bucket/bucket';
 import { photoPng } from '../bucket/png';
 import { createAccount, USER_ST, USER_TYPE, type AccountRow } from '../practice/accounts';
@@ -28,6 +29,9 @@ export interface DemoSummary {
   orders: number;
   conversations: number;
 }
+
+/** Kind of the logged pushes that carry the demo's conversations. */
+export const DEMO_CHAT_KIND = 'chat:demo';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -476,7 +480,7 @@ export function seedDemo(
       if (line.pic !== undefined) cmd.pic = line.pic;
       if (!line.fromPatient) cmd.uflag = line.byHelper ? 1 : 2;
       if (helperName) cmd.helper = helperName;
-      practice.pushes.toPractice(doctor.ud, 'chat:demo', {
+      practice.pushes.toPractice(doctor.ud, DEMO_CHAT_KIND, {
         type: PUSH_TYPE.chat,
         id: Number(info.lastInsertRowid),
         ud: line.peer.ud,
@@ -499,7 +503,7 @@ export function seedDemo(
       null,
       articleTime,
     );
-    practice.pushes.toPractice(doctor.ud, 'chat:demo', {
+    practice.pushes.toPractice(doctor.ud, DEMO_CHAT_KIND, {
       type: PUSH_TYPE.chat,
       id: Number(article.lastInsertRowid),
       ud: team.ud,
@@ -516,4 +520,35 @@ export function seedDemo(
 
     return { doctor, helper, patients: patients.length, orders, conversations: talkers.length + 1 };
   })();
+}
+
+export interface DemoResent {
+  doctor: number;
+  /** Patients' conversations, and the article. */
+  conversations: number;
+  messages: number;
+}
+
+/**
+ * Sends the demo's conversations and article once more, as they were first pushed: to the
+ * dentist's sessions signed in now (and the assistants'), or, with none, to the next sign-in.
+ * Undefined when this data folder has no demo conversations (started with --no-demo).
+ */
+export function resendDemoConversations(ctx: PracticeCtx): DemoResent | undefined {
+  const rows = ctx.db
+    .prepare('SELECT to_ud, body FROM pushes WHERE kind = ? ORDER BY id')
+    .all(DEMO_CHAT_KIND) as { to_ud: number; body: string }[];
+  if (rows.length === 0) return undefined;
+  const doctor = rows[0].to_ud;
+  const peers = new Set<unknown>();
+  let messages = 0;
+  for (const row of rows) {
+    if (row.to_ud !== doctor) continue;
+    const record = JSON.parse(row.body) as PushRecord;
+    peers.add(record.ud);
+    // Logged under a kind of its own, so that a second resend does not send everything twice.
+    ctx.pushes.toPractice(doctor, `${DEMO_CHAT_KIND}:again`, record);
+    messages++;
+  }
+  return { doctor, conversations: peers.size, messages };
 }

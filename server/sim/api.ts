@@ -12,6 +12,7 @@ import type { Bucket } from '../bucket/bucket';
 import { photoPng } from '../bucket/png';
 import { collectBody } from '../http';
 import { avatarSvg } from '../demo/avatars';
+import { resendDemoConversations } from '../demo/seed';
 import { getAccount, USER_TYPE } from '../practice/accounts';
 import { CHAT_TYPE } from '../practice/cmd-chats';
 import { json, picUrl, STATUS } from '../practice/context';
@@ -390,6 +391,20 @@ export function createSimulator(options: SimOptions) {
       async () => [200, db.prepare('SELECT phone, code, issued FROM vcodes ORDER BY issued DESC').all()],
     ],
     ['GET', /^\/feedback$/, async () => [200, db.prepare('SELECT * FROM feedback ORDER BY id').all()]],
+    [
+      'POST',
+      /^\/demo\/conversations$/,
+      async (req) => {
+        await readJson(req);
+        const sent = resendDemoConversations(ctx);
+        if (!sent)
+          throw new HttpError(
+            404,
+            'no demo conversations in this data folder: start with --reset for the demo',
+          );
+        return [200, sent];
+      },
+    ],
     ['GET', /^\/version$/, async () => [200, ctx.version]],
     [
       'PUT',
