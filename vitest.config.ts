@@ -10,7 +10,13 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   test: {
-    include: ['build/**/*.test.ts', 'src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'build/**/*.test.ts',
+      'scripts/*.test.ts',
+      'src/**/*.test.ts',
+      'test/**/*.test.ts',
+      'server/**/*.test.ts',
+    ],
     exclude: ['test/interop/**', 'test/security/**', 'node_modules/**'],
     environment: 'node',
   },
