@@ -87,7 +87,7 @@ export interface DevServerOptions {
   xmpp?: Partial<XmppServerOptions>;
   /** Protocol-level lines of the endpoint and the HTTP server. */
   log?: (line: string) => void;
-  /** Notes of the practice for the developer (verification codes, faults, the demo data). */
+  /** Notes of the practice for the developer (verification codes, faults). */
   notice?: (line: string) => void;
 }
 
@@ -202,9 +202,6 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       helperPhone: settings.helperPhone,
       helperPassword: settings.helperPassword,
     });
-    notice(
-      `demo data: ${demo.patients} patients, ${demo.orders} appointments, ${demo.conversations} conversations`,
-    );
   }
 
   const appConfig = (host?: string): Record<string, unknown> => {

@@ -1,10 +1,12 @@
 // The development server as a program: `npm start` runs it (scripts/start.mjs), or
 // `npx tsx server/main.ts [--port N] [--reset] [--dev] [--data DIR] [--no-demo] [--origin URL]... [--allow-host NAME]... [--time-zone ZONE] [--verbose]`.
 import { existsSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { startBanner } from './banner';
 import { startDevServer, settingsFromEnv } from './dev-server';
+import { findAccount } from './practice/accounts';
 import { retiredWorkerRoute } from './retired-worker';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,18 +86,24 @@ if (values.dev) {
 }
 
 const { settings } = server;
-const rel = relative(process.cwd(), dataDir) || '.';
-console.log(`
-Olvarn牙医 development server${values.dev ? ' (Vite, hot reload)' : ''}
-  App:        ${server.origin}/
-  Simulator:  ${server.origin}/sim/
-  BOSH:       ${server.origin}/http-bind/   (XMPP domain ${settings.domain})
-  Pictures:   http://${settings.bucket}.localhost:${server.port}/
-  Dentist:    ${settings.demoPhone} / ${settings.demoPassword}
-  Assistant:  ${settings.helperPhone} / ${settings.helperPassword}
-  Data:       ${rel}${server.demo ? ' (demo data created)' : ''}; start with --reset for fresh demo data
-Press Ctrl-C to stop.
-`);
+const db = server.practice.ctx.db;
+const dentist = findAccount(db, settings.demoPhone);
+const assistant = findAccount(db, settings.helperPhone);
+console.log(
+  `\n${startBanner({
+    origin: server.origin,
+    port: server.port,
+    domain: settings.domain,
+    bucket: settings.bucket,
+    dev: values.dev,
+    dataDir,
+    accounts: dentist && {
+      dentist: [settings.demoPhone, settings.demoPassword],
+      assistant: assistant ? [settings.helperPhone, settings.helperPassword] : undefined,
+    },
+    seeded: server.demo,
+  })}\n`,
+);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
