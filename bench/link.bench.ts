@@ -130,7 +130,9 @@ try {
       console.log(`link.signin.anonymous.ejabberd.p50: ${p(anonFlushed, 50)}`);
     });
   } else {
-    console.log('link.roundtrip.ejabberd: skipped, ejabberd is not installed (apt-get install -y ejabberd)');
+    console.log(
+      'link.roundtrip.ejabberd: skipped, ejabberd is not installed (sudo apt-get install -y ejabberd)',
+    );
   }
 } catch (error) {
   console.error(`link bench failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -35,7 +35,7 @@ console.log(`rel.store.chunks_lost: ${lost} count`);
 const targets: [string, () => Promise<FaultTarget>][] = [['devserver', devServerTarget]];
 if (spawnSync('sh', ['-c', 'command -v prosody && command -v prosodyctl']).status === 0)
   targets.push(['prosody', prosodyTarget]);
-else console.log('rel.faults.prosody: skipped (needs prosody: apt-get install -y prosody)');
+else console.log('rel.faults.prosody: skipped (needs prosody: sudo apt-get install -y prosody)');
 let commands = 0;
 let exactlyOnce = 0;
 let duplicates = 0;
@@ -78,7 +78,7 @@ if (spawnSync('sh', ['-c', 'command -v chromium']).status === 0) {
   console.log(`rel.xss.executed: ${tally.executed} count`);
   console.log(`rel.xss.tests_passed: ${e2e.status === 0 ? 'yes' : 'no'}`);
 } else {
-  console.log('rel.xss.executed: skipped (needs chromium: apt-get install -y chromium)');
+  console.log('rel.xss.executed: skipped (needs chromium: sudo apt-get install -y chromium)');
 }
 
 process.exit(0);

@@ -88,7 +88,7 @@ async function measure(server: DevServer, phone: string): Promise<{ patients: nu
 
 async function main(): Promise<void> {
   if (!findChromium()) {
-    console.log('ui.patients.firstpaint: skipped (needs chromium: apt-get install -y chromium)');
+    console.log('ui.patients.firstpaint: skipped (needs chromium: sudo apt-get install -y chromium)');
     return;
   }
   const outDir = mkdtempSync(join(tmpdir(), 'olvarn-ui-bench-'));

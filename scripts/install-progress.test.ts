@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,14 +63,21 @@ describe('the packages an install puts in place', () => {
     expect(expectedPackages(lock, system)).toEqual(expected);
   });
 
-  it("are all in this project's node_modules, for its own lock file on this machine", () => {
+  // npm's record of what it installed; older than the lock file when node_modules is out of date.
+  const installed = 'node_modules/.package-lock.json';
+  const current =
+    existsSync(installed) && statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs;
+
+  it.skipIf(!current)("are what npm installed here from this project's own lock file", () => {
     const own = JSON.parse(readFileSync('package-lock.json', 'utf8'));
     const packages = expectedPackages(own, {
       platform: process.platform,
       arch: process.arch,
       libc: currentLibc(),
     });
+    const record = JSON.parse(readFileSync(installed, 'utf8')) as { packages: Record<string, unknown> };
     expect(packages.length).toBeGreaterThan(100);
+    expect([...packages].sort()).toEqual(Object.keys(record.packages).sort());
     expect(installStatus('.', packages)).toMatchObject({ placed: packages.length, compiling: false });
   });
 });

@@ -11,7 +11,7 @@ const ci = process.env.CI === 'true' || process.env.CI === '1';
 const haveProsody = onPath('prosody') && onPath('prosodyctl');
 if (!haveProsody && !ci)
   console.log(
-    'SKIPPED server faults against Prosody: needs prosody, prosodyctl (install with: apt-get install -y prosody)',
+    'SKIPPED server faults against Prosody: needs prosody, prosodyctl (install with: sudo apt-get install -y prosody)',
   );
 
 /** 200 commands over 6 s; the server away from 1.0 to 2.0 s and from 3.5 to 4.5 s. */
