@@ -192,3 +192,42 @@ test('an assistant taps the avatar to no effect and is refused the qualification
   assert.equal(await page.locator('ion-action-sheet').count(), 0);
   await screenshot('my-info7-assistant');
 });
+
+test('as an assistant, a name and a confirmation switch the server refuses go back to what it holds, with 操作失败', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  await signedInAs(page, server, DEMO_HELPER);
+  await page.locator('ion-tab-button[data-tab="settings"]').click();
+  await waitForRoute(page, '#/tab/settings');
+  await shownPage(page).locator('.head-card').waitFor();
+  await settle(page);
+  const toggle = shownPage(page).locator('ion-toggle.toggle-ack');
+  const checked = () => toggle.evaluate((el) => (el as HTMLIonToggleElement).checked);
+  const before = await checked();
+  await toggle.click();
+  await waitForToast(page, '操作失败');
+  await page.waitForTimeout(300);
+  assert.equal(await checked(), before, 'the switch went back');
+  await settle(page);
+  await screenshot('tab-settings-assistant-refused');
+
+  await tap(page, '.entry-my-info');
+  await waitForRoute(page, '#/my-info');
+  await settle(page);
+  await tap(page, '.section-row[data-section="my-info2"]');
+  await waitForRoute(page, '#/my-info2');
+  const name = shownPage(page).locator('ion-input.field-name input');
+  await name.waitFor();
+  const stored = await name.inputValue();
+  assert.ok(stored, 'the dentist has a name');
+  await name.fill(`${stored}X`);
+  await tap(page, 'ion-button.btn-done');
+  await waitForToast(page, '操作失败');
+  await waitForRoute(page, '#/my-info');
+  await settle(page);
+  await tap(page, '.section-row[data-section="my-info2"]');
+  await waitForRoute(page, '#/my-info2');
+  assert.equal(await shownPage(page).locator('ion-input.field-name input').inputValue(), stored);
+});

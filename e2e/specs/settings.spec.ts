@@ -350,3 +350,24 @@ test('the card shows the link with the public id and shares it', async ({ page, 
   }
   assert.ok(told, 'the share tells its outcome');
 });
+
+test('after 清除聊天记录 the patients and the appointments are there again without a pull', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  await signedInAs(page, server);
+  await page.locator('.orders-pend .order-card').first().waitFor({ timeout: 15_000 });
+  await settingsTab(page);
+  await tap(page, '.entry-clear');
+  await sheetButton(page, '清除聊天记录').click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await page.locator('ion-tab-button[data-tab="users"]').click();
+  await waitForRoute(page, '#/tab/users');
+  await shownPage(page).locator('.patient-row').first().waitFor({ timeout: 10_000 });
+  await settle(page);
+  await screenshot('tab-users-after-clear');
+  await page.locator('ion-tab-button[data-tab="orders"]').click();
+  await waitForRoute(page, HOME);
+  await page.locator('.orders-pend .order-card').first().waitFor({ timeout: 10_000 });
+});

@@ -24,16 +24,25 @@ export function createPersonalFlow(
 ) {
   const { app, pictures } = deps;
   const editor = profileEditor(deps);
-  const sendAtOnce = (info: Parameters<typeof editor.save>[0]) => {
+  // What the server holds as far as this phone knows: a refused or unanswered change goes back to it.
+  let savedName = editor.me()?.real;
+  const sendAtOnce = (info: Parameters<typeof editor.save>[0], undo: () => void) => {
     app.showLoading();
     editor.save(info, (reply) => {
       app.hideLoading();
-      if (reply.status !== STATUS.SUCCESS) app.toastCenter(FAILED_TOAST);
+      if (reply.status === STATUS.SUCCESS) return;
+      undo();
+      app.toastCenter(FAILED_TOAST);
     });
   };
 
   return {
     state,
+
+    /** Each entry: the name as stored, to go back to should its save fail. */
+    enter() {
+      savedName = editor.me()?.real;
+    },
 
     /** The dentist only; an assistant's tap does nothing. */
     async tapAvatar() {
@@ -62,9 +71,10 @@ export function createPersonalFlow(
     chooseSex(sex: 0 | 1) {
       const me = editor.me();
       if (!me) return;
+      const before = me.sex;
       me.sex = sex;
       state.sexOpen = false;
-      sendAtOnce({ sex });
+      sendAtOnce({ sex }, () => (me.sex = before));
     },
 
     openBirthday() {
@@ -78,14 +88,23 @@ export function createPersonalFlow(
     chooseBirthday({ year, month, day }: DateValue) {
       const me = editor.me();
       if (!me) return;
+      const before = me.birthday;
       me.birthday = `${year}${pad2(month + 1)}${pad2(day)}`;
-      sendAtOnce({ birthday: me.birthday });
+      sendAtOnce({ birthday: me.birthday }, () => (me.birthday = before));
     },
 
+    /** Back to the overview whatever the reply; a refused name goes back to the stored one, with a toast. */
     done() {
+      const real = editor.me()?.real ?? '';
       app.showLoading();
-      editor.save({ real: editor.me()?.real ?? '' }, () => {
+      editor.save({ real }, (reply) => {
         app.hideLoading();
+        const me = editor.me();
+        if (reply.status === STATUS.SUCCESS) savedName = real;
+        else {
+          if (me && me.real === real) me.real = savedName ?? '';
+          app.toastCenter(FAILED_TOAST);
+        }
         editor.leave();
       });
     },

@@ -139,21 +139,29 @@ describe('personal information', () => {
     expect(assistant.opened).toHaveLength(0);
   });
 
-  it('sex and birthday are sent at once; a failure toasts and keeps the value', () => {
+  it('sex and birthday are sent at once; a refusal or time-out toasts and goes back to the stored value', () => {
     const { flow } = personal();
+    me().birthday = '19800101';
     expect(flow.sexChosen()).toBe(0);
     flow.toggleSex();
     flow.chooseSex(1);
     expect(flow.state.sexOpen).toBe(false);
     expect(sentMembers()).toEqual({ sex: 1 });
+    expect(me().sex).toBe(1);
     answer({ status: STATUS.ERR });
     expect(ctx.fakeDevice.toasts).toEqual(['操作失败']);
-    expect(me().sex).toBe(1);
+    expect(me().sex).not.toBe(1);
+    expect(flow.sexChosen()).toBe(0);
     flow.openBirthday();
     expect(flow.state.birthdayWheels!.value).toEqual({ year: 1980, month: 0, day: 1 });
     flow.chooseBirthday({ year: 1979, month: 8, day: 5 });
     expect(me().birthday).toBe('19790905');
     expect(sentMembers()).toEqual({ birthday: '19790905' });
+    answer({ status_msg: '命令超时' });
+    expect(me().birthday).toBe('19800101');
+    flow.chooseSex(1);
+    answer();
+    expect(me().sex).toBe(1);
   });
 
   it('done sends the name and returns to the overview whatever the reply; back sends nothing', () => {
@@ -162,11 +170,29 @@ describe('personal information', () => {
     flow.back();
     expect(setInfos()).toHaveLength(0);
     expect(me().real).toBe('林晓');
+    flow.enter();
     flow.done();
     expect(sentMembers()).toEqual({ real: '林晓' });
-    answer({ status: STATUS.ERR });
+    answer();
     expect(visits).toEqual(['my-info', 'my-info']);
     expect(scratch.appState).toBe('normal');
+    expect(ctx.fakeDevice.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { status: STATUS.ERR, status_msg: '助理不能进行该操作' }],
+    ['a time-out', { status_msg: '命令超时' }],
+  ])('a name the server refused goes back to the stored one after %s, with 操作失败', (_what, reply) => {
+    me().real = '林雅琴';
+    const { flow } = personal();
+    flow.enter();
+    me().real = '林雅琴X';
+    flow.done();
+    expect(sentMembers()).toEqual({ real: '林雅琴X' });
+    answer(reply);
+    expect(me().real).toBe('林雅琴');
+    expect(ctx.fakeDevice.toasts).toEqual(['操作失败']);
+    expect(visits).toEqual(['my-info']);
   });
 });
 

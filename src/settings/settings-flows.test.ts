@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { STATUS } from '../common/constants';
+import { EVT, STATUS } from '../common/constants';
 import { CMD_TYPE } from '../common/services/cmd-factory';
 import { createGApp, type GApp } from '../common/services/gapp';
 import type { PictureOutcome } from '../common/picture-source-sheet';
@@ -69,6 +69,30 @@ describe('settings tab', () => {
     expect(me().config.ack).toBe(false);
   });
 
+  it.each([
+    ['refused', { status: STATUS.ERR, status_msg: '助理不能进行该操作' }],
+    ['not answered', { status_msg: '命令超时' }],
+  ])('a confirmation switch the server %s goes back to what it holds, with 操作失败', (_what, reply) => {
+    me().ud2 = 3003;
+    me().config = { ack: true };
+    const { flow } = tab();
+    expect(flow.state.ack).toBe(true);
+    flow.setAck(false);
+    expect(flow.state.ack).toBe(false);
+    ofType(CMD_TYPE.SetUserInfo)[0].reply(reply as never);
+    expect(me().config.ack).toBe(true);
+    expect(flow.state.ack).toBe(true);
+    expect(ctx.fakeDevice.toasts).toEqual(['操作失败']);
+    // An accepted change stays, without a toast.
+    flow.setAck(false);
+    ofType(CMD_TYPE.SetUserInfo)[1].reply(ok);
+    ofType(CMD_TYPE.GetUsers)
+      .at(-1)
+      ?.reply({ ...ok, data: [] });
+    expect(flow.state.ack).toBe(false);
+    expect(ctx.fakeDevice.toasts).toEqual(['操作失败']);
+  });
+
   it('"清除聊天记录" keeps the account and the schedules', async () => {
     ctx.store.data.cache!.chats = { '5': [] };
     ctx.store.data.cache!.schedules['2026'] = { '12': { '28': { '09': 0 } } };
@@ -79,6 +103,25 @@ describe('settings tab', () => {
     expect(ctx.store.data.cache!.schedules['2026']['12']['28']).toEqual({ '09': 0 });
     expect(me().status).toBe(STATUS.LOGIN);
     expect(visits).toEqual([]);
+  });
+
+  it('"清除聊天记录" fetches the patients, the appointments and the tags again at once', async () => {
+    ctx.store.data.cache!.users = { '5': { ud: 5, real: '曹操', st: 2 } } as never;
+    const { flow } = tab(undefined, 0);
+    const events: string[] = [];
+    ctx.bus.on(EVT.userUpdated, () => events.push('users'));
+    ctx.bus.on(EVT.orderUpdated, () => events.push('orders'));
+    await flow.clearCacheSheet();
+    expect(ctx.store.data.cache!.users).toEqual({});
+    expect(ctx.link.sent.map((c) => c.cmd.cmd_type)).toEqual([
+      CMD_TYPE.GetUsers,
+      CMD_TYPE.GetOrders,
+      CMD_TYPE.GetTags,
+    ]);
+    ofType(CMD_TYPE.GetUsers)[0].reply({ ...ok, data: [{ ud: 5, real: 'Zhao', st: 2 }] });
+    ofType(CMD_TYPE.GetOrders)[0].reply({ ...ok, data: [] });
+    expect(Object.keys(ctx.store.data.cache!.users)).toEqual(['5']);
+    expect(events).toEqual(['users', 'orders']);
   });
 
   it('the deep clear signs out and ends on the sign-in screen with no account', async () => {

@@ -4,7 +4,8 @@ import type { PictureSource } from '../common/picture-source-sheet';
 import type { SetUserInfoParam } from '../common/services/cmd-factory';
 import type { StoreDocs } from '../common/services/store/types';
 import type { ReplyRecord } from '../common/services/wire';
-import type { ProfileScratch } from './profile-editor';
+import { STATUS } from '../common/constants';
+import { FAILED_TOAST, type ProfileScratch } from './profile-editor';
 
 export const CLEAR_CACHE_TITLE = '您是否确认清除缓存数据?';
 export const CLEAR_CHATS = '清除聊天记录';
@@ -17,6 +18,10 @@ export interface SettingsTabApp {
     callback?: (reply: ReplyRecord) => void,
   ): void;
   clearCache(): void;
+  remoteGetUsers(cb?: (reply: ReplyRecord) => void, notify?: boolean): void;
+  remoteGetOrders(cb?: (reply: ReplyRecord) => void, notify?: boolean): void;
+  remoteGetTags(cb?: (reply: ReplyRecord) => void): void;
+  toastCenter(text: string): void;
   clearCacheDeep(): void;
   /** Resolves once the sign-out is stored. */
   logout(): Promise<void>;
@@ -89,19 +94,35 @@ export function createSettingsTabFlow(deps: SettingsTabDeps, state = createSetti
       deps.go(target);
     },
 
-    /** The confirmation switch: saved at once, the reply not awaited. */
+    /** The confirmation switch: saved at once; refused or unanswered, it goes back, with a toast. */
     setAck(on: boolean) {
       const record = me();
       if (!record) return;
-      if (!record.config || typeof record.config !== 'object') record.config = { ack: on };
+      if (!record.config || typeof record.config !== 'object') record.config = { ack: false };
+      const before = record.config.ack === true;
       record.config.ack = on;
       state.ack = on;
-      app.remoteSetUserInfo(record.ud ?? 0, { ack: on });
+      app.remoteSetUserInfo(record.ud ?? 0, { ack: on }, (reply) => {
+        if (reply.status === STATUS.SUCCESS) return;
+        // Unless the dentist has flipped it again meanwhile: that change has its own reply coming.
+        if (record.config?.ack === on) {
+          record.config.ack = before;
+          if (me() === record) state.ack = before;
+        }
+        app.toastCenter(FAILED_TOAST);
+      });
     },
 
     async clearCacheSheet() {
       const chosen = await deps.choose(CLEAR_CACHE_TITLE, [CLEAR_CHATS, CLEAR_ALL]);
-      if (chosen === 0) app.clearCache();
+      if (chosen === 0) {
+        app.clearCache();
+        // The clear empties the patients and the appointments too: fetch them again at once, as a
+        // sign-in does, so the tabs are not left empty until a pull.
+        app.remoteGetUsers(undefined, true);
+        app.remoteGetOrders(undefined, true);
+        app.remoteGetTags();
+      }
       if (chosen !== 1) return;
       app.clearCacheDeep();
       await app.logout();
