@@ -2,13 +2,16 @@
 // development server (server/main.ts) on 127.0.0.1, port 8686 unless `npm start -- --port N`.
 // Other options go to the server: --reset (fresh demo data), --dev (Vite with hot reload instead
 // of dist/), --data DIR, --no-demo, --origin URL, --verbose. Dependencies were installed by
-// scripts/ensure-deps.mjs, which npm start runs first.
+// scripts/ensure-deps.mjs, which npm start runs first. `npm run serve -- ...` builds the same way and
+// runs server/serve.ts, the back end beside a standard XMPP server (docs/deploy.md).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const args = process.argv.slice(2);
-const dev = args.includes('--dev');
+// `npm run serve` runs the back end beside a standard XMPP server (server/serve.ts) instead.
+const program = args[0] === 'serve' ? (args.shift(), 'serve.ts') : 'main.ts';
+const dev = program === 'main.ts' && args.includes('--dev');
 
 /** Newest modification time under the given files and folders. */
 function newest(paths) {
@@ -52,7 +55,7 @@ if (!dev) {
 
 // One child process that owns the port. Ctrl-C in a terminal reaches it directly (the whole
 // foreground group gets SIGINT), so the parent only waits for it; SIGTERM is passed on.
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts'), ...args], {
+const server = spawn(process.execPath, ['--import', 'tsx', join('server', program), ...args], {
   stdio: 'inherit',
 });
 process.on('SIGINT', () => {

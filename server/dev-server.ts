@@ -12,7 +12,10 @@ import { defaultHeadPng, servicePng } from './bucket/png';
 import { seedDemo, type DemoSummary } from './demo/seed';
 import { hostRoute, pathRoute, startDevHttpServer, type DevHttpServer, type Route } from './http';
 import { findAccount } from './practice/accounts';
+import { boshProxyRoute } from './bosh-proxy';
+import { adoptOrAdd } from './practice/cmd-account';
 import { attachPractice } from './practice/component';
+import { attachPracticeToServer, type RemoteOptions, type RemotePractice } from './practice/remote';
 import { getMeta, openPracticeDb, setMeta } from './practice/db';
 import { SqliteOfflineStore } from './practice/offline';
 import { DEFAULT_COST, type PasswordCost } from './practice/passwords';
@@ -91,6 +94,12 @@ export interface DevServerOptions {
   notice?: (line: string) => void;
 }
 
+/** The practice beside a standard XMPP server instead of the embedded endpoint. */
+export interface ExternalXmpp extends Omit<RemoteOptions, 'domain' | 'log'> {
+  /** The XMPP server's BOSH endpoint, which `/http-bind/` of this server passes requests on to. */
+  bosh: string;
+}
+
 export interface DevServer {
   http: DevHttpServer;
   xmpp: XmppServer;
@@ -128,6 +137,31 @@ function randomKey(length: number): string {
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const server = await startBackEnd(options, undefined);
+  return { ...server, xmpp: server.xmpp! };
+}
+
+export interface AttachedServer extends Omit<DevServer, 'xmpp'> {
+  remote: RemotePractice;
+}
+
+/**
+ * The back end (practice, bucket, simulator, the app's files and config.json) with the practice
+ * attached to a standard XMPP server as its RPC identity; the app reaches that server's BOSH
+ * through `/http-bind/` of this one. The demo's accounts are made on the XMPP server too.
+ */
+export async function startAttachedServer(
+  options: DevServerOptions & { external: ExternalXmpp },
+): Promise<AttachedServer> {
+  const server = await startBackEnd(options, options.external);
+  const { xmpp: _unused, ...rest } = server;
+  return { ...rest, remote: server.remote! };
+}
+
+async function startBackEnd(
+  options: DevServerOptions,
+  external: ExternalXmpp | undefined,
+): Promise<Omit<DevServer, 'xmpp'> & { xmpp?: XmppServer; remote?: RemotePractice }> {
   const log = options.log ?? (() => {});
   const notice = options.notice ?? (() => {});
   const base = { ...DEFAULT_SETTINGS, ...options.settings };
@@ -172,16 +206,18 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const ownOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
   // Pages of these origins may drive the endpoint: the served app and the app inside Capacitor.
   const appOrigins = [...ownOrigins(), ...CAPACITOR_ORIGINS, ...(options.extraOrigins ?? [])];
-  const xmpp = createXmppServer({
-    domain: settings.domain,
-    accounts: practice.accounts,
-    offline: new SqliteOfflineStore(db),
-    guard: practice.ctx.signIns,
-    log,
-    ...options.xmpp,
-    bosh: { corsOrigins: appOrigins, ...options.xmpp?.bosh },
-  });
-  const attached = attachPractice(xmpp, practice, log);
+  const xmpp = external
+    ? undefined
+    : createXmppServer({
+        domain: settings.domain,
+        accounts: practice.accounts,
+        offline: new SqliteOfflineStore(db),
+        guard: practice.ctx.signIns,
+        log,
+        ...options.xmpp,
+        bosh: { corsOrigins: appOrigins, ...options.xmpp?.bosh },
+      });
+  const attached = xmpp ? attachPractice(xmpp, practice, log) : undefined;
 
   const allowed = new Set([...ownOrigins(), ...ALWAYS_ALLOWED, ...(options.extraOrigins ?? [])]);
   const bucket = createBucket({
@@ -195,7 +231,23 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   if (!bucket.has('pic/service.png')) bucket.put('pic/service.png', servicePng(), 'image/png');
 
   let demo: DemoSummary | undefined;
-  if (options.demo !== false && !findAccount(db, settings.demoPhone)) {
+  const seeding = options.demo !== false && !findAccount(db, settings.demoPhone);
+  // Beside a standard server the demo's sign-ins need accounts there too, made before its pushes go.
+  const remote = external
+    ? attachPracticeToServer(practice, {
+        ...external,
+        domain: settings.domain,
+        log: notice,
+        prepare: seeding
+          ? async (accounts) => {
+              await adoptOrAdd(accounts, settings.demoPhone, settings.demoPassword);
+              await adoptOrAdd(accounts, settings.helperPhone, settings.helperPassword);
+              notice('demo accounts made on the XMPP server');
+            }
+          : undefined,
+      })
+    : undefined;
+  if (seeding) {
     demo = seedDemo(practice, bucket, {
       phone: settings.demoPhone,
       password: settings.demoPassword,
@@ -244,7 +296,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   http.addRoute(
     hostRoute(`${settings.bucket}.localhost`, (req, res, url) => bucket.handle(req, res, url), 'bucket'),
   );
-  http.addRoute(boshRoute(xmpp));
+  http.addRoute(xmpp ? boshRoute(xmpp) : boshProxyRoute(external!.bosh, log));
   http.addRoute(configRoute);
   http.addRoute(pathRoute('/sim/', (req, res, url) => sim.handle(req, res, url), 'sim'));
   if (options.staticDir) http.addRoute(staticRoute(options.staticDir));
@@ -260,9 +312,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     demo,
     appConfig,
     addRoute: (route) => http.addRoute(route),
+    remote,
     async close() {
-      attached.detach();
-      xmpp.close();
+      attached?.detach();
+      xmpp?.close();
+      await remote?.detach();
       await http.close();
       practice.close();
       if (temporary) rmSync(temporary, { recursive: true, force: true });

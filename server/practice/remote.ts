@@ -27,6 +27,11 @@ export interface RemoteOptions {
   ca?: string;
   allowPlaintext?: boolean;
   retryMs?: LinkOptions['retryMs'];
+  /**
+   * Runs once both links are first signed in, before any kept push is sent: accounts that pushes
+   * are for (the demo's) are made on the server first.
+   */
+  prepare?: (accounts: ServerAccounts) => Promise<void>;
   log?: (line: string) => void;
 }
 
@@ -140,13 +145,24 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
 
   link.onStanza((stanza) => {
     if (stanza.is('iq')) onIq(stanza);
-    else if (stanza.is('message') && stanza.attrs.type === 'error') {
-      // A push the server would not take: a session that ended. Forget it for the pushes.
-      const to = stanza.attrs.from ?? '';
-      for (const set of sessions.values()) set.delete(to);
-      log(`push to ${to} refused by the server`);
-    }
+    else if (stanza.is('message') && stanza.attrs.type === 'error') returned(stanza);
   });
+
+  /**
+   * A push the server handed back. One for a full JID: that session ended, so it is forgotten. One
+   * for a dentist's bare JID that found the offline store full is kept and sent again later.
+   */
+  const returned = (stanza: Element) => {
+    const to = stanza.attrs.from ?? '';
+    const body = stanza.getChildText('body');
+    const full = stanza.getChild('error')?.getChild('resource-constraint', NS_STANZAS);
+    if (to.includes('/')) for (const set of sessions.values()) set.delete(to);
+    else if (full && body !== null && to.toLowerCase().endsWith(`@${domain}`)) {
+      practice.pushes.keep(to, body);
+      return;
+    }
+    log(`push to ${to} refused by the server`);
+  };
 
   let pushId = 0;
   practice.attach({
@@ -174,11 +190,24 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     },
   });
 
-  link.onOnline(() => practice.pushes.retry());
+  let prepared = !options.prepare;
+  link.onOnline(() => {
+    if (prepared) practice.pushes.retry();
+  });
   const retries = setInterval(() => {
-    if (link.online) practice.pushes.retry();
+    if (prepared && link.online) practice.pushes.retry();
   }, RETRY_INTERVAL_MS);
   retries.unref();
+  if (options.prepare) {
+    const prepare = options.prepare;
+    void Promise.all([link.ready(24 * 3600_000), adminLink.ready(24 * 3600_000)])
+      .then(() => prepare(accounts))
+      .catch((error: Error) => log(`preparing the server's accounts: ${error.message}`))
+      .then(() => {
+        prepared = true;
+        if (link.online) practice.pushes.retry();
+      });
+  }
 
   return {
     jid,

@@ -1,0 +1,154 @@
+// The back end beside a standard XMPP server (ejabberd, Prosody): `npm run serve -- --xmpp HOST:PORT
+// --domain DOMAIN [--admin JID] [--bosh URL] [--ca FILE] [--settings FILE] ...` (docs/deploy.md).
+// The practice signs in to that server as `_sys_rpc_s@<domain>/rpc`; this process serves the app,
+// its config.json, the picture bucket, the simulator, and /http-bind/ passed on to the server's BOSH.
+// Passwords come from the environment (OLVARN_RPC_PASSWORD, OLVARN_ADMIN_PASSWORD) or the settings
+// file, never from the command line, where any user of the machine could read them.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { settingsFromEnv, startAttachedServer } from './dev-server';
+import { checkZone } from './practice/local-time';
+import { serviceOf } from './practice/xmpp-link';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const { values } = parseArgs({
+  options: {
+    settings: { type: 'string' },
+    xmpp: { type: 'string' },
+    domain: { type: 'string' },
+    admin: { type: 'string' },
+    bosh: { type: 'string' },
+    ca: { type: 'string' },
+    'allow-plaintext': { type: 'boolean' },
+    port: { type: 'string' },
+    data: { type: 'string' },
+    'no-demo': { type: 'boolean' },
+    'time-zone': { type: 'string' },
+    origin: { type: 'string', multiple: true, default: [] },
+    'allow-host': { type: 'string', multiple: true, default: [] },
+    verbose: { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+
+/** Members of the settings file: the options by their camel-case names, and the two passwords. */
+interface SettingsFile {
+  xmpp?: string;
+  domain?: string;
+  admin?: string;
+  bosh?: string;
+  ca?: string;
+  allowPlaintext?: boolean;
+  port?: number;
+  data?: string;
+  demo?: boolean;
+  timeZone?: string;
+  rpcPassword?: string;
+  adminPassword?: string;
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+let file: SettingsFile = {};
+if (values.settings) {
+  try {
+    file = JSON.parse(readFileSync(values.settings, 'utf8')) as SettingsFile;
+  } catch (error) {
+    fail(`--settings ${values.settings}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+const xmpp = values.xmpp ?? file.xmpp;
+const domain = values.domain ?? file.domain;
+if (!xmpp || !domain) fail('Name the XMPP server and its domain: --xmpp HOST:PORT --domain DOMAIN');
+const rpcPassword = process.env.OLVARN_RPC_PASSWORD ?? file.rpcPassword;
+if (!rpcPassword) fail(`The password of _sys_rpc_s@${domain}: set OLVARN_RPC_PASSWORD or "rpcPassword"`);
+const adminJid = values.admin ?? file.admin;
+const adminPassword = process.env.OLVARN_ADMIN_PASSWORD ?? file.adminPassword;
+if (adminJid && !adminPassword)
+  fail(`The password of ${adminJid}: set OLVARN_ADMIN_PASSWORD or "adminPassword"`);
+const { host } = serviceOf(xmpp);
+const bosh = values.bosh ?? file.bosh ?? `http://${host}:5280/http-bind/`;
+const caPath = values.ca ?? file.ca;
+const port = Number(values.port ?? file.port ?? 8686);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: a port number, not "${values.port}"`);
+const timeZone = values['time-zone'] ?? file.timeZone;
+if (timeZone) {
+  try {
+    checkZone(timeZone);
+  } catch (error) {
+    fail(`--time-zone: ${(error as Error).message}`);
+  }
+}
+const dist = join(ROOT, 'dist');
+if (!existsSync(join(dist, 'index.html'))) fail('dist/index.html is missing: run `npm run build` first.');
+const dataDir = resolve(values.data ?? file.data ?? join(ROOT, 'data-attached'));
+
+const stamp = () => new Date().toTimeString().slice(0, 8);
+const log = (line: string) => console.log(`${stamp()} ${line}`);
+const server = await startAttachedServer({
+  port,
+  dataDir,
+  demo: !(values['no-demo'] ?? file.demo === false),
+  staticDir: dist,
+  extraOrigins: values.origin,
+  extraHosts: values['allow-host'],
+  timeZone,
+  settings: { ...settingsFromEnv(), domain },
+  log: values.verbose ? log : undefined,
+  notice: log,
+  external: {
+    server: xmpp,
+    password: rpcPassword,
+    admin: adminJid ? { jid: adminJid, password: adminPassword! } : undefined,
+    ca: caPath ? readFileSync(caPath, 'utf8') : undefined,
+    allowPlaintext: values['allow-plaintext'] ?? file.allowPlaintext,
+    bosh,
+  },
+}).catch((error: NodeJS.ErrnoException) => {
+  console.error(
+    error.code === 'EADDRINUSE'
+      ? `Port ${port} is in use: start with --port N.`
+      : String(error.stack ?? error),
+  );
+  process.exit(1);
+});
+
+const { settings } = server;
+console.log(`
+Olvarn牙医 back end beside ${xmpp} (XMPP domain ${domain})
+  App:        ${server.origin}/
+  Simulator:  ${server.origin}/sim/
+  BOSH:       ${server.origin}/http-bind/ -> ${bosh}
+  Pictures:   http://${settings.bucket}.localhost:${server.port}/
+  Accounts:   ${adminJid ?? `_sys_rpc_s@${domain}`} (service administration)
+  Time zone:  ${server.practice.ctx.clock.zone}
+  Data:       ${dataDir}
+Press Ctrl-C to stop.
+`);
+server.remote.ready(30_000).then(
+  () =>
+    log(
+      `signed in to ${xmpp} as ${server.remote.jid}${server.remote.link.secure ? ' over TLS' : ' WITHOUT TLS'}`,
+    ),
+  (error: Error) => log(`${error.message}; still trying`),
+);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`\n${signal}: stopping...`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,93 @@
+// The back end of `npm run serve` against this run's XMPP server: the demo practice made, its
+// accounts made on the server before its pushes go, and the app's link reaching the server's BOSH
+// through /http-bind/ of the back end's own origin.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { STATUS } from '../../src/common/constants';
+import { createEventBus } from '../../src/common/events';
+import { createDebugLog } from '../../src/common/log';
+import { createBosh, type Bosh } from '../../src/common/services/bosh';
+import { createCmdFactory } from '../../src/common/services/cmd-factory';
+import type { MeRecord } from '../../src/common/services/store/types';
+import type { ReplyRecord } from '../../src/common/services/wire';
+import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
+import { createStropheClient } from '../../src/platform/strophe/strophe-client';
+import { DEFAULT_SETTINGS, startAttachedServer, type AttachedServer } from '../../server/dev-server';
+import { TEST_COST } from '../../server/practice/passwords';
+import { ACCOUNTS, ADMIN_JID, DOMAIN } from './accounts';
+
+installStropheNodeEnv();
+
+const server = inject('server');
+let dir: string;
+let backEnd: AttachedServer;
+let bosh: Bosh | undefined;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'olvarn-serve-'));
+  backEnd = await startAttachedServer({
+    port: 0,
+    dataDir: dir,
+    staticDir: null,
+    cost: TEST_COST,
+    settings: { domain: DOMAIN, demoPhone: '13800138011', helperPhone: '13900139011' },
+    external: {
+      server: server.c2s,
+      password: ACCOUNTS.rpc.pwd,
+      admin: { jid: ADMIN_JID, password: ACCOUNTS.admin.pwd },
+      ca: server.ca,
+      bosh: server.boshUrl,
+      retryMs: { first: 100, max: 1000 },
+    },
+  });
+  await backEnd.remote.ready();
+});
+
+afterAll(async () => {
+  bosh?.stop();
+  await backEnd?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe(`npm run serve against ${server.name}`, () => {
+  it("tells the app to use the back end's own origin, whose /http-bind/ reaches the server", async () => {
+    const config = (await (await fetch(`${backEnd.origin}/config.json`)).json()) as Record<string, unknown>;
+    expect(config).toMatchObject({
+      domain: DOMAIN,
+      xmppHost: `127.0.0.1:${backEnd.port}`,
+      xmppScheme: 'http',
+    });
+    const bus = createEventBus(() => {});
+    bosh = createBosh({
+      client: createStropheClient(),
+      bus,
+      log: createDebugLog({ mirror: null }),
+      config: {
+        domain: DOMAIN,
+        xmppHost: `127.0.0.1:${backEnd.port}`,
+        xmppScheme: 'http',
+        anonymousPassword: '*',
+      },
+    });
+    const me = {} as MeRecord;
+    const cmds = createCmdFactory(() => me, { domain: DOMAIN });
+    const send = (cmd: Record<string, unknown> & { cmd_type: number }) =>
+      new Promise<ReplyRecord>((resolve) => bosh!.sendCmd({ ...cmd }, resolve));
+    const jid = `13800138011@${DOMAIN}/phone`;
+    bosh.setXmppClient({ url: `${backEnd.origin}/http-bind/`, jid, pwd: DEFAULT_SETTINGS.demoPassword });
+    // The demo dentist's account is on the XMPP server: its sign-in is the server's own SASL.
+    const login = await send(cmds.UserLogin(jid, DEFAULT_SETTINGS.demoPassword));
+    expect(login).toMatchObject({ status: STATUS.SUCCESS, ud2: 0 });
+    me.ud = login.ud as number;
+    me.ud2 = 0;
+    const users = await send(cmds.GetUsers()!);
+    expect(users.status).toBe(STATUS.SUCCESS);
+    expect(Object.keys(users.data as object).length).toBeGreaterThanOrEqual(60);
+    // The demo's chat pushes waited for the account and arrive through the server's offline storage.
+    const end = Date.now() + 15000;
+    while (bosh.xmppMsgs.length < 10 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(bosh.xmppMsgs.length).toBeGreaterThanOrEqual(10);
+  });
+});
