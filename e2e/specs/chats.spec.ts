@@ -389,19 +389,8 @@ chatTest(
           return Math.round(scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop);
         });
     assert.ok((await fromBottom()) <= 1, 'the chat opens on its newest message');
-    // The text box scrolls once more after it first takes its size; a toggle must not lean on that.
+    // The text box scrolls once more after it first takes its size; nothing here may lean on that.
     await page.waitForTimeout(1500);
-    for (const button of ['btn-faces', 'btn-classes']) {
-      await shownPage(page).locator(`ion-button.${button}`).click();
-      await page.waitForTimeout(1200);
-      assert.ok(
-        (await fromBottom()) <= 1,
-        `${button}: the newest message is in view (${await fromBottom()} px)`,
-      );
-      if (button === 'btn-faces') await screenshot('chat-faces-newest');
-    }
-    await shownPage(page).locator('ion-button.btn-classes').click();
-    await page.waitForTimeout(600);
     // The picture arrives from the bucket some time after the chat has scrolled for its row.
     await page.route('**/pic/*.jpg', async (route) => {
       if (route.request().method() === 'GET') await new Promise((resolve) => setTimeout(resolve, 800));
@@ -434,5 +423,14 @@ chatTest(
     ]);
     assert.ok(pictureBottom <= barTop, `the picture ends above the input bar (${pictureBottom} > ${barTop})`);
     await screenshot('chat-picture-newest');
+    for (const button of ['btn-faces', 'btn-classes']) {
+      await shownPage(page).locator(`ion-button.${button}`).click();
+      await page.waitForTimeout(1200);
+      assert.ok(
+        (await fromBottom()) <= 1,
+        `${button}: the newest message is in view (${await fromBottom()} px)`,
+      );
+      if (button === 'btn-faces') await screenshot('chat-faces-newest');
+    }
   },
 );
