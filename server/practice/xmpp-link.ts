@@ -94,6 +94,8 @@ export function openXmppLink(options: LinkOptions): XmppLink {
     if (!canUpgrade(e.socket)) return next();
     const answer = await e.sendReceive(xml('starttls', { xmlns: NS_TLS }));
     if (!answer.is('proceed', NS_TLS)) throw new Error('the server refused STARTTLS');
+    // Each answer is one small write: Nagle's wait would hold it for the previous one's ACK.
+    (e.socket as import('node:net').Socket).setNoDelay(true);
     const secure = new TlsSocket();
     secure.connect({
       socket: e.socket as import('node:net').Socket,
