@@ -231,3 +231,37 @@ test('as an assistant, a name and a confirmation switch the server refuses go ba
   await waitForRoute(page, '#/my-info2');
   assert.equal(await shownPage(page).locator('ion-input.field-name input').inputValue(), stored);
 });
+
+test('the region picker moved away and back stores its first position over a stored region', async ({
+  page,
+  server,
+  screenshot,
+}) => {
+  await signedInAs(page, server);
+  await openRoute(page, '#/my-info4');
+  const region = shownPage(page).locator('.region-text');
+  await region.waitFor();
+  const picker = page.locator('ion-modal.wheel-picker');
+  const province = (name: string) =>
+    picker.locator('.wheel-sheng ion-picker-column-option', { hasText: name }).first();
+  const choose = async (name: string) => {
+    await shownPage(page).locator('.row-region').click();
+    await picker.locator('.wheel-sheng').waitFor({ state: 'visible' });
+    await settle(page);
+    await province(name).click();
+    await settle(page);
+  };
+  // Somewhere else first, so that the stored region is not the picker's first position.
+  await choose('北京');
+  await picker.locator('ion-button.btn-wheel-ok').click();
+  await picker.waitFor({ state: 'hidden' });
+  assert.equal((await region.textContent())?.trim(), '北京市 北京市 东城区');
+  // Away and back to where the picker starts, then confirmed: that is the dentist's choice.
+  await choose('北京');
+  await province('上海').click();
+  await settle(page);
+  await screenshot('my-info4-region-moved-back');
+  await picker.locator('ion-button.btn-wheel-ok').click();
+  await picker.waitFor({ state: 'hidden' });
+  assert.equal((await region.textContent())?.trim(), '上海市 上海市 黄浦区');
+});
