@@ -41,6 +41,28 @@ describe('conversation list', () => {
     ]);
   });
 
+  it('keeps a row while its conversation is unchanged, and makes it again when it changes or the day turns', () => {
+    const { flow, chats } = setup([patient(5), patient(6)], {
+      5: [incoming('昨天的话', NOW - DAY)],
+      6: [incoming('一', NOW - MINUTE)],
+    });
+    const [six, five] = flow.rows();
+    expect(flow.rows()).toEqual([six, five]);
+    expect(flow.rows()[0]).toBe(six);
+    expect(flow.rows()[1]).toBe(five);
+    chats['6']!.push(incoming('<b>二</b>|001', NOW));
+    const [sixAgain, fiveAgain] = flow.rows();
+    expect(fiveAgain).toBe(five);
+    expect(sixAgain).not.toBe(six);
+    expect(sixAgain).toMatchObject({
+      preview: '&lt;b&gt;二&lt;/b&gt;<img src="img/face/1.gif" class="face">',
+      newNum: 2,
+    });
+    const entry = flow.entries().find((e) => e.ud === 5)!;
+    expect(flow.view(entry, NOW).date).toBe('昨天');
+    expect(flow.view(entry, NOW + DAY).date).toBe('前天');
+  });
+
   it.each([
     ['一二三四五六七八九十一二三四五六七', '一二三四五六七八九十一二三四五六七'],
     ['一二三四五六七八九十一二三四五六七八', '一二三四五六七八九十一二三四...'],

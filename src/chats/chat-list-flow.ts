@@ -70,28 +70,83 @@ export function byNewest(entries: ConversationEntry[]): ConversationEntry[] {
     .map(({ entry }) => entry);
 }
 
-export function conversationRow(entry: ConversationEntry, now: number): ConversationRowView {
+export function conversationRow(
+  entry: ConversationEntry,
+  now: number,
+  preview = myFilterPreview(entry.title, PREVIEW_LIMIT),
+  date = myFilterChatDate(entry.time, now),
+): ConversationRowView {
   return {
     ud: entry.ud,
     name: text(entry.real),
     vip: Boolean(entry.vip) && Number(entry.vip) !== 0,
     pic: text(entry.pic),
-    date: myFilterChatDate(entry.time, now),
-    preview: myFilterPreview(entry.title, PREVIEW_LIMIT),
+    date,
+    preview,
     newNum: entry.newNum,
     sys: entry.sys,
   };
 }
 
+/** What a drawn row was made from, so that it is made again only when that changes. */
+interface MadeRow {
+  entry: ConversationEntry;
+  day: number;
+  title: unknown;
+  preview: string;
+  time: number | undefined;
+  date: string;
+  view: ConversationRowView;
+}
+
+const dayOf = (ms: number) => new Date(ms).setHours(0, 0, 0, 0);
+
 export function createChatListFlow({ app, scratch, badges, go, now = () => Date.now() }: ChatListDeps) {
+  // Rows are made for the drawn entries only; a row, its preview and its date are kept per
+  // conversation until its last message, its count, its patient or the day changes. A kept row is
+  // the same object, so the screen does not draw it again.
+  const made = new Map<number, MadeRow>();
+
+  function view(entry: ConversationEntry, at: number): ConversationRowView {
+    const day = dayOf(at);
+    const known = made.get(entry.ud);
+    if (known && known.entry === entry && known.day === day) return known.view;
+    const same = (a: ConversationEntry, b: ConversationEntry) =>
+      a.real === b.real && a.vip === b.vip && a.pic === b.pic && a.newNum === b.newNum && a.sys === b.sys;
+    const preview =
+      known && known.title === entry.title ? known.preview : myFilterPreview(entry.title, PREVIEW_LIMIT);
+    const date =
+      known && known.time === entry.time && known.day === day ? known.date : myFilterChatDate(entry.time, at);
+    const unchanged = known && same(known.entry, entry) && preview === known.preview && date === known.date;
+    const row = unchanged ? known.view : conversationRow(entry, at, preview, date);
+    made.set(entry.ud, { entry, day, title: entry.title, preview, time: entry.time, date, view: row });
+    return row;
+  }
+
   const lastNotice = (type: NoticeType) => (type === 1 ? app.getOvDocMsgs(-1) : app.getOvTeamMsgs(-1));
   const newNotices = (type: NoticeType) => (type === 1 ? app.getNewOvDocMsgNum() : app.getNewOvTeamMsgNum());
   let noticesAsked = false;
 
   return {
+    /** Every row, newest first (the screen makes only the drawn ones: entries and view). */
     rows(): ConversationRowView[] {
       const at = now();
-      return byNewest(app.getChatsList()).map((entry) => conversationRow(entry, at));
+      return byNewest(app.getChatsList()).map((entry) => view(entry, at));
+    },
+
+    /** The conversations newest first, as entries; `view` makes the rows of those drawn. */
+    entries(): ConversationEntry[] {
+      const list = byNewest(app.getChatsList());
+      if (made.size > list.length) {
+        const listed = new Set(list.map((entry) => entry.ud));
+        for (const ud of made.keys()) if (!listed.has(ud)) made.delete(ud);
+      }
+      return list;
+    },
+
+    /** The row of one entry at time `at` (default now), kept while nothing it shows changes. */
+    view(entry: ConversationEntry, at: number = now()): ConversationRowView {
+      return view(entry, at);
     },
 
     notices(): NoticeEntryView[] {

@@ -16,6 +16,8 @@ import {
   to_trusted,
 } from './formatters';
 
+import { XSS_VECTORS } from '../../e2e/support/xss-vectors';
+
 const face = (n: number) => `<img src="img/face/${n}.gif" class="face">`;
 
 /** Renders markup the way v-html does, for checks on the resulting elements. */
@@ -131,6 +133,28 @@ describe('myFilterChatStr', () => {
     expect(hasActiveContent(root)).toBe(false);
     expect(root.querySelector('a')).toBeNull();
     expect(root.textContent).toBe(text.replace('|001', ''));
+  });
+});
+
+describe('chat markup and script-injection vectors', () => {
+  // Built without a sanitiser: what comes out must be the text itself plus emoticon pictures.
+  it.each(XSS_VECTORS.map((v) => [v]))('%j shows as typed in a bubble and in a preview', (vector) => {
+    for (const text of [vector, `|001${vector}|063`, `${vector}|0`]) {
+      for (const markup of [myFilterChatStr(text), myFilterPreview(text, 17)]) {
+        const root = render(markup);
+        const elements = Array.from(root.querySelectorAll('*'));
+        for (const el of elements) {
+          expect(el.tagName).toBe('IMG');
+          expect(el.getAttributeNames().sort()).toEqual(['class', 'src']);
+          expect(el.getAttribute('src')).toMatch(/^img\/face\/([1-9]|[1-5]\d|6[0-3])\.gif$/);
+        }
+        expect(hasActiveContent(root)).toBe(false);
+      }
+      // Every character shows as typed (a NUL is dropped by the HTML parser, as a text).
+      const root = render(myFilterChatStr(text));
+      if (!vector.includes('|'))
+        expect(root.textContent).toBe(text.replace(/\|001|\|063/g, '').replace(/\0/g, ''));
+    }
   });
 });
 

@@ -1,8 +1,10 @@
 // Display formatters used by the screen templates. Pure functions of their input (the chat date
 // also of "now"); a formatter that yields nothing returns ''.
 //
-// Markup: `myFilterChatStr` and `to_trusted` return HTML for v-html. Both go through DOMPurify,
-// which needs a window; it is created lazily so this module also loads in Node without a DOM.
+// Markup: `myFilterChatStr` and `to_trusted` return HTML for v-html. Article markup goes through
+// DOMPurify, which needs a window; it is created lazily so this module also loads in Node without
+// a DOM. Chat markup is safe by construction (escaped text and pictures of our own), so it is not
+// sanitised: a conversation list redraws many previews on every event.
 import dayjs from 'dayjs';
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { gData } from './constants';
@@ -137,6 +139,11 @@ function faceMarkers(s: string): FaceMarker[] {
   return found;
 }
 
+/**
+ * Escaped text with the emoticon pictures between: every character of the text is escaped and the
+ * only markup is a picture whose number is an integer of 1 to 63, so the result holds nothing a
+ * sanitiser would remove and is not passed through one.
+ */
 function chatMarkup(s: string, markers: readonly FaceMarker[], tail = ''): string {
   let out = '';
   let from = 0;
@@ -145,8 +152,7 @@ function chatMarkup(s: string, markers: readonly FaceMarker[], tail = ''): strin
     out += `<img src="img/face/${marker.face}.gif" class="face">`;
     from = marker.end;
   }
-  out += escapeHtml(s.slice(from)) + tail;
-  return purify(out, CHAT_PROFILE) ?? out;
+  return out + escapeHtml(s.slice(from)) + escapeHtml(tail);
 }
 
 /**

@@ -71,8 +71,9 @@ export interface ChatsOps {
   /** The chat tab's badge count: the same as getNewChatsNum. */
   getAllMsgNum(): number;
   /**
-   * One new entry per conversation with a stored patient (last message's title and time, unread count), in
-   * stored order.
+   * One entry per conversation with a stored patient (last message's title and time, unread count), in
+   * stored order. An entry is kept, the same object, until its conversation or the patients are
+   * written: never change one.
    */
   getChatsList(): ConversationEntry[];
   /** The emoticon numbers laid out in pages and rows: a new grid. */
@@ -171,6 +172,63 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     }
     return count;
   };
+
+  // What the list and the badges need of a conversation (its unread count, its entry) is kept per
+  // conversation until the store reports a write to that conversation's chunk, or to the patients:
+  // an event then costs the one conversation it touched, not a walk over every message. Without
+  // write tracking (plain documents) everything is worked out afresh.
+  const revision = ctx.store.revision?.bind(ctx.store);
+  interface Kept {
+    rev: number;
+    list: ChatMessage[] | undefined;
+    unread: number;
+    /** The entry, for the patient record it was made from. */
+    entry?: ConversationEntry;
+    patient?: PatientRecord;
+    usersRev?: number;
+  }
+  const kept = new Map<string, Kept>();
+
+  /** The conversation's kept summary, worked out again when it was written since. */
+  function summary(map: Record<string, ChatMessage[]>, key: string): Kept {
+    const list = listIn(map, key);
+    const rev = revision ? revision(['cache', 'chats', key]) : -1;
+    const known = kept.get(key);
+    if (known && revision && known.rev === rev && known.list === list) return known;
+    const fresh: Kept = { rev, list, unread: countUnread(list) };
+    if (revision) kept.set(key, fresh);
+    return fresh;
+  }
+
+  /** Forgets the summaries of conversations no longer stored. */
+  function prune(map: Record<string, ChatMessage[]>, count: number): void {
+    if (kept.size <= count) return;
+    for (const key of kept.keys()) if (!Object.prototype.hasOwnProperty.call(map, key)) kept.delete(key);
+  }
+
+  function entryOf(key: string, patient: PatientRecord, known: Kept, usersRev: number): ConversationEntry {
+    if (known.entry && known.patient === patient && known.usersRev === usersRev && revision)
+      return known.entry;
+    const list = known.list ?? [];
+    const last = list[list.length - 1];
+    const entry: ConversationEntry = {
+      sys: Number(patient.type) === gData.cUserType.sys,
+      ud: toId(key),
+      real: patient.real,
+      vip: patient.vip,
+      pic: patient.pic,
+      newNum: known.unread,
+    };
+    if (isRecord(last)) {
+      if (last.title !== undefined) entry.title = last.title;
+      const ms = toMs(last.time);
+      if (!Number.isNaN(ms)) entry.time = ms;
+    }
+    known.entry = entry;
+    known.patient = patient;
+    known.usersRev = usersRev;
+    return entry;
+  }
 
   // Used only when the store has no cache yet: ids must still never repeat while the app runs.
   let fallbackMsgId = 0;
@@ -325,15 +383,18 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     },
 
     getNewChatsNumByUser(ud) {
-      return countUnread(listIn(plain(chats()), ud));
+      const map = plain(chats());
+      return summary(map, String(ud)).unread;
     },
 
     getNewChatsNum() {
       const cache = plain(ctx.store.data).cache;
       const map: Record<string, ChatMessage[]> = cache?.chats ?? {};
       const patients: Record<string, PatientRecord> = cache?.users ?? {};
+      const keys = Object.keys(map);
       let count = 0;
-      for (const key of Object.keys(map)) if (isRecord(patients[key])) count += countUnread(listIn(map, key));
+      for (const key of keys) if (isRecord(patients[key])) count += summary(map, key).unread;
+      prune(map, keys.length);
       return count;
     },
 
@@ -346,27 +407,15 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
       const cache = plain(ctx.store.data).cache;
       const map: Record<string, ChatMessage[]> = cache?.chats ?? {};
       const patients: Record<string, PatientRecord> = cache?.users ?? {};
+      const usersRev = revision ? revision(['cache', 'users']) : -1;
+      const keys = Object.keys(map);
       const out: ConversationEntry[] = [];
-      for (const key of Object.keys(map)) {
+      for (const key of keys) {
         const patient = patients[key];
         if (!isRecord(patient)) continue;
-        const list = listIn(map, key) ?? [];
-        const last = list[list.length - 1];
-        const entry: ConversationEntry = {
-          sys: Number(patient.type) === gData.cUserType.sys,
-          ud: toId(key),
-          real: patient.real,
-          vip: patient.vip,
-          pic: patient.pic,
-          newNum: countUnread(list),
-        };
-        if (isRecord(last)) {
-          if (last.title !== undefined) entry.title = last.title;
-          const ms = toMs(last.time);
-          if (!Number.isNaN(ms)) entry.time = ms;
-        }
-        out.push(entry);
+        out.push(entryOf(key, patient, summary(map, key), usersRev));
       }
+      prune(map, keys.length);
       return out;
     },
 

@@ -25,6 +25,12 @@ export interface StoreHandle {
    */
   peek?<T>(value: T): T;
   /**
+   * A number that changes whenever the chunk at `path` (`['cache', 'chats', ud]`) is written, so
+   * that what is derived from it can be kept until then. Absent where writes are not tracked:
+   * derived values are then worked out afresh on every read.
+   */
+  revision?(path: readonly string[]): number;
+  /**
    * Writes the pending changes now; resolves once they have landed (or failed and wait for a
    * retry). Absent where nothing outlives the process.
    */

@@ -167,3 +167,71 @@ describe('queries over the persistent store', () => {
     expect(again.data.cache!.chats['1']!.map((m) => m.new)).toEqual([false, false, false]);
   });
 });
+
+describe('counts and entries kept per conversation', () => {
+  // What the list and the badges show, worked out afresh over a plain copy of the documents.
+  const fresh = (docs: StoreDocs) => {
+    const app = areas(createFakeContext(json(docs)));
+    return counted(app);
+  };
+  const counted = (app: GApp) =>
+    json({
+      total: app.getNewChatsNum(),
+      byUser: [1, 2, 3, 4, 5, 77].map((ud) => app.getNewChatsNumByUser(ud)),
+      list: app.getChatsList(),
+    });
+  const push = (docs: StoreDocs, ud: string, extra: Record<string, unknown> = {}) => {
+    const chats = docs.cache!.chats;
+    if (!Array.isArray(chats[ud])) chats[ud] = [];
+    chats[ud]!.push({ id: 99, me: 0, type: 1, title: `new for ${ud}`, time: NOW + 1, new: true, ...extra });
+  };
+
+  it.each<[string, (app: GApp, docs: StoreDocs) => void]>([
+    ['a message pushed into a conversation', (_app, d) => push(d, '2')],
+    ['a practice-side message pushed with new set', (_app, d) => push(d, '1', { me: 1 })],
+    ['the first message of a new conversation', (_app, d) => push(d, '4')],
+    ['a conversation opened', (app) => void app.getChat(1)],
+    ['a message deleted', (app) => app.delChat(1, 0)],
+    ['a conversation removed', (app) => app.delUserChat(1)],
+    ['the conversations cleared', (_app, d) => void (d.cache!.chats = {})],
+    ['a message marked unread in place', (_app, d) => void (d.cache!.chats['2']![0]!.new = true)],
+    ['a message retitled in place', (_app, d) => void (d.cache!.chats['1']![2]!.title = 'edited')],
+    ['a patient changed in place', (_app, d) => void (d.cache!.users['2']!.vip = 1)],
+    [
+      'the patients replaced by a fetch',
+      (_app, d) => void (d.cache!.users = { '2': { ud: 2, real: '李四', st: 2, type: 3, key: 'LS' } }),
+    ],
+    ['the whole cache replaced', (_app, d) => void (d.cache = json(d.cache))],
+  ])('stay right after %s', async (_name, change) => {
+    const { app, store } = await overStore();
+    counted(app);
+    change(app, store.data);
+    expect(counted(app)).toEqual(fresh(store.data));
+    // And once more, so that a second read of what was just worked out again is no staler.
+    push(store.data, '2');
+    expect(counted(app)).toEqual(fresh(store.data));
+  });
+
+  it('stay right across a restart', async () => {
+    const { app, store, reopen } = await overStore();
+    counted(app);
+    push(store.data, '1');
+    app.getChat(2);
+    await store.flush();
+    const again = await reopen();
+    const ctx = createFakeContext();
+    ctx.store = again;
+    expect(counted(areas(ctx))).toEqual(fresh(store.data));
+  });
+
+  it('a write recomputes only the conversation it touched', async () => {
+    const { app, store } = await overStore();
+    const before = app.getChatsList();
+    push(store.data, '2');
+    const after = app.getChatsList();
+    const byUd = (list: typeof before, ud: number) => list.find((e) => e.ud === ud);
+    expect(byUd(after, 1)).toBe(byUd(before, 1));
+    expect(byUd(after, 2)).not.toBe(byUd(before, 2));
+    expect(byUd(after, 2)).toMatchObject({ title: 'new for 2', newNum: 1 });
+  });
+});

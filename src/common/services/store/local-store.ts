@@ -91,6 +91,8 @@ export class LocalStore implements StoreHandle {
 
   /** Chunk ids whose stored text no longer matches the documents. */
   private readonly dirty = new Set<string>();
+  /** Writes counted per chunk id since the store opened (see revision). */
+  private readonly revisions = new Map<string, number>();
   /** Chunk ids believed to be in the backend. */
   private readonly known = new Set<string>();
   private readonly inflight = new Set<Promise<void>>();
@@ -150,6 +152,15 @@ export class LocalStore implements StoreHandle {
   peek<T>(value: T): T {
     const wrapped = this.wrappedOf(value);
     return (wrapped ? wrapped.raw : value) as T;
+  }
+
+  /**
+   * A number that changes whenever anything inside the chunk at `path` is written through `data`
+   * (or the chunk is replaced or removed), so that a reader can keep what it derived from a chunk
+   * until the chunk changes. 0 for a chunk not written since the store opened.
+   */
+  revision(path: readonly string[]): number {
+    return this.revisions.get(chunkId(path)) ?? 0;
   }
 
   /** True while changes wait to be written (or to be retried). */
@@ -472,6 +483,7 @@ export class LocalStore implements StoreHandle {
   // ---- writing ----
 
   private mark(id: string): void {
+    this.revisions.set(id, (this.revisions.get(id) ?? 0) + 1);
     this.dirty.add(id);
     this.schedule();
   }
