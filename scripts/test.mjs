@@ -40,6 +40,13 @@ const suites = [
     command: ['node', 'e2e/run.mjs'],
     when: () => existsSync('e2e/run.mjs'),
   },
+  {
+    name: 'browser against ejabberd (core paths, the practice attached)',
+    needs: ['chromium', 'ejabberdctl', 'openssl'],
+    packages: ['chromium', 'ejabberd', 'openssl'],
+    command: ['node', 'e2e/run.mjs', '--attached', 'ejabberd'],
+    when: () => existsSync('e2e/run.mjs'),
+  },
 ];
 
 /** Keeps the last `max` lines of what passes through. */

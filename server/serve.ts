@@ -1,5 +1,5 @@
 // The back end beside a standard XMPP server (ejabberd, Prosody): `npm run serve -- --xmpp HOST:PORT
-// --domain DOMAIN [--admin JID] [--bosh URL] [--ca FILE] [--settings FILE] ...` (docs/deploy.md).
+// --domain DOMAIN [--admin JID] [--bosh URL] [--ca FILE] [--settings FILE] [--reset] ...` (docs/deploy.md).
 // The practice signs in to that server as `_sys_rpc_s@<domain>/rpc`; this process serves the app,
 // its config.json, the picture bucket, the simulator, and /http-bind/ passed on to the server's BOSH.
 // Passwords come from the environment (OLVARN_RPC_PASSWORD, OLVARN_ADMIN_PASSWORD) or the settings
@@ -25,6 +25,7 @@ const { values } = parseArgs({
     'allow-plaintext': { type: 'boolean' },
     port: { type: 'string' },
     data: { type: 'string' },
+    reset: { type: 'boolean', default: false },
     'no-demo': { type: 'boolean' },
     'time-zone': { type: 'string' },
     origin: { type: 'string', multiple: true, default: [] },
@@ -95,6 +96,7 @@ const log = (line: string) => console.log(`${stamp()} ${line}`);
 const server = await startAttachedServer({
   port,
   dataDir,
+  reset: values.reset,
   demo: !(values['no-demo'] ?? file.demo === false),
   staticDir: dist,
   extraOrigins: values.origin,

@@ -33,6 +33,10 @@ export function test(name: string, fn: TestFn, timeoutMs = 90_000): void {
   registry.push({ name, fn, timeoutMs });
 }
 
+export function registeredNames(): string[] {
+  return registry.map((entry) => entry.name);
+}
+
 const slug = (name: string) =>
   name
     .replace(/[^\p{L}\p{N}]+/gu, '-')
@@ -60,17 +64,21 @@ export interface RunOptions {
   server: DevServer;
   /** Only tests whose name contains this text. */
   filter?: string;
+  /** Only the tests of these names. */
+  only?: string[];
 }
 
 export async function runTests({
   browser,
   server,
   filter,
+  only,
 }: RunOptions): Promise<{ passed: number; failed: number }> {
   let passed = 0;
   let failed = 0;
   for (const entry of registry) {
     if (filter && !entry.name.includes(filter)) continue;
+    if (only && !only.includes(entry.name)) continue;
     const started = Date.now();
     await server.ensureRunning();
     const context = await phoneContext(browser);

@@ -48,6 +48,11 @@ async function waitUntilUp(url: string, child: ChildProcess, ms: number): Promis
 export interface DevServerOptions {
   /** Arguments given on every start, after port and data folder. */
   args?: string[];
+  /** The server program; the development server unless the back end runs beside an XMPP server. */
+  program?: string;
+  env?: Record<string, string>;
+  /** Output that says the server is ready, beyond answering config.json. */
+  readyWhen?: RegExp;
 }
 
 export async function createDevServer(options: DevServerOptions = {}): Promise<DevServer> {
@@ -60,18 +65,26 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
 
   const start = async () => {
     // One process (no npx in between), so stopping it stops the server itself.
-    const args = ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', dataDir];
+    const program = options.program ?? 'server/main.ts';
+    const args = ['--import', 'tsx', program, '--port', String(port), '--data', dataDir];
     args.push(...(options.args ?? []));
     if (first) args.push('--reset');
     first = false;
     const proc = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env },
+      env: { ...process.env, ...options.env },
     });
     child = proc;
     proc.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     proc.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     await waitUntilUp(url, proc, 60_000);
+    const ready = options.readyWhen;
+    const deadline = Date.now() + 60_000;
+    while (ready && !ready.test(log)) {
+      if (proc.exitCode !== null || Date.now() > deadline)
+        throw new Error(`the server did not say ${ready.source}:\n${log.slice(-2000)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   };
 
   const stop = async () => {
