@@ -27,6 +27,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     reset: { type: 'boolean', default: false },
     'no-demo': { type: 'boolean' },
+    'no-app': { type: 'boolean', default: false },
     'time-zone': { type: 'string' },
     origin: { type: 'string', multiple: true, default: [] },
     'allow-host': { type: 'string', multiple: true, default: [] },
@@ -88,7 +89,9 @@ if (timeZone) {
   }
 }
 const dist = join(ROOT, 'dist');
-if (!existsSync(join(dist, 'index.html'))) fail('dist/index.html is missing: run `npm run build` first.');
+// --no-app: the service without the app's files (tests, or a separate web server serves them).
+if (!values['no-app'] && !existsSync(join(dist, 'index.html')))
+  fail('dist/index.html is missing: run `npm run build` first.');
 const dataDir = resolve(values.data ?? file.data ?? join(ROOT, 'data-attached'));
 
 const stamp = () => new Date().toTimeString().slice(0, 8);
@@ -98,7 +101,7 @@ const server = await startAttachedServer({
   dataDir,
   reset: values.reset,
   demo: !(values['no-demo'] ?? file.demo === false),
-  staticDir: dist,
+  staticDir: values['no-app'] ? null : dist,
   extraOrigins: values.origin,
   extraHosts: values['allow-host'],
   timeZone,

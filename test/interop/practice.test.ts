@@ -6,30 +6,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LINK_EVT, STATUS } from '../../src/common/constants';
-import { createEventBus } from '../../src/common/events';
-import { createDebugLog, type DebugLog } from '../../src/common/log';
-import { createBosh, type Bosh } from '../../src/common/services/bosh';
-import { CMD_TYPE, createCmdFactory } from '../../src/common/services/cmd-factory';
-import type { MeRecord } from '../../src/common/services/store/types';
-import type { PushRecord, ReplyRecord } from '../../src/common/services/wire';
+import { CMD_TYPE } from '../../src/common/services/cmd-factory';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
-import { createStropheClient } from '../../src/platform/strophe/strophe-client';
 import { createPractice, type Practice } from '../../server/practice/practice';
 import { TEST_COST } from '../../server/practice/passwords';
 import { attachPracticeToServer, type RemotePractice } from '../../server/practice/remote';
 import { ACCOUNTS, ADMIN_JID, DOMAIN } from './accounts';
+import { devices, until, type Device } from './devices';
 import { boshAnswers } from './server-process';
 import { startServer, stopServer } from './servers';
 
 installStropheNodeEnv();
 
 const server = inject('server');
-const ANON = '*';
 
 let dir: string;
 let practice: Practice;
 let remote: RemotePractice;
-const links: Bosh[] = [];
+const { device, register, newPhone, stopAll } = devices(server);
 
 function attach(): RemotePractice {
   return attachPracticeToServer(practice, {
@@ -52,79 +46,6 @@ function openPractice(): Practice {
   });
 }
 
-interface Device {
-  bosh: Bosh;
-  events: string[];
-  log: DebugLog;
-  me: MeRecord;
-  cmds: ReturnType<typeof createCmdFactory>;
-  send(cmd: Record<string, unknown> & { cmd_type: number }): Promise<ReplyRecord>;
-  signIn(name: string, pwd: string, resource: string): Promise<ReplyRecord>;
-  pushes(): PushRecord[];
-}
-
-/** One phone running the app's link, anonymous until it signs in. */
-function device(): Device {
-  const bus = createEventBus(() => {});
-  const log = createDebugLog({ mirror: null });
-  const events: string[] = [];
-  for (const name of [LINK_EVT.connected, LINK_EVT.disconnected, LINK_EVT.loginErr, LINK_EVT.netErr])
-    bus.on(name, () => events.push(name));
-  const bosh = createBosh({
-    client: createStropheClient(),
-    bus,
-    log,
-    config: { domain: DOMAIN, xmppHost: server.xmppHost, xmppScheme: 'http', anonymousPassword: ANON },
-  });
-  links.push(bosh);
-  const me = {} as MeRecord;
-  const send = (cmd: Record<string, unknown> & { cmd_type: number }) =>
-    new Promise<ReplyRecord>((resolve) => bosh.sendCmd({ ...cmd }, resolve));
-  return {
-    bosh,
-    events,
-    log,
-    me,
-    cmds: createCmdFactory(() => me, { domain: DOMAIN }),
-    send,
-    async signIn(name, pwd, resource) {
-      const jid = `${name}@${DOMAIN}/${resource}`;
-      bosh.setXmppClient({ url: server.boshUrl, jid, pwd });
-      const reply = await send(this.cmds.UserLogin(jid, pwd));
-      if (reply.status === STATUS.SUCCESS) {
-        me.ud = reply.ud as number;
-        me.ud2 = reply.ud2 as number;
-      }
-      return reply;
-    },
-    pushes: () => bosh.xmppMsgs as PushRecord[],
-  };
-}
-
-async function until(what: string, test: () => boolean, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-let phones = 0;
-/** A number nobody registered in this run. */
-const newPhone = () =>
-  `135${String(process.pid % 1000).padStart(3, '0')}${String(phones++).padStart(5, '0')}`;
-
-/** Registers a dentist through the registration commands, as the app's screens do. */
-async function register(phone: string, pwd: string): Promise<void> {
-  const phoneDevice = device();
-  const code = await phoneDevice.send(phoneDevice.cmds.GetVerifyCode(phone));
-  expect(code.status).toBe(STATUS.SUCCESS);
-  const reply = await phoneDevice.send(
-    phoneDevice.cmds.RegisterUser(`${phone}@${DOMAIN}`, pwd, { real: '林医生' }),
-  );
-  expect(reply).toEqual({ status: STATUS.SUCCESS });
-}
-
 /** A registered dentist signed in on one device. */
 async function dentist(resource = 'phoneA'): Promise<{ phone: string; pwd: string; device: Device }> {
   const phone = newPhone();
@@ -144,7 +65,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const bosh of links.splice(0)) bosh.stop();
+  stopAll();
   // A test that stopped the server and failed before starting it again leaves it to the next.
   if (!(await boshAnswers(server.boshUrl))) await startServer(server);
 });
