@@ -168,7 +168,7 @@ export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): P
   try {
     matches = await verifyAccountPassword(account, cmd.password);
   } catch (error) {
-    ctx.signIns.unchecked(account.name);
+    ctx.signIns.unchecked(account.name, address);
     if (error instanceof PasswordCheckBusy) return fail(STATUS.ERR, TRY_LATER);
     throw error;
   }
@@ -176,7 +176,7 @@ export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): P
     ctx.signIns.failed(account.name, address);
     return fail(STATUS.ERR);
   }
-  ctx.signIns.succeeded(account.name);
+  ctx.signIns.succeeded(account.name, address);
   // A signed-in session answers only for its own account.
   if (session.user !== null && session.user.toLowerCase() !== account.name) return fail(STATUS.ERR);
   if (cmd.user_type !== undefined && cmd.user_type !== USER_TYPE.doctor) return fail(STATUS.TYPE_ERR);

@@ -7,24 +7,26 @@ import { createCast, DOMAIN, PASSWORDS } from './test-support';
 const guess = (address: string) => ({ jid: `x@${DOMAIN}/r`, user: null, address });
 
 describe('sign-in limits', () => {
-  it('locks an account after a few failures, right password included, for a delay that grows', async () => {
+  it('locks an account for the address that failed, right password included, for a delay that grows', async () => {
     const cast = createCast();
     const login = (password: string, address = '10.0.0.1') =>
       cast.runAsync(guess(address), cast.cmd.anonymous.UserLogin(`13800000001@${DOMAIN}/1`, password));
     for (let i = 0; i < 5; i++) expect(await login('wrong1')).toEqual({ status: STATUS.ERR });
     expect((await login(PASSWORDS.doctor)).status).toBe(STATUS.SUCCESS);
     for (let i = 0; i < 6; i++) await login('wrong1');
-    // Locked now: the right password from another address is refused without being checked.
-    expect(await login(PASSWORDS.doctor, '10.0.0.2')).toMatchObject({
+    // Locked now for this address: the right password is refused without being checked.
+    expect(await login(PASSWORDS.doctor)).toMatchObject({
       status: STATUS.ERR,
       status_msg: expect.any(String),
     });
+    // The owner, elsewhere, is not kept out by someone else's failures.
+    expect((await login(PASSWORDS.doctor, '10.0.0.2')).status).toBe(STATUS.SUCCESS);
     cast.clock.now += 1_000;
     await login('wrong1');
     cast.clock.now += 1_000;
-    expect((await login(PASSWORDS.doctor, '10.0.0.2')).status).toBe(STATUS.ERR);
+    expect((await login(PASSWORDS.doctor)).status).toBe(STATUS.ERR);
     cast.clock.now += 1_000;
-    expect((await login(PASSWORDS.doctor, '10.0.0.2')).status).toBe(STATUS.SUCCESS);
+    expect((await login(PASSWORDS.doctor)).status).toBe(STATUS.SUCCESS);
   });
 
   it('locks an address that guesses at many accounts, and no other address', () => {
@@ -36,7 +38,7 @@ describe('sign-in limits', () => {
     };
     for (let i = 0; i < 20; i++) wrong(`user${i}`);
     expect(guard.attempt('user20', '10.0.0.9')).toBe(true);
-    guard.succeeded('user20');
+    guard.succeeded('user20', '10.0.0.9');
     wrong('user21');
     expect(guard.attempt('fresh', '10.0.0.9')).toBe(false);
     expect(guard.attempt('fresh', '10.0.0.10')).toBe(true);

@@ -87,14 +87,14 @@ class PlainExchange implements SaslExchange {
     try {
       ok = await this.ctx.accounts.verifyPassword(user, password);
     } catch (err) {
-      guard?.unchecked(user);
+      guard?.unchecked(user, this.address);
       throw err;
     }
     if (!ok) {
       guard?.failed(user, this.address);
       return fail('not-authorized');
     }
-    guard?.succeeded(user);
+    guard?.succeeded(user, this.address);
     return { kind: 'success', user, anonymous: false };
   }
 }
@@ -194,7 +194,7 @@ class ScramSha1Exchange implements SaslExchange {
       guard?.failed(this.user, this.address);
       return fail('not-authorized');
     }
-    guard?.succeeded(this.user);
+    guard?.succeeded(this.user, this.address);
     const serverSignature = hmac(this.creds.serverKey, authMessage).toString('base64');
     return {
       kind: 'success',

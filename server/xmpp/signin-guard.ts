@@ -1,9 +1,11 @@
-// Limits on guessing passwords: failed sign-ins are counted per account and per client address.
-// Past a few free failures each further one locks that account (or address) for a delay that
-// doubles with every failure, up to a cap; while locked, attempts are refused without checking the
-// password, the right one included. Only completed checks count: honest sign-ins still under way
-// from one address never lock it. So that parallel guesses cannot outrun the count, an account has
-// at most as many checks under way as it has free failures left (one once they are used up).
+// Limits on guessing passwords: failed sign-ins are counted per account and client address
+// together, and per client address alone (against one address spraying many accounts). Past a few
+// free failures each further one locks that pair (or address) for a delay that doubles with every
+// failure, up to a cap; while locked, attempts are refused without checking the password, the
+// right one included. The account itself is never locked, so that nobody can keep its owner out by
+// failing now and then from elsewhere. Only completed checks count: honest sign-ins still under way
+// from one address never lock it. So that parallel guesses cannot outrun the count, a pair has at
+// most as many checks under way as it has free failures left (one once they are used up).
 
 export interface GuardPolicy {
   /** Failures allowed before delays start. */
@@ -85,11 +87,15 @@ class FailureCounter {
   }
 }
 
+/** The key of an account tried from an address. */
+const pair = (user: string, address: string) => `${user}\u0000${address}`;
+
 export class SignInGuard {
+  /** Failures per account and address together. */
   private readonly accounts: FailureCounter;
   private readonly addresses: FailureCounter;
   private readonly accountPolicy: GuardPolicy;
-  /** Password checks under way, per account. */
+  /** Password checks under way, per account and address. */
   private readonly checking = new Map<string, number>();
 
   constructor(options: { account?: GuardPolicy; address?: GuardPolicy; now?: () => number } = {}) {
@@ -99,9 +105,12 @@ export class SignInGuard {
     this.addresses = new FailureCounter(options.address ?? ADDRESS_POLICY, now);
   }
 
-  /** False when `user` or `address` is locked: a sign-in may be refused before any password is asked. */
+  /**
+   * False when `user` is locked for `address`, or `address` is: a sign-in may be refused before
+   * any password is asked.
+   */
   mayTry(user: string, address: string): boolean {
-    return this.accounts.waitFor(user) === 0 && this.addresses.waitFor(address) === 0;
+    return this.accounts.waitFor(pair(user, address)) === 0 && this.addresses.waitFor(address) === 0;
   }
 
   /**
@@ -111,32 +120,34 @@ export class SignInGuard {
    */
   attempt(user: string, address: string): boolean {
     if (!this.mayTry(user, address)) return false;
-    const under = this.checking.get(user) ?? 0;
-    if (under >= Math.max(1, this.accountPolicy.free - this.accounts.failures(user))) return false;
-    this.checking.set(user, under + 1);
+    const key = pair(user, address);
+    const under = this.checking.get(key) ?? 0;
+    if (under >= Math.max(1, this.accountPolicy.free - this.accounts.failures(key))) return false;
+    this.checking.set(key, under + 1);
     return true;
   }
 
   /** The password was wrong, or the account does not exist. */
   failed(user: string, address: string): void {
-    this.settle(user);
-    this.accounts.fail(user);
+    this.settle(user, address);
+    this.accounts.fail(pair(user, address));
     this.addresses.fail(address);
   }
 
-  succeeded(user: string): void {
-    this.settle(user);
-    this.accounts.clear(user);
+  succeeded(user: string, address: string): void {
+    this.settle(user, address);
+    this.accounts.clear(pair(user, address));
   }
 
   /** The check could not run (the server was too busy): it counts for nothing. */
-  unchecked(user: string): void {
-    this.settle(user);
+  unchecked(user: string, address: string): void {
+    this.settle(user, address);
   }
 
-  private settle(user: string): void {
-    const under = (this.checking.get(user) ?? 0) - 1;
-    if (under > 0) this.checking.set(user, under);
-    else this.checking.delete(user);
+  private settle(user: string, address: string): void {
+    const key = pair(user, address);
+    const under = (this.checking.get(key) ?? 0) - 1;
+    if (under > 0) this.checking.set(key, under);
+    else this.checking.delete(key);
   }
 }

@@ -43,8 +43,9 @@ const EXPECTED: Record<string, (o: AttackOutcome) => void> = {
     // Only the free failures were checked; every further guess was refused unchecked.
     expect(o.seen['status 1'] ?? 0).toBeLessThanOrEqual(20);
     expect(o.seen['try later']).toBeGreaterThan(0);
-    expect(o.seen['right password temporary-auth-failure']).toBe(1);
-    expect(o.seen['scram temporary-auth-failure']).toBe(1);
+    // The guesser locked the account for itself only: its owner, elsewhere, still signs in.
+    expect(o.seen['right password success']).toBe(1);
+    expect(o.seen['scram challenge']).toBe(1);
   },
 };
 

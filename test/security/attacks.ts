@@ -266,7 +266,7 @@ export const passwordGuesses: Attack = {
       const answer = await c.signIn({ phone: HELPER.phone, password: `plain${i}` });
       tally(seen, `sasl ${/<failure[^>]*><([\w-]+)/.exec(answer)?.[1] ?? 'success'}`);
     }
-    // The right password, now from an address that never guessed: the account itself is locked.
+    // The right password, now from an address that never guessed: locked for the guesser only.
     const right = new BoshClient(server.boshUrl, '127.0.0.8');
     const answer = await right.signIn(HELPER);
     tally(seen, `right password ${/<failure[^>]*><([\w-]+)/.exec(answer)?.[1] ?? 'success'}`);
