@@ -299,7 +299,8 @@ async function startBackEnd(
   http.addRoute(xmpp ? boshRoute(xmpp) : boshProxyRoute(external!.bosh, log));
   http.addRoute(configRoute);
   http.addRoute(pathRoute('/sim/', (req, res, url) => sim.handle(req, res, url), 'sim'));
-  if (options.staticDir) http.addRoute(staticRoute(options.staticDir));
+  if (options.staticDir)
+    http.addRoute(staticRoute(options.staticDir, { imageOrigins: [new URL(picBase).origin] }));
 
   return {
     http,

@@ -1,5 +1,6 @@
 // The app's files as a browser receives them: compressed where it pays, with validators per
 // encoding, hashed assets cached for good and the start page revalidated.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickEncoding } from './compressed';
 import { startDevHttpServer, type DevHttpServer } from './http';
-import { staticRoute } from './static';
+import { pagePolicy, staticRoute } from './static';
 
 let server: DevHttpServer;
 let root: string;
@@ -134,5 +135,32 @@ describe('pickEncoding', () => {
     ['*;q=0, gzip', 'gzip'],
   ])('%j gives %j', (header, expected) => {
     expect(pickEncoding(header)).toBe(expected);
+  });
+});
+
+describe('the content policy of the app’s pages', () => {
+  it('allows the inline start script by its hash, pictures from the app, data: and the bucket only', () => {
+    const start = "\n      window.__earlyConfig = fetch('config.json');\n    ";
+    const policy = pagePolicy(
+      `<html><head><script id="early-config">${start}</script>` +
+        '<script type="module" src="/assets/index.js"></script></head></html>',
+      ['http://olvarn-pics.localhost:8686'],
+    );
+    const hash = createHash('sha256').update(start).digest('base64');
+    const directive = (name: string) =>
+      policy
+        .split('; ')
+        .find((d) => d.startsWith(`${name} `))
+        ?.slice(name.length + 1);
+    expect(directive('script-src')).toBe(`'self' 'sha256-${hash}'`);
+    expect(directive('img-src')).toBe("'self' data: http://olvarn-pics.localhost:8686");
+    expect(directive('media-src')).toBe("'self' data: http://olvarn-pics.localhost:8686");
+    expect(directive('frame-ancestors')).toBe("'none'");
+  });
+
+  it('comes with every page and with no other file', async () => {
+    expect(String((await get('/')).headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    expect(String((await get('/tab/chats')).headers['content-security-policy'])).toContain('img-src');
+    expect((await get('/assets/index-abc123.js')).headers['content-security-policy']).toBeUndefined();
   });
 });

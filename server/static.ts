@@ -1,7 +1,10 @@
 // The built app (dist/) as static files. Paths without a file extension that name no file get
 // index.html, so that the screens' history URLs load the app. Script, style and text go out
-// compressed to a browser that accepts it; Vite's hashed assets are cached for good.
-import { createReadStream, readdirSync, statSync } from 'node:fs';
+// compressed to a browser that accepts it; Vite's hashed assets are cached for good. Pages carry a
+// content policy: scripts of the app only (the start page's inline one by its hash), pictures and
+// media from the app, data: and the picture bucket only, and no framing by other sites.
+import { createHash } from 'node:crypto';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { createCompressedCopies, isCompressible, pickEncoding, type CompressedCopies } from './compressed';
@@ -45,6 +48,27 @@ function fileAt(root: string, pathname: string): string | undefined {
   }
 }
 
+export interface StaticOptions {
+  /** Origins besides the app's own that pages may show pictures and media from (the bucket's). */
+  imageOrigins?: string[];
+}
+
+/** The content policy of a page, with the hash of each inline script it holds. */
+export function pagePolicy(html: string, imageOrigins: readonly string[] = []): string {
+  const inline = [...html.matchAll(/<script\b(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
+  const pictures = ["'self'", 'data:', ...imageOrigins].join(' ');
+  return [
+    `script-src 'self' ${inline.join(' ')}`.trim(),
+    `img-src ${pictures}`,
+    `media-src ${pictures}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 const typeOf = (file: string) => TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 const versionOf = (size: number, mtimeMs: number) =>
   `${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}`;
@@ -76,6 +100,7 @@ async function serve(
   file: string,
   immutable: boolean,
   copies: CompressedCopies,
+  policyOf: (file: string, tag: string) => string,
 ): Promise<void> {
   const stat = statSync(file);
   const type = typeOf(file);
@@ -91,6 +116,7 @@ async function serve(
     'X-Content-Type-Options': 'nosniff',
   };
   if (compressible) headers.Vary = 'Accept-Encoding';
+  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = policyOf(file, tag);
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers).end();
     return;
@@ -107,18 +133,28 @@ async function serve(
 }
 
 /** Serves `root` for GET and HEAD; Vite's hashed assets are cached for good, the rest revalidated. */
-export function staticRoute(root: string): Route {
+export function staticRoute(root: string, options: StaticOptions = {}): Route {
   const base = normalize(root);
   const copies = createCompressedCopies();
   warm(base, copies);
+  const policies = new Map<string, string>();
+  const policyOf = (file: string, tag: string) => {
+    const key = `${file}\u0000${tag}`;
+    let policy = policies.get(key);
+    if (policy === undefined) {
+      policy = pagePolicy(readFileSync(file, 'utf8'), options.imageOrigins);
+      policies.set(key, policy);
+    }
+    return policy;
+  };
   return {
     name: 'app',
     match: (req) => req.method === 'GET' || req.method === 'HEAD',
     handle(req, res, url) {
       const file = fileAt(base, url.pathname === '/' ? '/index.html' : url.pathname);
-      if (file) return serve(req, res, file, url.pathname.startsWith('/assets/'), copies);
+      if (file) return serve(req, res, file, url.pathname.startsWith('/assets/'), copies, policyOf);
       const index = fileAt(base, '/index.html');
-      if (!extname(url.pathname) && index) return serve(req, res, index, false, copies);
+      if (!extname(url.pathname) && index) return serve(req, res, index, false, copies, policyOf);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
     },
   };

@@ -58,8 +58,12 @@ export function watch(page: Page, server: DevServer): Watch {
   });
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    // A picture a sanitised body still names (src=x) may fail to load; that runs nothing.
-    if (message.type() === 'error' && !/Failed to load resource/.test(message.text()))
+    // A picture a sanitised body still names (src=x) may fail to load, or the page's content
+    // policy may refuse it (a foreign host); that runs nothing.
+    if (
+      message.type() === 'error' &&
+      !/Failed to load resource|Refused to load the (image|media)/.test(message.text())
+    )
       errors.push(`console error: ${message.text()}`);
   });
   return {

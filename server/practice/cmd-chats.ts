@@ -8,6 +8,7 @@ import {
   isInt,
   ok,
   picUrl,
+  validBucketUrl,
   STATUS,
   text,
   type Actor,
@@ -63,16 +64,6 @@ export function docCreateTip(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRec
   return ok();
 }
 
-function validPicUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > 500) return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A message of the practice to a patient. Who wrote it comes from the session, not from the
  * command; the other signed-in sessions of the practice get a copy (uflag 1 with the assistant's
@@ -91,7 +82,7 @@ export function sendMsg(ctx: PracticeCtx, actor: Actor, cmd: Cmd, session: Sessi
     title = text(cmd.title, 2000) ?? null;
     if (!title) return fail(STATUS.ERR, '消息不能为空');
   } else if (cmd.msg_type === CHAT_TYPE.pic) {
-    if (!validPicUrl(cmd.pic)) return fail(STATUS.ERR, '图片地址错误');
+    if (!validBucketUrl(ctx, cmd.pic)) return fail(STATUS.ERR, '图片地址错误');
     pic = cmd.pic;
   } else {
     return fail();

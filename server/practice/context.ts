@@ -135,6 +135,25 @@ export function picUrl(ctx: Pick<PracticeCtx, 'picBase'>, stored: string | null 
 
 export const DEFAULT_HEAD = 'pic/head0.png';
 
+/**
+ * A picture address the server passes on: an object of the bucket under its public address. Any
+ * other would be fetched by every app that shows it, from wherever it points (a tracker, a
+ * device of the practice's own network).
+ */
+export function validBucketUrl(ctx: Pick<PracticeCtx, 'picBase'>, value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 500 || !value.startsWith(ctx.picBase)) return false;
+  return validObjectKey(value.slice(ctx.picBase.length));
+}
+
+/** An object key of the bucket, as pictures are stored. */
+export function validObjectKey(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= 500 &&
+    /^[A-Za-z0-9_-][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/.test(value)
+  );
+}
+
 /** Uploaded file names as the app sends them: no folder, no path tricks. */
 export function validFileName(value: unknown): value is string {
   return (

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { PUSH_CONTROL, PUSH_TYPE } from '../../src/common/services/wire';
 import { createAccount, findAccount, getAccount, USER_ST, USER_TYPE, type AccountRow } from './accounts';
-import { STATUS, text, validPhone, type PracticeCtx } from './context';
+import { STATUS, text, validBucketUrl, validObjectKey, validPhone, type PracticeCtx } from './context';
 import { linkServiceAccounts } from './cmd-account';
 import { CHAT_TYPE } from './cmd-chats';
 import { getDoctor, getRelation, ORDER_ST, type OrderRow } from './records';
@@ -247,8 +247,7 @@ export function patientMessage(
     title = text(message.title, 2000) ?? null;
     if (!title) throw new SideError('title: the text of the message');
   } else if (message.msg_type === CHAT_TYPE.pic) {
-    if (typeof message.pic !== 'string' || !/^https?:\/\//.test(message.pic) || message.pic.length > 500)
-      throw new SideError('pic: the address of the picture');
+    if (!validBucketUrl(ctx, message.pic)) throw new SideError('pic: the address of a picture in the bucket');
     pic = message.pic;
   } else {
     throw new SideError('msg_type: 1 text or 2 picture');
@@ -300,7 +299,7 @@ export function sendArticle(
   if (!title || body === undefined || digest === undefined)
     throw new SideError('title and body are required');
   const pic = article.pic ?? '';
-  if (pic && !/^https?:\/\//.test(pic)) throw new SideError('pic: the address of the picture');
+  if (pic && !validBucketUrl(ctx, pic)) throw new SideError('pic: the address of a picture in the bucket');
   const time = ctx.now();
   const info = ctx.db
     .prepare(
@@ -342,6 +341,8 @@ export function publishNotice(
   const title = text(notice.title, 100)?.trim();
   const body = text(notice.body, 5000);
   if (!title || !body) throw new SideError('title and body are required');
+  if (notice.pic && !validObjectKey(notice.pic) && !validBucketUrl(ctx, notice.pic))
+    throw new SideError('pic: the address of a picture in the bucket');
   const info = ctx.db
     .prepare('INSERT INTO notices (sender, title, pic, body, time) VALUES (?, ?, ?, ?, ?)')
     .run(sender, title, notice.pic ?? '', body, time);

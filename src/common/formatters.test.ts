@@ -217,6 +217,20 @@ describe('to_trusted', () => {
     expect(root.querySelector(kept)?.textContent).toBe('x');
   });
 
+  it('keeps no element that navigates other than as a link: image maps go, their picture stays', () => {
+    const root = render(
+      to_trusted(
+        '<img src="p.jpg" usemap="#m" ping="https://example.com/p"><map name="m">' +
+          '<area shape="rect" coords="0,0,9,9" href="https://example.com/login"></map>' +
+          '<a href="https://example.com/a" ping="https://example.com/p">链接</a>',
+      ),
+    );
+    expect(root.querySelector('map, area')).toBeNull();
+    expect(root.querySelector('img')?.hasAttribute('usemap')).toBe(false);
+    expect(root.querySelector('[ping]')).toBeNull();
+    expect(root.querySelector('a')?.getAttribute('href')).toBe('https://example.com/a');
+  });
+
   it.each([[''], [null], [undefined]])('yields nothing for %j', (markup) => {
     expect(to_trusted(markup)).toBe('');
     expect(sanitizeHtml(markup)).toBe('');

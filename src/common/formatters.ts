@@ -55,8 +55,9 @@ const CHAT_PROFILE: Config = {
   ADD_URI_SAFE_ATTR: ['target', 'rel'],
 };
 
-// Articles keep their rich text; anything that runs code, embeds other documents or restyles the
-// app (a style sheet, which could also fetch from anywhere) goes.
+// Articles keep their rich text; anything that runs code, embeds other documents, restyles the app
+// (a style sheet, which could also fetch from anywhere) or navigates other than as a link (the
+// screen opens links outside the app; an image map's areas would take the app's window) goes.
 const ARTICLE_PROFILE: Config = {
   FORBID_TAGS: [
     'script',
@@ -70,8 +71,10 @@ const ARTICLE_PROFILE: Config = {
     'link',
     'form',
     'style',
+    'map',
+    'area',
   ],
-  FORBID_ATTR: ['srcdoc', 'formaction'],
+  FORBID_ATTR: ['srcdoc', 'formaction', 'usemap', 'ping'],
 };
 
 function purify(markup: string, profile: Config): string | null {

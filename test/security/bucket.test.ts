@@ -1,8 +1,17 @@
 // The picture bucket towards clients that hold the key every app holds, or none: what they may
-// write, what they can find, and what a client that never reads can hold.
+// write, what they can find, what a client that never reads can hold, and which picture addresses
+// the server passes on to the apps that show them.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUCKET, bucketGet, jpegBytes, signedPut, startServerChild, type ServerChild } from './support';
+import {
+  BUCKET,
+  bucketGet,
+  Dentist,
+  jpegBytes,
+  signedPut,
+  startServerChild,
+  type ServerChild,
+} from './support';
 
 let server: ServerChild;
 
@@ -97,5 +106,47 @@ describe('guessing keys', () => {
     expect(seen[404] ?? 0, 'misses answered').toBeLessThanOrEqual(20 + Math.ceil(10 * seconds) + 5);
     // Another address is not held back.
     expect((await bucketGet(server, 'pic/head0.png', '127.0.3.21')).status).toBe(200);
+  });
+});
+
+describe('picture addresses', () => {
+  it('are passed on only when they point into the bucket', async () => {
+    const dentist = new Dentist(server.boshUrl);
+    await dentist.signIn();
+    const users = (await dentist.client.command({ cmd_type: 26, ud: dentist.ud, ud2: 0 }))?.data as {
+      ud: number;
+      st: number;
+      type: number;
+    }[];
+    const patient = users.find((u) => u.type === 3 && u.st === 2)!;
+    const send = async (pic: string) =>
+      (
+        await dentist.client.command({
+          cmd_type: 30,
+          ud: dentist.ud,
+          ud2: 0,
+          aim_ud: patient.ud,
+          msg_type: 2,
+          pic,
+        })
+      )?.status;
+    const bucket = `http://${BUCKET}.localhost:${server.port}/`;
+    const foreign = [
+      'http://127.0.0.1:9/lan/router/reboot?confirm=1',
+      'https://tracker.example/read.png?dentist=13800138000',
+      `${bucket}../lan/x.png`,
+      `http://${BUCKET}.localhost.evil.example:${server.port}/pic/1.jpg`,
+    ];
+    for (const pic of foreign) expect(await send(pic), pic).not.toBe(0);
+    expect(await send(`${bucket}pic/head0.png`)).toBe(0);
+
+    // Nor from the patients' side.
+    const sim = await fetch(`${server.origin}/sim/api/patients/${patient.ud}/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ doctor: dentist.ud, msg_type: 2, pic: foreign[0] }),
+    });
+    expect(sim.status).toBe(400);
+    await dentist.client.post('', ' type="terminate"');
   });
 });
