@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { encodeJson } from '../../src/common/services/bosh/jabber-rpc';
 import { createCast, DOMAIN } from './test-support';
 
 describe('pushes that find no room', () => {
@@ -19,5 +20,17 @@ describe('pushes that find no room', () => {
     cast.practice.pushes.retry();
     expect(cast.delivery.to(bare).map((p) => (p.cmd as { n: number }).n)).toEqual([1, 2, 3]);
     expect(cast.practice.pushes.waiting()).toBe(0);
+  });
+
+  it('holds back only the recipient that still refuses', () => {
+    const cast = createCast();
+    const pushes = cast.practice.pushes;
+    pushes.keep(`nobody@${DOMAIN}`, 'first');
+    pushes.keep(`${cast.doctor.name}@${DOMAIN}`, encodeJson({ type: 5, id: 1, ud: 1, cmd: { n: 1 } }));
+    const refused = cast.delivery.send.bind(cast.delivery);
+    cast.delivery.send = (to, body) => !to.startsWith('nobody@') && refused(to, body);
+    pushes.retry();
+    expect(cast.delivery.to(`${cast.doctor.name}@${DOMAIN}`)).toHaveLength(1);
+    expect(pushes.waiting()).toBe(1);
   });
 });

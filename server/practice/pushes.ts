@@ -6,6 +6,9 @@ import { PUSH_CONTROL, PUSH_TYPE, type PushRecord } from '../../src/common/servi
 import { USER_ST, USER_TYPE } from './accounts';
 import type { Db } from './db';
 
+/** Kept pushes sent again in one round at most; the rest follow in the next rounds. */
+const RETRIES_PER_ROUND = 1000;
+
 /** How pushes leave the server; the XMPP endpoint provides it. */
 export interface PushDelivery {
   /**
@@ -140,21 +143,38 @@ export class Pushes {
       .run(bare, body, this.now());
   }
 
-  /** Sends the kept pushes again, oldest first; a dentist's stop at the first one still refused. */
+  /**
+   * Sends the kept pushes again, oldest first; each recipient's stop at the first one still refused.
+   * Only each recipient's oldest row is read at a time (through the index), so that a long backlog
+   * for a recipient who takes nothing costs one row a round, not the whole table.
+   */
   retry(): void {
     const delivery = this.delivery;
     if (!delivery) return;
-    const rows = this.db.prepare('SELECT id, to_jid, body FROM push_retry ORDER BY id').all() as {
-      id: number;
-      to_jid: string;
-      body: string;
-    }[];
-    const blocked = new Set<string>();
-    for (const row of rows) {
-      if (blocked.has(row.to_jid)) continue;
-      if (delivery.send(row.to_jid, row.body))
-        this.db.prepare('DELETE FROM push_retry WHERE id = ?').run(row.id);
-      else blocked.add(row.to_jid);
+    // The distinct recipients, each found by one step of the index rather than a scan of the rows.
+    const recipients = (
+      this.db
+        .prepare(
+          `WITH RECURSIVE r(jid) AS (
+             SELECT MIN(to_jid) FROM push_retry
+             UNION ALL
+             SELECT (SELECT MIN(to_jid) FROM push_retry WHERE to_jid > r.jid) FROM r WHERE r.jid IS NOT NULL
+           ) SELECT jid FROM r WHERE jid IS NOT NULL`,
+        )
+        .all() as { jid: string }[]
+    ).map((r) => r.jid);
+    const oldest = this.db.prepare('SELECT id, body FROM push_retry WHERE to_jid = ? ORDER BY id LIMIT 1');
+    const remove = this.db.prepare('DELETE FROM push_retry WHERE id = ?');
+    let budget = RETRIES_PER_ROUND;
+    for (const jid of recipients) {
+      for (
+        let row;
+        budget > 0 && (row = oldest.get(jid) as { id: number; body: string } | undefined);
+        budget--
+      ) {
+        if (!delivery.send(jid, row.body)) break;
+        remove.run(row.id);
+      }
     }
   }
 
