@@ -192,6 +192,7 @@ async function startBackEnd(
     log,
     allowHost: (name) => hosts.has(name),
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 64,
+    maxConnectionsPerNetwork: Math.max(256, options.maxConnectionsPerAddress ?? 0),
   });
   const port = http.port;
   const picBase = `http://${settings.bucket}.localhost:${port}/`;

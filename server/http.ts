@@ -12,7 +12,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { AddressThrottle, type ThrottlePolicy } from './throttle';
-import { clientKey } from './address';
+import { clientKey, networkKey } from './address';
 
 export interface Route {
   name?: string;
@@ -33,9 +33,13 @@ export interface DevHttpServerOptions {
    * Default: every host.
    */
   allowHost?: (hostname: string) => boolean;
-  /** Most connections open at once, in total and from one client address. */
+  /**
+   * Most connections open at once: in total, from one client address (an IPv6 /64), and from one
+   * network (an IPv4 /24 or an IPv6 /64), so that a few dozen addresses cannot take every slot.
+   */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  maxConnectionsPerNetwork?: number;
   /**
    * A connection that sends or takes nothing for this long (ms) is closed, with or without a request
    * in progress; only a long poll held for its answer (`holdOpen`) waits longer.
@@ -165,9 +169,11 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
   const log = options.log ?? (() => {});
   const sockets = new Set<Socket>();
   const byAddress = new Map<string, number>();
+  const byNetwork = new Map<string, number>();
   const allowHost = options.allowHost ?? (() => true);
   const idleMs = options.idleTimeoutMs ?? 10_000;
   const perAddress = options.maxConnectionsPerAddress ?? Infinity;
+  const perNetwork = options.maxConnectionsPerNetwork ?? Infinity;
 
   const refusals = new AddressThrottle(options.refusals ?? DEFAULT_REFUSALS);
 
@@ -231,26 +237,33 @@ export async function startDevHttpServer(options: DevHttpServerOptions): Promise
   }
   // Idle while a request is in progress as between requests; long polls stop the clock themselves.
   server.timeout = idleMs;
-  server.requestTimeout = 30_000;
+  // What the app sends (BOSH bodies, pictures of a few dozen KB) arrives in well under this; a
+  // held long poll is past it, since the time counts until the request has been received.
+  server.requestTimeout = 15_000;
   server.headersTimeout = 10_000;
   server.keepAliveTimeout = idleMs;
   server.maxConnections = options.maxConnections ?? 4096;
+  const count = (counts: Map<string, number>, key: string, delta: number) => {
+    const n = (counts.get(key) ?? 0) + delta;
+    if (n > 0) counts.set(key, n);
+    else counts.delete(key);
+  };
   server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const open = byAddress.get(address) ?? 0;
-    if (open >= perAddress) {
+    const address = clientKey(socket.remoteAddress ?? '');
+    const network = networkKey(socket.remoteAddress ?? '');
+    if ((byAddress.get(address) ?? 0) >= perAddress || (byNetwork.get(network) ?? 0) >= perNetwork) {
       socket.destroy();
       return;
     }
-    byAddress.set(address, open + 1);
+    count(byAddress, address, 1);
+    count(byNetwork, network, 1);
     sockets.add(socket);
     idleOf.set(socket, idleMs);
     socket.setTimeout(idleMs, () => socket.destroy());
     socket.on('close', () => {
       sockets.delete(socket);
-      const left = (byAddress.get(address) ?? 1) - 1;
-      if (left > 0) byAddress.set(address, left);
-      else byAddress.delete(address);
+      count(byAddress, address, -1);
+      count(byNetwork, network, -1);
     });
   });
 
