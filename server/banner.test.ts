@@ -22,7 +22,7 @@ describe('the start banner', () => {
       '  Open http://127.0.0.1:8686/ and sign in as',
       '    the dentist     13800138000   password demo1234',
       '    the assistant   13900139000   password demo1234',
-      '  Play the patients: http://127.0.0.1:8686/sim/',
+      '  Play the patients: http://sim.localhost:8686/sim/',
       '',
     ]);
     expect(lines).toContain('  Data:      /home/someone/data2');

@@ -28,7 +28,7 @@ export function startBanner(info: BannerInfo): string {
     lines.push(`  Open ${origin}/ and register a dentist (this data folder has no demo practice)`);
   }
   lines.push(
-    `  Play the patients: ${origin}/sim/`,
+    `  Play the patients: http://sim.localhost:${info.port}/sim/`,
     '',
     `  Data:      ${info.dataDir}`,
     `  BOSH:      ${origin}/http-bind/   (XMPP domain ${info.domain})`,

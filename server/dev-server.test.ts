@@ -30,13 +30,20 @@ afterAll(async () => {
 function get(
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; type?: string; body: string }> {
+): Promise<{ status: number; type?: string; body: string; location?: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (part: string) => (body += part));
-      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode!,
+          type: res.headers['content-type'],
+          body,
+          location: res.headers.location,
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -368,10 +375,24 @@ describe('the patient simulator', () => {
     expect(response.status).toBe(415);
   });
 
-  it('serves its page', async () => {
-    const page = await get('/sim/');
+  it('serves its page on a host name of its own only, and takes changes from that page', async () => {
+    const own = { Host: `sim.localhost:${server.port}` };
+    const page = await get('/sim/', own);
     expect(page.status).toBe(200);
     expect(page.body).toContain('患者模拟器');
+    // On the app's origin its inline script could read what the app keeps there.
+    const onApp = await get('/sim/');
+    expect(onApp.status).toBe(302);
+    expect(onApp.location).toBe(`http://sim.localhost:${server.port}/sim/`);
+    const fromPage = await sim(
+      'POST',
+      '/patients',
+      { real: '模拟' },
+      { Origin: `http://sim.localhost:${server.port}` },
+    );
+    expect(fromPage.status).toBe(201);
+    const fromApp = await sim('POST', '/patients', { real: '模拟' }, { Origin: server.origin });
+    expect(fromApp.status).toBe(403);
   });
 });
 

@@ -123,6 +123,11 @@ const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 const ALWAYS_ALLOWED = [...CAPACITOR_ORIGINS, 'ionic://localhost', 'http://localhost'];
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+/**
+ * The simulator's page has a host name of its own, as the bucket has: its inline script then runs
+ * in an origin of its own and can read nothing the app keeps in its origin.
+ */
+export const SIM_HOST = 'sim.localhost';
 
 /** A loopback Host header of this server (127.0.0.1, localhost or [::1] with its port). */
 function loopbackHost(host: string | undefined, port: number): string | undefined {
@@ -182,8 +187,8 @@ async function startBackEnd(
   const settings: Required<DevSettings> = { ...base, ossKeyId: keyId, ossSecret: secret };
 
   const hosts = new Set(
-    [...LOOPBACK_HOSTS, `${base.bucket}.localhost`, base.domain, ...(options.extraHosts ?? [])].map((h) =>
-      h.toLowerCase(),
+    [...LOOPBACK_HOSTS, `${base.bucket}.localhost`, SIM_HOST, base.domain, ...(options.extraHosts ?? [])].map(
+      (h) => h.toLowerCase(),
     ),
   );
   const http = await startDevHttpServer({
@@ -293,7 +298,8 @@ async function startBackEnd(
       res.end(body);
     },
   };
-  const sim = createSimulator({ practice, bucket, ownOrigins });
+  const simOrigin = `http://${SIM_HOST}:${port}`;
+  const sim = createSimulator({ practice, bucket, origin: simOrigin });
   http.addRoute(
     hostRoute(`${settings.bucket}.localhost`, (req, res, url) => bucket.handle(req, res, url), 'bucket'),
   );

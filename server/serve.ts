@@ -129,7 +129,7 @@ const { settings } = server;
 console.log(`
 Olvarn牙医 back end beside ${xmpp} (XMPP domain ${domain})
   App:        ${server.origin}/
-  Simulator:  ${server.origin}/sim/
+  Simulator:  http://sim.localhost:${server.port}/sim/
   BOSH:       ${server.origin}/http-bind/ -> ${bosh}
   Pictures:   http://${settings.bucket}.localhost:${server.port}/
   Accounts:   ${adminJid ?? `_sys_rpc_s@${domain}`} (service administration)

@@ -43,8 +43,11 @@ const PAGE = fileURLToPath(new URL('./page.html', import.meta.url));
 export interface SimOptions {
   practice: Practice;
   bucket: Bucket;
-  /** Origins of this server's own pages. */
-  ownOrigins: () => string[];
+  /**
+   * The origin the simulator's page is served from (a host name of its own, never the app's), and
+   * the only one whose pages may send it changing requests.
+   */
+  origin: string;
 }
 
 class HttpError extends Error {
@@ -437,7 +440,7 @@ export function createSimulator(options: SimOptions) {
   /** Refuses a changing request from a page of another site. */
   function checkOrigin(req: IncomingMessage): void {
     const origin = req.headers.origin;
-    if (origin && !options.ownOrigins().includes(origin))
+    if (origin && origin !== options.origin)
       throw new HttpError(403, 'the simulator takes requests from its own page only');
   }
 
@@ -445,8 +448,12 @@ export function createSimulator(options: SimOptions) {
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
       const method = (req.method ?? 'GET').toUpperCase();
       if (url.pathname === '/sim' || url.pathname === '/sim/') {
-        if (url.pathname === '/sim') {
-          res.writeHead(302, { Location: '/sim/' }).end();
+        // The page runs its inline script only on its own host, where it can read nothing of the app's.
+        if (
+          url.pathname === '/sim' ||
+          (req.headers.host ?? '').toLowerCase() !== new URL(options.origin).host
+        ) {
+          res.writeHead(302, { Location: `${options.origin}/sim/` }).end();
           return;
         }
         const html = page();
@@ -455,7 +462,7 @@ export function createSimulator(options: SimOptions) {
           'Content-Length': Buffer.byteLength(html),
           'Cache-Control': 'no-store',
           'Content-Security-Policy':
-            "default-src 'self'; img-src 'self' http: data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+            "default-src 'self'; img-src 'self' http: data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; frame-ancestors 'none'",
         });
         res.end(html);
         return;
