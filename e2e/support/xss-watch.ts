@@ -59,10 +59,13 @@ export function watch(page: Page, server: DevServer): Watch {
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     // A picture a sanitised body still names (src=x) may fail to load, or the page's content
-    // policy may refuse it (a foreign host); that runs nothing.
+    // policy may refuse it (a foreign host); the sanitiser's own inert parse of a <base> it then
+    // drops is refused by the policy too. None of that runs anything.
     if (
       message.type() === 'error' &&
-      !/Failed to load resource|Refused to load the (image|media)/.test(message.text())
+      !/Failed to load resource|Refused to load the (image|media)|directive: "(img-src|media-src|base-uri) /.test(
+        message.text(),
+      )
     )
       errors.push(`console error: ${message.text()}`);
   });
