@@ -132,7 +132,10 @@ export class Pushes {
   private sendOrKeep(delivery: PushDelivery, bare: string, body: string): void {
     const waiting = this.db.prepare('SELECT 1 FROM push_retry WHERE to_jid = ? LIMIT 1').get(bare);
     if (!waiting && delivery.send(bare, body)) return;
-    if (!waiting) this.note(`push to ${bare} found no room: kept to be sent again`);
+    if (!waiting)
+      this.note(
+        `push to ${bare} not handed over (no room, or the link to the server is down): kept to be sent again`,
+      );
     this.keep(bare, body);
   }
 

@@ -2,6 +2,11 @@
 // server offers it, the certificate checked against the system's authorities (plus one the
 // settings name, for a server with a certificate of its own), SCRAM-SHA-1 sign-in, one resource,
 // and reconnection with a doubling delay while the server is away.
+//
+// xmpp.js rather than the Strophe the app runs: Strophe speaks only BOSH and WebSocket, needs a DOM
+// to run in Node, and neither is the client-to-server TCP a service keeps open beside its server;
+// xmpp.js is maintained for Node, speaks TCP with STARTTLS and SCRAM, and its parts compose, so
+// that the STARTTLS step here can check the certificate against a CA the settings name.
 import { isIP } from 'node:net';
 import { Client } from '@xmpp/client-core';
 import xml, { type Element } from '@xmpp/xml';

@@ -8,10 +8,11 @@ import { prosodyTarget } from './prosody-target';
 const onPath = (command: string) =>
   (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
 const ci = process.env.CI === 'true' || process.env.CI === '1';
-const haveProsody = onPath('prosody') && onPath('prosodyctl');
+// The throw-away Prosody offers STARTTLS with a certificate openssl makes.
+const haveProsody = onPath('prosody') && onPath('prosodyctl') && onPath('openssl');
 if (!haveProsody && !ci)
   console.log(
-    'SKIPPED server faults against Prosody: needs prosody, prosodyctl (install with: sudo apt-get install -y prosody)',
+    'SKIPPED server faults against Prosody: needs prosody, prosodyctl, openssl (install with: sudo apt-get install -y prosody openssl)',
   );
 
 /** 200 commands over 6 s; the server away from 1.0 to 2.0 s and from 3.5 to 4.5 s. */
