@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { fireViewHook } from '../../test/support/view-hooks';
 import { createEventBus } from './events';
-import { useBusEvents, type BusEventsOptions } from './use-bus-events';
+import { oncePerTask, useBusEvents, type BusEventsOptions } from './use-bus-events';
 
 function screen(options: Omit<BusEventsOptions, 'bus'> = {}) {
   const bus = createEventBus();
@@ -56,5 +56,19 @@ describe('useBusEvents', () => {
       ['evtA', 1],
       ['evtB', 2],
     ]);
+  });
+});
+
+describe('oncePerTask', () => {
+  it('runs once after the task for any number of calls in it, and again for a later task', async () => {
+    let runs = 0;
+    const redraw = oncePerTask(() => runs++);
+    for (let i = 0; i < 50; i++) redraw();
+    expect(runs).toBe(0);
+    await Promise.resolve();
+    expect(runs).toBe(1);
+    redraw();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(runs).toBe(2);
   });
 });

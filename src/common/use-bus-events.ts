@@ -38,3 +38,19 @@ export function useBusEvents(
   // A page dropped from the view cache is not always told that it leaves.
   onUnmounted(stop);
 }
+
+/**
+ * `fn` run once after the current task, however often the result is called during it: pushes that
+ * arrive in one body each raise their event, and a screen needs to redraw once for all of them.
+ */
+export function oncePerTask(fn: () => void): () => void {
+  let queued = false;
+  return () => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      fn();
+    });
+  };
+}
