@@ -10,7 +10,6 @@ import { emptySchedules } from '../store/initial';
 import type { GAppContext } from './context';
 import type { GApp } from './index';
 import { copyJson, isRecord } from './records';
-import { loadNameConverter } from './patients';
 
 /**
  * Raised on the bus with a state name when a core operation sends the user to another screen
@@ -220,8 +219,6 @@ export function accountArea(ctx: GAppContext, app: GApp): AccountOps {
         cb(false);
         return;
       }
-      // The name converter loads alongside, so that it is there before the first patient list.
-      void loadNameConverter().catch(() => undefined);
       const identity = app.getLoginInfo();
       ctx.bosh.sendCmd(ctx.cmd.UserLogin(identity.jid, identity.pwd), (reply) => {
         const current = me();

@@ -581,6 +581,54 @@ describe('a patient fetch answered before the pinyin converter has loaded', () =
     expect(users()[2]!.key).toBe('CC');
   });
 
+  it('does not load it for Chinese names whose keys are stored; a new or renamed patient loads it', async () => {
+    freshApp(await freshModule());
+    ctx.store.data.cache!.users = {
+      '2': { ud: 2, real: '曹操', st: 2, key: 'CC' },
+      '3': { ud: 3, real: '刘备', st: 2, key: 'LB' },
+    };
+    app.remoteGetUsers();
+    ctx.link.replyNext({
+      ...OK,
+      data: [
+        { ud: 2, real: '曹操', st: 2, vip: 1 },
+        { ud: 3, real: '刘备', st: 2 },
+      ],
+    });
+    await settle();
+    expect(loads).toBe(0);
+    expect(users()[2]).toMatchObject({ key: 'CC', vip: 1 });
+    expect(users()[3]!.key).toBe('LB');
+
+    const replies: unknown[] = [];
+    app.remoteGetUsers((reply) => replies.push(reply));
+    ctx.link.replyNext({
+      ...OK,
+      data: [
+        { ud: 2, real: '孙权', st: 2 },
+        { ud: 3, real: '刘备', st: 2 },
+      ],
+    });
+    await settle();
+    expect(loads).toBe(1);
+    expect(replies).toEqual([]);
+    release();
+    await loaded();
+    expect(users()[2]!.key).toBe('SQ');
+    expect(users()[3]!.key).toBe('LB');
+  });
+
+  it('a key stored as written, without the converter, is made again', async () => {
+    freshApp(await freshModule());
+    ctx.store.data.cache!.users = { '2': { ud: 2, real: '曹操', st: 2, key: '曹操' } };
+    app.remoteGetUsers();
+    ctx.link.replyNext({ ...OK, data: [{ ud: 2, real: '曹操', st: 2 }] });
+    release();
+    await loaded();
+    expect(loads).toBe(1);
+    expect(users()[2]!.key).toBe('CC');
+  });
+
   it('getNameSortKey before the load gives the name as written and does not remember it', async () => {
     patients = await freshModule();
     expect(patients.getNameSortKey('曹操')).toBe('曹操');

@@ -133,9 +133,9 @@ const isHan = (char: string): boolean => {
   return code >= 0x4e00 && code <= 0x9fa5;
 };
 
-// The pinyin converter is a third of the app's script: it loads on its own, started with the
-// sign-in (a first start leaves the network to the screens it draws), and a patient fetch that is
-// answered before it has loaded waits for it.
+// The pinyin converter is a third of the app's script: it loads on its own, only once a patient
+// fetch brings a Chinese name whose key is not stored yet (stored patients keep their keys), and
+// that fetch waits for it.
 type PinyinFn = typeof import('pinyin-pro').pinyin;
 let pinyin: PinyinFn | undefined;
 let converterLoad: Promise<void> | undefined;
@@ -327,7 +327,7 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
       const ud = toId(item.ud);
       if (Number.isNaN(ud)) continue;
       const patient = copyRecord(item) as PatientRecord;
-      patient.key = getNameSortKey(patient.real);
+      patient.key = storedKey(item) ?? getNameSortKey(patient.real);
       next[String(ud)] = patient;
     }
     // One write: the whole map goes to the store at once, not one record at a time.
@@ -369,9 +369,22 @@ export function patientsArea(ctx: GAppContext, app: GApp): PatientsOps {
     return true;
   }
 
+  /**
+   * The key stored for the patient of a fetched record, when the name is the one it was made from
+   * and it was made with the converter (a key made without it still holds Chinese characters).
+   */
+  function storedKey(item: Record<string, unknown>): string | undefined {
+    const old = plain(users())[String(toId(item.ud))];
+    if (!isRecord(old) || old.real !== item.real || typeof old.key !== 'string') return undefined;
+    return typeof item.real === 'string' && hasHan(old.key) ? undefined : old.key;
+  }
+
   const namesNeedConverter = (data: unknown): boolean =>
     Array.isArray(data) &&
-    data.some((item) => isRecord(item) && typeof item.real === 'string' && hasHan(item.real));
+    data.some(
+      (item) =>
+        isRecord(item) && typeof item.real === 'string' && hasHan(item.real) && storedKey(item) === undefined,
+    );
 
   return {
     remoteGetUsers(callback, notify) {
