@@ -202,6 +202,40 @@ describe('peek', () => {
   });
 });
 
+describe('revision', () => {
+  const conversation = (ud: string) => ['cache', 'chats', ud];
+
+  it.each<[string, (d: StoreDocs) => void, string[]]>([
+    ['a message appended', (d) => void d.cache!.chats['5']!.push({ id: 3 }), ['5']],
+    ['a message changed in place', (d) => void (d.cache!.chats['5']![0]!.st = 1), ['5']],
+    ['a message deleted', (d) => void d.cache!.chats['6']!.splice(0, 1), ['6']],
+    ['a conversation removed', (d) => void delete d.cache!.chats['6'], ['6']],
+    ['a conversation created', (d) => void (d.cache!.chats['7'] = []), ['7']],
+    ['the conversations replaced', (d) => void (d.cache!.chats = { '5': [] }), ['5', '6']],
+    ['the cache replaced', (d) => void (d.cache = emptyCache()), ['5', '6']],
+    ['a patient changed', (d) => void (d.cache!.users['5']!.vip = 1), []],
+  ])('changes for the chunks %s touches, and only for them', async (_name, change, touched) => {
+    const store = await seeded();
+    const before = ['5', '6', '7'].map((ud) => store.revision(conversation(ud)));
+    change(store.data);
+    const after = ['5', '6', '7'].map((ud) => store.revision(conversation(ud)));
+    const moved = ['5', '6', '7'].filter((_ud, i) => after[i] !== before[i]);
+    expect(moved).toEqual(touched);
+  });
+
+  it('does not change on reads, peeks or a flush', async () => {
+    const store = await seeded();
+    const before = store.revision(conversation('5'));
+    void store.data.cache!.chats['5']![0]!.title;
+    void store.peek(store.data.cache!.chats['5']!).length;
+    await store.flush();
+    expect(store.revision(conversation('5'))).toBe(before);
+    const users = store.revision(['cache', 'users']);
+    store.data.cache!.users['5']!.vip = 1;
+    expect(store.revision(['cache', 'users'])).not.toBe(users);
+  });
+});
+
 describe('robust loading', () => {
   it('re-initialises a damaged chunk alone and logs it; everything else is there', async () => {
     const store = await seeded();
