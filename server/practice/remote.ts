@@ -49,6 +49,8 @@ export interface RemotePractice {
 const RETRY_INTERVAL_MS = 2000;
 
 const NS_STANZAS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+/** Sessions of one account remembered as signed out; a device reconnects with a new one each time. */
+const MAX_RETIRED = 32;
 
 function toLtx(record: OutElement): Element {
   return xml(
@@ -101,12 +103,19 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
       .endSessions(target)
       .catch((error: Error) => log(`ending the sessions of ${target}: ${error.message}`));
 
+  /** Sessions already told to sign out, by account: a later command of theirs is no new sign-in. */
+  const retired = new Map<string, string[]>();
+
   /** The first command from a full JID of an account signs its other sessions out. */
   const commandFrom = (full: string, user: string, resource: string) => {
     const bare = `${user}@${domain}`;
     const known = sessions.get(bare);
-    if (known?.has(full)) return;
-    if (known && known.size > 0) practice.resourceBound(full, user, resource);
+    if (known?.has(full) || retired.get(bare)?.includes(full)) return;
+    if (known && known.size > 0) {
+      practice.resourceBound(full, user, resource);
+      const told = [...(retired.get(bare) ?? []), ...known];
+      retired.set(bare, told.slice(-MAX_RETIRED));
+    }
     sessions.set(bare, new Set([full]));
   };
 

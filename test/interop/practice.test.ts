@@ -135,9 +135,13 @@ describe(`the practice attached to ${server.name}`, () => {
       cmd_type: 501,
       resource: 'phoneB',
     });
-    // The newer device is not told to sign out, and its next commands change nothing.
+    // The newer device is not told to sign out, and its next commands change nothing; nor does a
+    // command the older device still sends: it signed out, it did not sign in again.
+    await newer.send(newer.cmds.CheckVer());
+    await older.send(older.cmds.CheckVer());
     await newer.send(newer.cmds.CheckVer());
     expect(newer.pushes().filter((p) => p.cmd?.cmd_type === 501)).toEqual([]);
+    expect(older.pushes().filter((p) => p.cmd?.cmd_type === 501)).toHaveLength(1);
   });
 
   it('locks an assistant out: the session ends and the next sign-in is refused', async () => {
