@@ -161,7 +161,8 @@ async function prepare(server: DevServer, name: StoreName): Promise<string> {
   await waitForRoute(page, HOME, 30_000);
   // The demo's waiting messages arrive after the sign-in.
   await page.waitForTimeout(3000);
-  await page.goto(`${server.url}/sim/`);
+  // A page of the app's origin that is not the app: its store may be written while the app is not loaded.
+  await page.goto(`${server.url}/config.json`);
   await seedStore(page, STORES[name].conversations, STORES[name].messages);
   await context.close();
   return dir;
@@ -272,8 +273,17 @@ async function measure(server: DevServer, dir: string, round: number, name: Stor
     const incoming = await page.evaluate(() => (globalThis as { __incoming?: Promise<number> }).__incoming!);
 
     limit.stage(`round ${round}, ${name} store: sending`);
-    await shownPage(page).locator(`.conversation-row[data-ud="${patient.ud}"] ion-item`).click();
-    await waitForRoute(page, '#/chat');
+    // The row has just moved to the top: a tap that lands while the list redraws is tried again.
+    for (let attempt = 1; ; attempt++) {
+      await page.waitForTimeout(500);
+      await shownPage(page).locator(`.conversation-row[data-ud="${patient.ud}"] ion-item`).click();
+      try {
+        await waitForRoute(page, '#/chat', 5000);
+        break;
+      } catch (error) {
+        if (attempt >= 3) throw error;
+      }
+    }
     await page.waitForTimeout(1200);
     const send: number[] = [];
     for (let i = 0; i < SENDS; i++) {

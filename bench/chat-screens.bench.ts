@@ -117,7 +117,8 @@ async function timeToPaint(page: Page, act: string, selector: string): Promise<n
 }
 
 async function startApp(page: Page, url: string, seed: Seed): Promise<void> {
-  await page.goto(`${url}/sim/`);
+  // A page of the app's origin that is not the app: its store may be written while the app is not loaded.
+  await page.goto(`${url}/config.json`);
   await seedStore(page, seed);
   await page.goto(`${url}/`);
   await waitForRoute(page, HOME, 30_000);
