@@ -45,6 +45,11 @@ const suites = [
     needs: ['chromium', 'ejabberdctl', 'openssl'],
     packages: ['chromium', 'ejabberd', 'openssl'],
     command: ['node', 'e2e/run.mjs', '--attached', 'ejabberd'],
+    // The browser suite just before built the app (it needs the same packages, so it ran too):
+    // asked for when the suite starts, not when this list is made.
+    get env() {
+      return { E2E_SKIP_BUILD: existsSync('dist/index.html') ? '1' : '0' };
+    },
     when: () => existsSync('e2e/run.mjs'),
   },
 ];
