@@ -117,6 +117,9 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+/** Meta key: `pending` while the demo's accounts are still to be made on the XMPP server. */
+const DEMO_ACCOUNTS_KEY = 'demo_accounts_on_server';
+
 /** The app's own origins inside Capacitor (iOS, and Android's https scheme). */
 const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 /** The bucket also serves Capacitor's older schemes. */
@@ -239,15 +242,20 @@ async function startBackEnd(
   let demo: DemoSummary | undefined;
   const seeding = options.demo !== false && !findAccount(db, settings.demoPhone);
   // Beside a standard server the demo's sign-ins need accounts there too, made before its pushes go.
+  // The database remembers that they are still to be made: a start that never signed in to the
+  // server leaves them to the next one, which finds the demo already in the database.
+  if (external && seeding) setMeta(db, DEMO_ACCOUNTS_KEY, 'pending');
+  const demoAccountsDue = external !== undefined && getMeta(db, DEMO_ACCOUNTS_KEY) === 'pending';
   const remote = external
     ? attachPracticeToServer(practice, {
         ...external,
         domain: settings.domain,
         log: notice,
-        prepare: seeding
+        prepare: demoAccountsDue
           ? async (accounts) => {
               await adoptOrAdd(accounts, settings.demoPhone, settings.demoPassword);
               await adoptOrAdd(accounts, settings.helperPhone, settings.helperPassword);
+              setMeta(db, DEMO_ACCOUNTS_KEY, 'made');
               notice('demo accounts made on the XMPP server');
             }
           : undefined,

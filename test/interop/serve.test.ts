@@ -91,3 +91,66 @@ describe(`npm run serve against ${server.name}`, () => {
     expect(bosh.xmppMsgs.length).toBeGreaterThanOrEqual(10);
   });
 });
+
+describe(`npm run serve against ${server.name}, first started with a wrong password`, () => {
+  it('makes the demo accounts on the server at the next start, which finds the demo in the database', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'olvarn-serve-'));
+    const settings = { domain: DOMAIN, demoPhone: '13800138012', helperPhone: '13900139012' };
+    const external = {
+      server: server.c2s,
+      admin: { jid: ADMIN_JID, password: ACCOUNTS.admin.pwd },
+      ca: server.ca,
+      bosh: server.boshUrl,
+      retryMs: { first: 100, max: 1000 },
+    };
+    const lines: string[] = [];
+    const start = (password: string) =>
+      startAttachedServer({
+        port: 0,
+        dataDir: folder,
+        staticDir: null,
+        cost: TEST_COST,
+        settings,
+        notice: (line) => lines.push(line),
+        external: { ...external, password },
+      });
+    let later: AttachedServer | undefined;
+    let link: Bosh | undefined;
+    try {
+      const first = await start(`${ACCOUNTS.rpc.pwd}-wrong`);
+      await expect(first.remote.ready(1500)).rejects.toThrow();
+      await first.close();
+      expect(lines).not.toContain('demo accounts made on the XMPP server');
+
+      later = await start(ACCOUNTS.rpc.pwd);
+      await later.remote.ready();
+      const end = Date.now() + 15000;
+      while (!lines.includes('demo accounts made on the XMPP server') && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(lines).toContain('demo accounts made on the XMPP server');
+
+      link = createBosh({
+        client: createStropheClient(),
+        bus: createEventBus(() => {}),
+        log: createDebugLog({ mirror: null }),
+        config: {
+          domain: DOMAIN,
+          xmppHost: `127.0.0.1:${later.port}`,
+          xmppScheme: 'http',
+          anonymousPassword: '*',
+        },
+      });
+      const cmds = createCmdFactory(() => ({}) as MeRecord, { domain: DOMAIN });
+      const jid = `${settings.demoPhone}@${DOMAIN}/phone`;
+      link.setXmppClient({ url: `${later.origin}/http-bind/`, jid, pwd: DEFAULT_SETTINGS.demoPassword });
+      const login = await new Promise<ReplyRecord>((resolve) =>
+        link!.sendCmd({ ...cmds.UserLogin(jid, DEFAULT_SETTINGS.demoPassword) }, resolve),
+      );
+      expect(login).toMatchObject({ status: STATUS.SUCCESS });
+    } finally {
+      link?.stop();
+      await later?.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
