@@ -67,6 +67,25 @@ export interface XmppLink {
   stop(): Promise<void>;
 }
 
+/** Node's codes for a certificate that no trusted authority signed. */
+const UNTRUSTED = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
+/** A TLS failure, with the way out for a server whose certificate is its own. */
+function explained(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error));
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === undefined || !UNTRUSTED.has(code)) return error;
+  return new Error(
+    `${error.message} (trust the server's own certificate with --ca FILE, "ca" in the settings)`,
+  );
+}
+
 function loopback(host: string): boolean {
   const name = host.replace(/^\[|\]$/g, '').toLowerCase();
   return name === 'localhost' || name === '::1' || (isIP(name) === 4 && name.startsWith('127.'));
@@ -110,7 +129,7 @@ export function openXmppLink(options: LinkOptions): XmppLink {
       ca: options.ca ? [...(await import('node:tls')).rootCertificates, options.ca] : undefined,
     });
     await new Promise<void>((resolve, reject) => {
-      const fail = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
+      const fail = (error: unknown) => reject(explained(error));
       secure.once('connect', () => {
         secure.removeListener('error', fail);
         resolve();

@@ -16,6 +16,7 @@ import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
 import { createStropheClient } from '../../src/platform/strophe/strophe-client';
 import { DEFAULT_SETTINGS, startAttachedServer, type AttachedServer } from '../../server/dev-server';
 import { TEST_COST } from '../../server/practice/passwords';
+import { openXmppLink } from '../../server/practice/xmpp-link';
 import { ACCOUNTS, ADMIN_JID, DOMAIN } from './accounts';
 
 installStropheNodeEnv();
@@ -151,6 +152,30 @@ describe(`npm run serve against ${server.name}, first started with a wrong passw
       link?.stop();
       await later?.close();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(`the back end's link to ${server.name} without the server's certificate`, () => {
+  it('does not sign in, and its log says how to trust the certificate', async () => {
+    const lines: string[] = [];
+    const link = openXmppLink({
+      server: server.c2s,
+      domain: DOMAIN,
+      username: ACCOUNTS.rpc.user,
+      password: ACCOUNTS.rpc.pwd,
+      resource: 'no-ca',
+      retryMs: { first: 100, max: 1000 },
+      log: (line) => lines.push(line),
+    });
+    try {
+      const end = Date.now() + 10000;
+      while (!lines.some((line) => line.includes('--ca FILE')) && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(lines.find((line) => line.includes('--ca FILE'))).toMatch(/self-signed certificate/);
+      expect(link.online).toBe(false);
+    } finally {
+      await link.stop();
     }
   });
 });
