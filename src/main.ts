@@ -30,7 +30,7 @@ import { EXIT_CONFIRM, NAVIGATION_PRIORITY, onBackKey } from './common/back-key'
 import { CONFIG_FILE, ConfigError, gConfig, loadConfig } from './common/config';
 import { bus } from './common/events';
 import { log } from './common/log';
-import { bindNavigation, goRoot, type Navigator } from './common/nav';
+import { back, bindNavigation, canGoBack, goRoot, watchTypedAddresses, type Navigator } from './common/nav';
 import { firstReadyHandler, secondReadyHandler } from './common/platform-ready';
 import { buildRoutes, installGuard, isStateName } from './common/router';
 import { NAVIGATE_EVT } from './common/services/gapp/account';
@@ -123,6 +123,8 @@ async function start(): Promise<void> {
   // the router starts the first screen change, which passes the guard like every other.
   const services = await createAppServices(gConfig);
   provideServices(app, services);
+  // Before the router's own listener, which must never see a typed address's extra entry.
+  watchTypedAddresses(window);
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
   installGuard(router, {
     docs: () => services.store.data,
@@ -139,8 +141,6 @@ async function start(): Promise<void> {
     const ion = useIonRouter();
     return {
       navigate: (location, direction, action) => ion.navigate(location, direction, action),
-      back: () => ion.back(),
-      canGoBack: () => ion.canGoBack(),
     } satisfies Navigator;
   });
   bindNavigation(router, navigator);
@@ -152,8 +152,8 @@ async function start(): Promise<void> {
   useBackButton(NAVIGATION_PRIORITY, () =>
     onBackKey({
       currentPath: () => router.currentRoute.value.path,
-      canGoBack: () => navigator.canGoBack(),
-      back: () => navigator.back(),
+      canGoBack,
+      back: () => void back(),
       confirmExit,
       exitApp: () => exitApp('user'),
     }),

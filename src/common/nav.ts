@@ -1,11 +1,20 @@
-// Navigation by state name with in-memory parameters. Parameters never travel in the URL: `go`
-// keeps them here for the target state, filled up with the defaults of the screen table, and the
-// target screen reads them with `navParams`. A state entered without `go` (tab bar, back key)
-// keeps what it was last given, so going back returns to the screen as it was opened.
+// Navigation by state name with in-memory parameters, over one history. Parameters never travel in
+// the URL: `go` keeps them here for the target state, filled up with the defaults of the screen
+// table, and the target screen reads them with `navParams`. A state entered without `go` (back key,
+// browser back) keeps what it was last given, so going back returns to the screen as it was opened.
+//
+// Where `go` leads in the history is decided here, for every screen alike: a screen that is already
+// behind the current one in the history is gone back to (as many steps as it lies back), so that a
+// back arrow, a done or a save that returns leaves no entry of the screen just left for the back key
+// to re-enter; a back move to a screen that is not in the history replaces the current entry; any
+// other move pushes one. A root move starts the history and the tab frame anew.
+import { shallowRef } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
+import { NavHistory } from './nav-history';
 import type { StateName } from './router';
 
-export type Direction = 'forward' | 'back' | 'root';
+/** `none`: a tab switch, shown without a sideways transition. */
+export type Direction = 'forward' | 'back' | 'root' | 'none';
 
 export interface GoOptions {
   /** Animation and history handling; forward unless told. */
@@ -17,8 +26,6 @@ export interface GoOptions {
 /** The part of Ionic's navigation manager that `go` needs. */
 export interface Navigator {
   navigate(location: RouteLocationRaw, direction: Direction, action: 'push' | 'replace'): void;
-  back(): void;
-  canGoBack(): boolean;
 }
 
 export type Params = Record<string, unknown>;
@@ -26,6 +33,20 @@ export type Params = Record<string, unknown>;
 let router: Router | null = null;
 let navigator: Navigator | null = null;
 const staged = new Map<StateName, Params>();
+let history = new NavHistory();
+/** A root move waits for its screen change, then the frame is built anew. */
+let rootPending = false;
+/** Screen changes requested and not finished yet. */
+let pendingChanges = 0;
+
+/**
+ * The generation of the app's frame: the root outlet is keyed by it, so a new generation unmounts
+ * every page of the previous one (every tab included) and builds the frame from the current screen.
+ */
+export const frameGeneration = shallowRef(0);
+
+/** Completed screen changes; a toast carries the count of the screen it belongs to. */
+let screenTurn = 0;
 
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
@@ -38,10 +59,57 @@ export function defaultParams(state: StateName): Params {
   return clone(declared ?? {});
 }
 
+function historyPosition(appRouter: Router): number {
+  const position = (appRouter.options.history.state as { position?: unknown } | undefined)?.position;
+  return typeof position === 'number' ? position : 0;
+}
+
+/** Closes the toasts of screens that are no longer shown. */
+function dismissLeftToasts(): void {
+  if (typeof document === 'undefined') return;
+  for (const toast of document.querySelectorAll<HTMLElement>('ion-toast[data-screen]')) {
+    if (Number(toast.dataset.screen) < screenTurn) void (toast as HTMLIonToastElement).dismiss?.();
+  }
+}
+
 export function bindNavigation(appRouter: Router, ionNavigator?: Navigator | null): void {
   router = appRouter;
   navigator = ionNavigator ?? null;
   staged.clear();
+  history = new NavHistory();
+  rootPending = false;
+  pendingChanges = 0;
+  appRouter.afterEach((to, from, failure) => {
+    pendingChanges = 0;
+    const root = rootPending;
+    rootPending = false;
+    if (failure || typeof to.name !== 'string') return;
+    history.landed(to.name, historyPosition(appRouter), root);
+    if (to.fullPath !== from.fullPath) {
+      screenTurn++;
+      dismissLeftToasts();
+    }
+    if (root) frameGeneration.value++;
+  });
+}
+
+/** The screen a toast requested now belongs to: the one being opened, if a change is under way. */
+export function toastScreen(): number {
+  return pendingChanges > 0 ? screenTurn + 1 : screenTurn;
+}
+
+function navigate(state: StateName, direction: Direction, action: 'push' | 'replace'): Promise<unknown> {
+  pendingChanges++;
+  if (navigator) {
+    navigator.navigate({ name: state }, direction, action);
+    return Promise.resolve();
+  }
+  return action === 'replace' ? router!.replace({ name: state }) : router!.push({ name: state });
+}
+
+function stepBack(steps: number): void {
+  pendingChanges++;
+  router!.go(-steps);
 }
 
 /**
@@ -51,15 +119,24 @@ export function bindNavigation(appRouter: Router, ionNavigator?: Navigator | nul
 export async function go(state: StateName, params?: Params, options: GoOptions = {}): Promise<void> {
   if (!router) throw new Error('navigation used before start-up');
   if (!router.hasRoute(state)) throw new Error(`unknown screen: ${state}`);
-  staged.set(state, { ...defaultParams(state), ...(params ?? {}) });
   const direction = options.direction ?? 'forward';
-  const action = options.replace || direction === 'root' ? 'replace' : 'push';
-  if (navigator) {
-    navigator.navigate({ name: state }, direction, action);
+  if (direction === 'root') {
+    // Nothing of the previous start is handed on.
+    staged.clear();
+    staged.set(state, { ...defaultParams(state), ...(params ?? {}) });
+    rootPending = true;
+    await navigate(state, 'root', 'replace');
     return;
   }
-  if (action === 'replace') await router.replace({ name: state });
-  else await router.push({ name: state });
+  staged.set(state, { ...defaultParams(state), ...(params ?? {}) });
+  if (history.current() === state) return;
+  const steps = history.stepsBackTo(state);
+  if (steps > 0) {
+    stepBack(steps);
+    return;
+  }
+  const replace = options.replace || direction === 'back';
+  await navigate(state, direction, replace ? 'replace' : 'push');
 }
 
 /** Opens a screen as the new start of the history (no way back), with its default parameters. */
@@ -78,19 +155,64 @@ export function clearParams(state: StateName): void {
   staged.delete(state);
 }
 
-/** One step back in the history; false when there is no earlier screen. */
+/** One step back in the history; false when there is no earlier screen since the last start. */
 export function back(): boolean {
-  if (navigator) {
-    if (!navigator.canGoBack()) return false;
-    navigator.back();
-    return true;
-  }
-  if (!router || !window.history.state?.back) return false;
-  router.back();
+  if (!router || !history.canGoBack()) return false;
+  stepBack(1);
   return true;
 }
 
 export function canGoBack(): boolean {
-  if (navigator) return navigator.canGoBack();
-  return Boolean(window.history.state?.back);
+  return history.canGoBack();
+}
+
+/** The states of the history since the last start, oldest first (for the debug log and tests). */
+export function historyTrail(): string[] {
+  return history.trail();
+}
+
+/**
+ * An address typed into the address bar (or a bookmark opened in the running app) opens its screen
+ * by the same rule as `go`. A screen that needs what another screen hands it opens the screen the
+ * table names for that case (its tab root) instead of a blank or stale page.
+ */
+export function openAddress(path: string): Promise<void> {
+  if (!router) return Promise.resolve();
+  const target = router.resolve(path);
+  // `/`, `/tab`, `/tab/orders` and unknown addresses stand for the screen they lead to.
+  const redirect = target.matched.at(-1)?.redirect;
+  if (typeof redirect === 'string' && redirect !== path) return openAddress(redirect);
+  const name = typeof target.name === 'string' ? target.name : null;
+  if (!name) return Promise.resolve();
+  const instead = target.meta.withoutParams as StateName | undefined;
+  clearParams(name as StateName);
+  // A jump, not a step the dentist took on screen: no sideways transition, as with a tab.
+  return go(instead ?? (name as StateName), undefined, { direction: 'none' });
+}
+
+/**
+ * Watches for addresses typed while the app runs. The browser adds an entry for one (the only kind
+ * of entry that arrives without a state): it is taken back out, so that the history keeps one entry
+ * per screen shown, and the address is opened by `openAddress`. Install before the router, so that
+ * the router never sees the entry.
+ */
+export function watchTypedAddresses(
+  win: Window,
+  open: (path: string) => void = (p) => void openAddress(p),
+): void {
+  let typed: string | null = null;
+  win.addEventListener('popstate', (event) => {
+    if (typed !== null) {
+      // Back on the entry the address was typed over: the router is there already.
+      event.stopImmediatePropagation();
+      const path = typed;
+      typed = null;
+      open(path);
+      return;
+    }
+    if (event.state !== null) return;
+    event.stopImmediatePropagation();
+    typed = win.location.hash.replace(/^#/, '') || '/';
+    win.history.go(-1);
+  });
 }

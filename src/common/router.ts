@@ -24,6 +24,11 @@ export interface Screen {
    * store: it runs while another screen is shown.
    */
   prebuilt?: boolean;
+  /**
+   * The screen a typed address opens instead, for a screen that shows what another screen hands
+   * it (a patient, a conversation, chosen days): its tab root.
+   */
+  withoutParams?: string;
   component?: () => Promise<Component>;
 }
 
@@ -101,6 +106,7 @@ const rootTable = [
     placement: 'root',
     params: { params: EMPTY },
     cached: false,
+    withoutParams: 'tab.chats',
     component: () => import('../chats/Chat.vue'),
   },
   {
@@ -110,6 +116,7 @@ const rootTable = [
     placement: 'root',
     params: { tipClass: EMPTY },
     cached: false,
+    withoutParams: 'tab.chats',
     component: () => import('../chats/QuickReplies.vue'),
   },
   {
@@ -119,6 +126,7 @@ const rootTable = [
     placement: 'root',
     params: { param: EMPTY },
     cached: false,
+    withoutParams: 'tab.chats',
     component: () => import('../chats/Notices.vue'),
   },
   {
@@ -128,6 +136,7 @@ const rootTable = [
     placement: 'root',
     params: { param: EMPTY },
     cached: false,
+    withoutParams: 'tab.chats',
     component: () => import('../chats/Article.vue'),
   },
   {
@@ -137,6 +146,7 @@ const rootTable = [
     placement: 'root',
     params: { param: EMPTY },
     cached: false,
+    withoutParams: 'tab.chats',
     component: () => import('../chats/PicViewer.vue'),
   },
   {
@@ -155,6 +165,7 @@ const rootTable = [
     placement: 'root',
     params: { from: 'none', tagId: -1 },
     cached: false,
+    withoutParams: 'tab.users',
     component: () => import('../users/TagUsers.vue'),
   },
   {
@@ -180,6 +191,7 @@ const rootTable = [
     placement: 'root',
     params: { ud: 0, from: 'none', backParams: EMPTY },
     cached: false,
+    withoutParams: 'tab.users',
     component: () => import('../users/UserDetail.vue'),
   },
   {
@@ -189,6 +201,7 @@ const rootTable = [
     placement: 'root',
     params: { param: EMPTY },
     cached: false,
+    withoutParams: 'tab.users',
     component: () => import('../users/UserSettings.vue'),
   },
   {
@@ -198,6 +211,7 @@ const rootTable = [
     placement: 'root',
     params: { ud: 0 },
     cached: false,
+    withoutParams: 'tab.users',
     component: () => import('../users/UserNote.vue'),
   },
   {
@@ -207,6 +221,7 @@ const rootTable = [
     placement: 'root',
     params: { ud: 0 },
     cached: false,
+    withoutParams: 'tab.users',
     component: () => import('../users/UserTags.vue'),
   },
   {
@@ -237,6 +252,7 @@ const rootTable = [
     title: '选择坐诊时段',
     placement: 'root',
     params: { param: EMPTY },
+    withoutParams: 'tab.settings',
     component: () => import('../settings/ScheduleHours.vue'),
   },
   {
@@ -442,6 +458,7 @@ function record(
       params: screen.params ?? {},
       cached: screen.cached !== false,
       placement: screen.placement,
+      withoutParams: screen.withoutParams,
     },
     props: built ? undefined : { state: screen.state, title: screen.title, container: !!children },
   };

@@ -18,6 +18,7 @@ import { Badge } from '@capawesome/capacitor-badge';
 import { ForegroundService, Importance } from '@capawesome-team/capacitor-android-foreground-service';
 import DOMPurify from 'dompurify';
 import { log } from '../common/log';
+import { toastScreen } from '../common/nav';
 import type { BackgroundNotice, CameraOptions, Device, PickedFile } from '../common/services/ports';
 import { pickPicture } from './camera';
 import { defaultShareDeps, shareWeixin, type ShareDeps } from './share';
@@ -59,6 +60,8 @@ interface BackgroundPort {
 
 export interface DeviceDeps {
   toast: Create;
+  /** The screen a toast requested now belongs to; leaving that screen closes the toast. */
+  toastScreen?: () => number;
   alert: Create;
   loading: Create;
   badge: BadgePort;
@@ -114,6 +117,7 @@ function defaultDeps(): DeviceDeps {
   const native = Capacitor.isNativePlatform();
   return {
     toast: (options) => ionToast.create(options) as unknown as Promise<Overlay>,
+    toastScreen,
     alert: (options) => ionAlert.create(options) as unknown as Promise<Overlay>,
     loading: (options) => ionLoading.create(options) as unknown as Promise<Overlay>,
     badge: Badge as unknown as BadgePort,
@@ -201,6 +205,7 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): AppDevice {
         duration: TOAST_LONG_MS,
         position: 'middle',
         cssClass: 'app-toast',
+        htmlAttributes: { 'data-screen': String(deps.toastScreen?.() ?? 0) },
       });
       shown.el = el;
       void el.onDidDismiss().then(() => {
