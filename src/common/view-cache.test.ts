@@ -29,7 +29,7 @@ function pageLog(name = 'page') {
   return { Page, log, built: () => built };
 }
 
-type Lifecycle = 'ionViewWillEnter' | 'ionViewDidLeave';
+type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewDidLeave';
 /** Calls a lifecycle as the router outlet does: the option on the component, bound to its instance. */
 const fire = (component: unknown, vm: ComponentPublicInstance, lifecycle: Lifecycle) =>
   (component as Record<Lifecycle, () => void>)[lifecycle].call(vm);
@@ -141,5 +141,40 @@ describe('view cache: kept screens', () => {
     await router.push('/b');
     await nextTick();
     expect([shown('a'), shown('b')]).toEqual([true, true]);
+  });
+});
+
+describe('view cache: nothing stale on screen', () => {
+  it('when a screen enters, a page its outlet showed last for another address is hidden; other outlets keep theirs', async () => {
+    const cache = createViewCache();
+    const router = await routerFor(cache, ['pend', 'ack', 'chats']);
+    const screens = Object.fromEntries(
+      ['pend', 'ack', 'chats'].map((s) => [s, cache.screen(pageLog(s).Page, s, true)]),
+    );
+    // Two outlets, as the appointments tab's inner outlet and the tab outlet hold their pages.
+    const Outlets = defineComponent({
+      render: () => [
+        h('div', [h(screens.pend!, { ref: 'pend' }), h(screens.ack!, { ref: 'ack' })]),
+        h('div', [h(screens.chats!, { ref: 'chats' })]),
+      ],
+    });
+    const w = mount(Outlets, { attachTo: document.body });
+    const vm = (state: string) => w.vm.$refs[state] as ComponentPublicInstance;
+    const hidden = (state: string) => w.get(`.${state}`).classes().includes('ion-page-hidden');
+    const enter = (state: string) => {
+      fire(screens[state], vm(state), 'ionViewWillEnter');
+      fire(screens[state], vm(state), 'ionViewDidEnter');
+    };
+
+    // Back over several entries onto pend: its outlet had nothing to leave, ack was still drawn.
+    await router.push('/pend');
+    enter('pend');
+    expect([hidden('pend'), hidden('ack'), hidden('chats')]).toEqual([false, true, false]);
+
+    // Named by the address again, ack is shown by its entry.
+    await router.push('/ack');
+    enter('ack');
+    expect([hidden('pend'), hidden('ack')]).toEqual([true, false]);
+    w.unmount();
   });
 });

@@ -37,12 +37,20 @@ interface Holder {
   sleep(): void;
   /** Builds the page again if it was dropped; true when it did. */
   wake(): boolean;
+  /** The page's element while it is built. */
+  element(): Element | null;
 }
 
 /** A page built again is kept out of sight until the framework shows it. */
 function hideRebuilt(vnode: VNode): void {
   const element = vnode.el as Element | null;
   if (!element?.classList) return;
+  element.classList.add('ion-page-hidden');
+  element.setAttribute('aria-hidden', 'true');
+}
+
+/** Takes a page off the screen as the outlet does with a page it left. */
+function hidePage(element: Element): void {
   element.classList.add('ion-page-hidden');
   element.setAttribute('aria-hidden', 'true');
 }
@@ -74,6 +82,29 @@ export function createViewCache(size = VIEW_CACHE_SIZE): ViewCache {
   const holders = new Map<string, Set<Holder>>();
   const keptStates = new Set<string>();
   const holdersOf = (state: unknown) => (typeof state === 'string' ? (holders.get(state) ?? []) : []);
+  let appRouter: Router | null = null;
+
+  /**
+   * After a screen has entered, no page of a screen the address does not name stays on screen.
+   * The outlets hide the page they leave, but a step back over several entries, or into a tab
+   * whose inner outlet was not the one left, gives an outlet no page to leave: the page it showed
+   * last would stay drawn over the one entered. Only the entered page's own outlet is looked at:
+   * the pages of an outlet that is itself out of sight keep their state for when it comes back.
+   */
+  function hideStale(entered: Element | null | undefined): void {
+    const route = appRouter?.currentRoute.value;
+    const outlet = entered?.parentElement;
+    if (!route || !outlet) return;
+    const shown = new Set(route.matched.map((record) => record.name));
+    for (const [state, live] of holders) {
+      if (shown.has(state)) continue;
+      for (const holder of live) {
+        const element = holder.element();
+        if (element?.parentElement === outlet && !element.classList.contains('ion-page-hidden'))
+          hidePage(element);
+      }
+    }
+  }
 
   function screen(inner: Component, state: string, cached: boolean, prebuilt = false): Component {
     if (cached) keptStates.add(state);
@@ -100,6 +131,7 @@ export function createViewCache(size = VIEW_CACHE_SIZE): ViewCache {
             awake.value = true;
             return true;
           },
+          element: () => (page.value?.$el as Element | undefined) ?? null,
         };
         const live = holders.get(state) ?? new Set<Holder>();
         holders.set(state, live.add(holder));
@@ -113,6 +145,7 @@ export function createViewCache(size = VIEW_CACHE_SIZE): ViewCache {
             if (lifecycle === 'ionViewWillEnter') unhideForEntry(page.value?.$el as Element | undefined);
             const hooks = page.value?.[HOOKS[lifecycle]];
             if (Array.isArray(hooks)) for (const hook of hooks as (() => void)[]) hook();
+            if (lifecycle === 'ionViewDidEnter') hideStale(page.value?.$el as Element | undefined);
             if (lifecycle !== 'ionViewDidLeave' || cached) return;
             if (prebuilt) generation.value++;
             else holder.sleep();
@@ -137,6 +170,7 @@ export function createViewCache(size = VIEW_CACHE_SIZE): ViewCache {
   }
 
   function install(router: Router): void {
+    appRouter = router;
     // After the other guards, so that a redirected change wakes nothing; the page mounts (and
     // registers with its outlet) in the tick before the outlet sees the new route.
     router.beforeResolve(async (to) => {
