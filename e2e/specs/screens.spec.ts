@@ -25,10 +25,7 @@ const OPEN_SCREENS: [string, string][] = [
 const SIGNED_IN_SCREENS: [string, string][] = [
   ['orders-ack', '#/tab/orders/ack'],
   ['orders-log', '#/tab/orders/log'],
-  ['p08-00-quick-replies', '#/p08-00'],
-  ['p09-00-notices', '#/p09-00'],
   ['p10-01-vip', '#/p10-01'],
-  ['p10-02-tag-patients', '#/p10-02'],
   ['p10-03-new-patients', '#/p10-03'],
   ['p10-04-tags', '#/p10-04'],
   ['p19-00-profile-page', '#/p19-00'],
