@@ -29,6 +29,11 @@ export class NavHistory {
     return 0;
   }
 
+  /** The state `steps` entries back, when the current start reaches that far. */
+  behind(steps: number): string | undefined {
+    return this.at - steps >= this.start ? this.entries[this.at - steps] : undefined;
+  }
+
   /** The state one step back, when the current start has one. */
   previous(): string | undefined {
     return this.at - 1 >= this.start ? this.entries[this.at - 1] : undefined;

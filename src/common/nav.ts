@@ -38,6 +38,12 @@ let history = new NavHistory();
 let rootPending = false;
 /** Screen changes requested and not finished yet. */
 let pendingChanges = 0;
+/** The screen a step back over several entries is heading for. */
+let backTarget: StateName | null = null;
+/** Armed once such a step has landed, until the task ends: a change started meanwhile is the
+ * framework's own correction of it, never the dentist's. */
+let landedBack: StateName | null = null;
+let correction: { to: object; state: StateName } | null = null;
 
 /**
  * The generation of the app's frame: the root outlet is keyed by it, so a new generation unmounts
@@ -79,12 +85,30 @@ export function bindNavigation(appRouter: Router, ionNavigator?: Navigator | nul
   history = new NavHistory();
   rootPending = false;
   pendingChanges = 0;
+  // Every step back, the dentist's (back key, browser) or `go`'s, knows the screen it is for.
+  appRouter.options.history.listen((_to, _from, info) => {
+    backTarget = info.delta < 0 ? ((history.behind(-info.delta) as StateName | undefined) ?? null) : null;
+  });
+  appRouter.beforeEach((to) => {
+    if (landedBack) correction = { to, state: landedBack };
+    landedBack = null;
+  });
   appRouter.afterEach((to, from, failure) => {
     pendingChanges = 0;
     const root = rootPending;
     rootPending = false;
     if (failure || typeof to.name !== 'string') return;
     history.landed(to.name, historyPosition(appRouter), root);
+    // Ionic's router, on a history step back inside the tabs, may replace the screen reached with
+    // one from its own tab stacks, which are not the history: put the one the step was for back.
+    if (correction?.to === to && correction.state !== to.name)
+      void navigate(correction.state, 'back', 'replace');
+    correction = null;
+    if (backTarget === to.name) {
+      landedBack = backTarget;
+      setTimeout(() => (landedBack = null), 0);
+    }
+    backTarget = null;
     if (to.fullPath !== from.fullPath) {
       screenTurn++;
       dismissLeftToasts();
