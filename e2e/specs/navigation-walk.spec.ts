@@ -123,14 +123,18 @@ class Model {
 
 interface Move {
   name: string;
-  act(page: Page): Promise<void>;
+  /** False when the screen has nothing to tap for it (a list left empty by earlier tests). */
+  act(page: Page): Promise<void | boolean>;
   model(m: Model): void;
 }
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).first();
 const tapMove = (name: string, selector: string, apply: (m: Model) => void): Move => ({
   name,
-  act: (page) => visible(page, selector).click(),
+  act: async (page) => {
+    if (!(await page.locator(selector).filter({ visible: true }).count())) return false;
+    await visible(page, selector).click();
+  },
   model: apply,
 });
 const open = (selector: string, state: string, from?: string): Move =>
@@ -327,10 +331,10 @@ test(`a random navigation walk (seed ${SEED}, ${STEPS} steps) shows the screen t
   for (let step = 1; step <= STEPS; step++) {
     const available = moves(model);
     const move = random() < 0.1 ? typedMove(random()) : available[Math.floor(random() * available.length)]!;
-    done.push(move.name);
+    const tapped = (await move.act(page)) !== false;
+    done.push(tapped ? move.name : `${move.name} (nothing to tap)`);
     counts.set(move.name.split(' ')[0]!, (counts.get(move.name.split(' ')[0]!) ?? 0) + 1);
-    await move.act(page);
-    move.model(model);
+    if (tapped) move.model(model);
     await overlayGone(page);
     await closeHint(page);
     let seen = await seenSettled(page);
