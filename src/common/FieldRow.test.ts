@@ -6,7 +6,7 @@ import FieldRow from './FieldRow.vue';
 
 type Input = HTMLElement & { label?: string; labelPlacement?: string; placeholder?: string };
 
-const row = (props: Record<string, unknown>) =>
+const row = (props: { label: string; stacked?: boolean }) =>
   mount(FieldRow, {
     props,
     attrs: { class: 'field-phone', placeholder: '11位手机号码' },
