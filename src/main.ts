@@ -141,6 +141,7 @@ async function start(): Promise<void> {
     const ion = useIonRouter();
     return {
       navigate: (location, direction, action) => ion.navigate(location, direction, action),
+      back: () => ion.back(),
     } satisfies Navigator;
   });
   bindNavigation(router, navigator);

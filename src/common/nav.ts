@@ -26,6 +26,8 @@ export interface GoOptions {
 /** The part of Ionic's navigation manager that `go` needs. */
 export interface Navigator {
   navigate(location: RouteLocationRaw, direction: Direction, action: 'push' | 'replace'): void;
+  /** One step back, announced to Ionic's router first. */
+  back?(): void;
 }
 
 export type Params = Record<string, unknown>;
@@ -131,9 +133,20 @@ function navigate(state: StateName, direction: Direction, action: 'push' | 'repl
   return action === 'replace' ? router!.replace({ name: state }) : router!.push({ name: state });
 }
 
+/** The tab a state's screen sits in, or null for a screen over the tabs. */
+function tabOf(state: string | undefined): string | null {
+  if (!state || !router?.hasRoute(state)) return null;
+  return /^\/tab\/([^/]+)\//.exec(router.resolve({ name: state }).path)?.[1] ?? null;
+}
+
 function stepBack(steps: number): void {
   pendingChanges++;
-  router!.go(-steps);
+  // Within one tab a bare history step lets Ionic's router second-guess the target from its own
+  // tab stacks, and the page it then shows overlaps the one meant: announce the step to it first.
+  // Across tabs its own handling of the step is what switches the tab.
+  const tab = tabOf(history.current());
+  if (steps === 1 && navigator?.back && tab !== null && tab === tabOf(history.behind(1))) navigator.back();
+  else router!.go(-steps);
 }
 
 /**
