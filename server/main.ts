@@ -8,6 +8,7 @@ import { startBanner } from './banner';
 import { startDevServer, settingsFromEnv } from './dev-server';
 import { findAccount } from './practice/accounts';
 import { retiredWorkerRoute } from './retired-worker';
+import { exitOnStartFailure, stampedLine } from './start-output';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,7 +39,6 @@ if (!values.dev && !existsSync(join(dist, 'index.html'))) {
   process.exit(1);
 }
 
-const stamp = () => new Date().toTimeString().slice(0, 8);
 const server = await startDevServer({
   port,
   dataDir,
@@ -49,16 +49,9 @@ const server = await startDevServer({
   extraHosts: values['allow-host'],
   timeZone: values['time-zone'],
   settings: settingsFromEnv(),
-  log: values.verbose ? (line) => console.log(`${stamp()} ${line}`) : undefined,
-  notice: (line) => console.log(`${stamp()} ${line}`),
-}).catch((error: NodeJS.ErrnoException) => {
-  console.error(
-    error.code === 'EADDRINUSE'
-      ? `Port ${port} is in use: start with --port N.`
-      : String(error.stack ?? error),
-  );
-  process.exit(1);
-});
+  log: values.verbose ? (line) => console.log(stampedLine(line)) : undefined,
+  notice: (line) => console.log(stampedLine(line)),
+}).catch(exitOnStartFailure(port));
 
 type ViteServer = {
   middlewares: (req: unknown, res: unknown, next: () => void) => void;

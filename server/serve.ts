@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { settingsFromEnv, startAttachedServer } from './dev-server';
 import { checkZone } from './practice/local-time';
 import { serviceOf } from './practice/xmpp-link';
+import { exitOnStartFailure, stampedLine } from './start-output';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -94,8 +95,7 @@ if (!values['no-app'] && !existsSync(join(dist, 'index.html')))
   fail('dist/index.html is missing: run `npm run build` first.');
 const dataDir = resolve(values.data ?? file.data ?? join(ROOT, 'data-attached'));
 
-const stamp = () => new Date().toTimeString().slice(0, 8);
-const log = (line: string) => console.log(`${stamp()} ${line}`);
+const log = (line: string) => console.log(stampedLine(line));
 const server = await startAttachedServer({
   port,
   dataDir,
@@ -116,14 +116,7 @@ const server = await startAttachedServer({
     allowPlaintext: values['allow-plaintext'] ?? file.allowPlaintext,
     bosh,
   },
-}).catch((error: NodeJS.ErrnoException) => {
-  console.error(
-    error.code === 'EADDRINUSE'
-      ? `Port ${port} is in use: start with --port N.`
-      : String(error.stack ?? error),
-  );
-  process.exit(1);
-});
+}).catch(exitOnStartFailure(port));
 
 const { settings } = server;
 console.log(`

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Dentist, DOMAIN, startServerChild, type ServerChild } from './support';
+import { Dentist, DOMAIN, sleep, startServerChild, type ServerChild } from './support';
 
 let server: ServerChild;
 
@@ -15,8 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('pushes waiting to be sent again', () => {
   it('are not read whole every round: a long backlog for one recipient stalls nothing', async () => {

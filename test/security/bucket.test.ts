@@ -9,6 +9,7 @@ import {
   Dentist,
   jpegBytes,
   signedPut,
+  sleep,
   startServerChild,
   type ServerChild,
 } from './support';
@@ -22,8 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a picture that is never read', () => {
   it('holds no copy of the file per request, and its connection is dropped once idle', async () => {

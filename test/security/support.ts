@@ -20,6 +20,8 @@ export const DENTIST = { phone: '13800138000', password: 'demo1234' };
 export const HELPER = { phone: '13900139000', password: 'demo1234' };
 export const RPC_JID = `_sys_rpc_s@${DOMAIN}/rpc`;
 export const BUCKET = 'olvarn-pics';
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const BOSH_NS = 'http://jabber.org/protocol/httpbind';
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
 const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
