@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
-import { DEMO, HOME, overlayGone, pressBackKey } from '../support/app';
+import { overlayGone, pressBackKey, signInAgain } from '../support/app';
 import { signedIn } from '../support/practice';
 import { seenSettled, type Seen } from '../support/seen';
 
@@ -176,15 +176,7 @@ function screenMoves(entry: Entry): Move[] {
           act: async (page) => {
             await visible(page, '.row-sign-out').click();
             await page.locator('ion-action-sheet button', { hasText: '确定' }).first().click();
-            await page.waitForFunction(() => location.hash === '#/login');
-            const form = page
-              .locator('.ion-page')
-              .filter({ has: page.locator('ion-input.field-phone') })
-              .last();
-            await form.locator('ion-input.field-phone input').fill(DEMO.phone);
-            await form.locator('ion-input.field-password input').fill(DEMO.password);
-            await form.locator('ion-button.btn-login').click();
-            await page.waitForFunction((home) => location.hash === home, HOME, { timeout: 30_000 });
+            await signInAgain(page);
             await overlayGone(page);
           },
           model: (m) => m.restart(),

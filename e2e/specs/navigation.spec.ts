@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
-import { DEMO, HOME, openRoute, overlayGone, pressBackKey, settle } from '../support/app';
+import { openRoute, overlayGone, pressBackKey, settle, signInAgain } from '../support/app';
 import { signedIn } from '../support/practice';
 import { seenSettled } from '../support/seen';
 
@@ -129,19 +129,6 @@ test('a back arrow or a done goes back in the history: the back key and the brow
   ]);
   for (const [name, steps] of BACK_PATHS) await replay(page, name, steps);
 }, 180_000);
-
-/** Signs in again on the sign-in screen shown after a sign-out. */
-async function signInAgain(page: Page): Promise<void> {
-  await page.waitForFunction(() => location.hash === '#/login');
-  const form = page
-    .locator('.ion-page')
-    .filter({ has: page.locator('ion-input.field-phone') })
-    .last();
-  await form.locator('ion-input.field-phone input').fill(DEMO.phone);
-  await form.locator('ion-input.field-password input').fill(DEMO.password);
-  await form.locator('ion-button.btn-login').click();
-  await page.waitForFunction((home) => location.hash === home, HOME, { timeout: 30_000 });
-}
 
 test('signing out from the settings list and in again shows each tab’s own page, from the pending list on', async ({
   page,

@@ -63,6 +63,19 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await tap(page, 'ion-button.btn-login');
 }
 
+/** Signs the demo dentist in again on the sign-in screen shown after a sign-out. */
+export async function signInAgain(page: Page): Promise<void> {
+  await page.waitForFunction(() => location.hash === '#/login');
+  const form = page
+    .locator('.ion-page')
+    .filter({ has: page.locator('ion-input.field-phone') })
+    .last();
+  await form.locator('ion-input.field-phone input').fill(DEMO.phone);
+  await form.locator('ion-input.field-password input').fill(DEMO.password);
+  await form.locator('ion-button.btn-login').click();
+  await page.waitForFunction((home) => location.hash === home, HOME, { timeout: 30_000 });
+}
+
 /** A phone number nobody has registered yet. */
 export function freshPhone(): string {
   return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
