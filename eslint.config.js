@@ -19,6 +19,20 @@ const domOnlyGlobals = [
   'confirm',
 ].map((name) => ({ name, message: 'The core runs headless: reach the platform through a port.' }));
 
+// The frame (src/common/) sits below the screens and the adapters; the screen table and the wiring
+// of services to adapters (src/app/) sit above them all.
+const aboveFrame = ['app', 'splash', 'login', 'orders', 'chats', 'users', 'settings', 'platform'];
+const aboveFrameImports = {
+  group: aboveFrame.flatMap((folder) => [`**/${folder}/*`, `**/${folder}/**`]),
+  message: 'The frame imports nothing above it: wire screens and adapters in src/app/.',
+};
+// Lazy page loads are import expressions, which no-restricted-imports does not see.
+const aboveFrameLoads = {
+  selector: `ImportExpression[source.value=/^(\\.\\.\\/)+(${aboveFrame.join('|')})\\//]`,
+  message: aboveFrameImports.message,
+};
+const screenFolders = ['splash', 'login', 'orders', 'chats', 'users', 'settings', 'platform'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,12 +70,31 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/common/**/*.ts', 'src/common/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [aboveFrameImports] }],
+      'no-restricted-syntax': ['error', aboveFrameLoads],
+    },
+  },
+  {
+    files: screenFolders.flatMap((folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/app/*', '**/app/**'], message: 'Only the start-up uses src/app/.' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/common/services/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            aboveFrameImports,
             { group: ['vue', 'vue/*', 'vue-router'], message: 'The core has no UI dependency.' },
             { group: ['@ionic/*'], message: 'The core has no UI dependency.' },
             { group: ['@capacitor/*'], message: 'Reach device plug-ins through a port in src/platform/.' },

@@ -24,15 +24,17 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import App from './App.vue';
+import { installGuard } from './app/guard';
+import { buildRoutes, prefetchHomeOnLogin } from './app/routes';
+import { createAppServices, provideServices, type AppServices } from './app/services';
 import { appEnd, type EndReason } from './common/app-state';
-import { createAppServices, provideServices, type AppServices } from './common/app-services';
 import { EXIT_CONFIRM, NAVIGATION_PRIORITY, onBackKey } from './common/back-key';
 import { CONFIG_FILE, ConfigError, gConfig, loadConfig } from './common/config';
 import { bus } from './common/events';
 import { log } from './common/log';
 import { back, bindNavigation, canGoBack, goRoot, watchTypedAddresses, type Navigator } from './common/nav';
 import { firstReadyHandler, secondReadyHandler } from './common/platform-ready';
-import { buildRoutes, installGuard, isStateName } from './common/router';
+import { isStateName } from './common/states';
 import { NAVIGATE_EVT } from './common/services/gapp/account';
 import type { BackgroundNotice } from './common/services/ports';
 import { registerAppWorker } from './platform/app-worker';
@@ -132,6 +134,7 @@ async function start(): Promise<void> {
     exitApp,
     clearAppBadge: () => services.gapp.clearAppBadge(),
   });
+  prefetchHomeOnLogin(router);
   router.afterEach((to, from, failure) => {
     log.write(`screen ${from.fullPath} -> ${to.fullPath}${failure ? ` (${failure.message})` : ''}`);
   });

@@ -1,5 +1,5 @@
 // The picture viewer returns to the screen it was opened from; an unknown one leads to the list.
-import { isStateName, type StateName } from '../common/router';
+import { isStateName, type StateName } from '../common/states';
 
 export interface PicViewerDeps {
   go(state: StateName, back: boolean): void;

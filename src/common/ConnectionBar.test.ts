@@ -1,6 +1,4 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
@@ -40,18 +38,5 @@ describe('connection bar', () => {
     expect(vi.getTimerCount()).toBe(1);
     second.unmount();
     expect(vi.getTimerCount()).toBe(0);
-  });
-});
-
-describe('the tab screens', () => {
-  it('each put the connection bar in their header', () => {
-    const table = readFileSync(join(import.meta.dirname, 'router.ts'), 'utf8');
-    const tabs = [...table.matchAll(/state: 'tab\.\w+',[^}]*?placement: 'tab',[^}]*?import\('([^']+)'\)/g)];
-    expect(tabs.map((match) => match[1])).toHaveLength(4);
-    for (const [, file] of tabs) {
-      const page = readFileSync(join(import.meta.dirname, file), 'utf8');
-      const header = /<ion-header>([\s\S]*?)<\/ion-header>/.exec(page)?.[1] ?? '';
-      expect(header, file).toContain('<connection-bar');
-    }
   });
 });

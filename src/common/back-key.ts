@@ -1,6 +1,6 @@
 // The hardware back key at the priority of screen navigation: open pop-ups, sheets, modals and the
 // loading overlay have higher priorities and keep their own handling.
-import { HOME_ROUTE, TAB_ROOTS } from './router';
+import { HOME_ROUTE, TAB_ROOTS } from './states';
 
 /** Ionic's priority of navigation handlers; the router's own one-step-back runs at the same level. */
 export const NAVIGATION_PRIORITY = 0;

@@ -15,7 +15,7 @@ import {
   openAddress,
   type Direction,
 } from './nav';
-import type { StateName } from './router';
+import type { StateName } from './states';
 
 const Stub = defineComponent({ render: () => null });
 

@@ -11,7 +11,7 @@
 import { shallowRef } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 import { NavHistory } from './nav-history';
-import type { StateName } from './router';
+import type { StateName } from './states';
 
 /** `none`: a tab switch, shown without a sideways transition. */
 export type Direction = 'forward' | 'back' | 'root' | 'none';

@@ -1,7 +1,7 @@
 // The sign-in screen's logic: field checks in order, the sign-in, the fetches that must be in the
 // store before the appointments tab opens, one toast per failure.
 import { LINK_EVT, STATUS } from '../common/constants';
-import type { StateName } from '../common/router';
+import type { StateName } from '../common/states';
 import { accountId } from '../common/services/gapp/account';
 import type { StoreDocs } from '../common/services/store/types';
 import { isObjEmpty } from '../common/services/util';

@@ -1,7 +1,7 @@
 // Registration: step 1 (verification code with its countdown, terms, code check) and step 2
 // (name and password, registration, sign-in and profile fetch).
 import { gData, STATUS } from '../common/constants';
-import type { StateName } from '../common/router';
+import type { StateName } from '../common/states';
 import type { GConfig } from '../common/services/settings';
 import type { StoreDocs } from '../common/services/store/types';
 import type { LinkIdentity, ReplyCallback, ReplyRecord } from '../common/services/wire';

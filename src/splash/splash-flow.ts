@@ -4,7 +4,7 @@
 // messaging app shows its stored conversations and connects meanwhile.
 import { STATUS } from '../common/constants';
 import type { Params } from '../common/nav';
-import type { StateName } from '../common/router';
+import type { StateName } from '../common/states';
 import { isRefusal } from '../common/services/gapp/account';
 import type { MeRecord, StoreDocs } from '../common/services/store/types';
 import { isObjEmpty } from '../common/services/util';

@@ -2,7 +2,7 @@
 // buttons lead; back returns to the screen named by `from`, with `backParams`.
 import { gData } from '../common/constants';
 import { myFilterDate, myFilterSex, myFilterVc } from '../common/formatters';
-import { isStateName, type StateName } from '../common/router';
+import { isStateName, type StateName } from '../common/states';
 import type { PatientDetail } from '../common/services/gapp/patients';
 import { NO_VISIT } from './patient-list';
 

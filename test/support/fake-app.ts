@@ -1,7 +1,7 @@
 // The one fake app of the screens' flow tests. Every operation the flow calls is recorded; a
 // callback passed to it waits until the test answers it, as the server's reply would; the loading
 // overlay and the toasts are recorded; and `go` records where the flow navigated.
-import type { StateName } from '../../src/common/router';
+import type { StateName } from '../../src/common/states';
 import type { ReplyRecord } from '../../src/common/services/wire';
 
 export interface FakeCall {

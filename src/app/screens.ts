@@ -1,20 +1,16 @@
-// The screen table: every state with its route, parameter defaults and placement, the fallback
-// to /splash, and the navigation guard. Screens are loaded on first use so the start chunk stays
-// small. A state whose screen is not built yet opens the plain PendingScreen with its title.
+// The screen table: every state with its route, parameter defaults, placement and the screen it
+// shows. Screens are loaded on first use so the start chunk stays small.
 import type { Component } from 'vue';
-import type { RouteRecordRaw, Router } from 'vue-router';
-import { APP_VER, STATUS } from './constants';
-import { viewCache } from './view-cache';
-import type { StoreDocs } from './services/store/types';
+import type { StateName } from '../common/states';
 
 export type Placement = 'root' | 'tab' | 'order';
 
 export interface Screen {
-  state: string;
+  state: StateName;
   path: string;
   title: string;
   placement: Placement;
-  /** In-memory parameter defaults handed to `go` targets (Part of the state, not the URL). */
+  /** In-memory parameter defaults handed to `go` targets (part of the state, not the URL). */
   params?: Record<string, unknown>;
   /** False: the screen runs its creation steps on every visit. */
   cached?: boolean;
@@ -28,30 +24,12 @@ export interface Screen {
    * The screen a typed address opens instead, for a screen that shows what another screen hands
    * it (a patient, a conversation, chosen days): its tab root.
    */
-  withoutParams?: string;
+  withoutParams?: StateName;
+  /** Absent: the plain PendingScreen with the title. */
   component?: () => Promise<Component>;
 }
 
-type Loader = () => Promise<Component>;
-
-const pending: Loader = () => import('./PendingScreen.vue');
-
 const EMPTY = {};
-
-/** The six screens open to a user who is not signed in. */
-export const OPEN_SCREENS: ReadonlySet<string> = new Set<StateName>([
-  'guide',
-  'splash',
-  'register',
-  'register2',
-  'license',
-  'login',
-]);
-
-/** The first screen of each tab. The confirmed list and the log are steps inside the orders tab. */
-export const TAB_ROOTS = ['/tab/orders/pend', '/tab/chats', '/tab/users', '/tab/settings'];
-
-export const HOME_ROUTE = '/tab/orders/pend';
 
 const rootTable = [
   {
@@ -418,162 +396,11 @@ const tabTable = [
   },
 ] as const satisfies readonly Screen[];
 
-/** A state of the screen table that `go` can open; a mistyped name fails the typecheck. */
-export type StateName = (typeof rootTable)[number]['state'] | (typeof tabTable)[number]['state'];
+type Listed = (typeof rootTable)[number]['state'] | (typeof tabTable)[number]['state'];
+/** A state without a row here fails the typecheck. */
+const everyStateListed: [Exclude<StateName, Listed>] extends [never] ? true : never = true;
+void everyStateListed;
 
 export const rootScreens: readonly Screen[] = rootTable;
 export const tabScreens: readonly Screen[] = tabTable;
 export const screens: readonly Screen[] = [...rootScreens, ...tabScreens];
-
-const stateNames: ReadonlySet<string> = new Set(screens.map((screen) => screen.state));
-
-/** Narrows a name from outside the typed code (an event's argument) to a state of the table. */
-export function isStateName(name: unknown): name is StateName {
-  return typeof name === 'string' && stateNames.has(name);
-}
-
-/** Every screen goes through the view cache, which rebuilds it after a visit or once it drops out. */
-function viewCached(screen: Screen, load: Loader): Loader {
-  return () =>
-    load().then((loaded) => {
-      const module = loaded as Component | { default: Component };
-      const page = 'default' in module ? module.default : module;
-      return viewCache.screen(page, screen.state, screen.cached !== false, screen.prebuilt);
-    });
-}
-
-function record(
-  screen: Screen,
-  path = screen.path,
-  children?: RouteRecordRaw[],
-  redirect?: string,
-): RouteRecordRaw {
-  const built = !!screen.component;
-  const base = {
-    path,
-    name: screen.state,
-    component: screen.component ? viewCached(screen, screen.component) : pending,
-    meta: {
-      title: screen.title,
-      params: screen.params ?? {},
-      cached: screen.cached !== false,
-      placement: screen.placement,
-      withoutParams: screen.withoutParams,
-    },
-    props: built ? undefined : { state: screen.state, title: screen.title, container: !!children },
-  };
-  // A parent's redirect applies only when the parent itself is the target (`/tab/orders`).
-  return children ? ({ ...base, redirect, children } as RouteRecordRaw) : (base as RouteRecordRaw);
-}
-
-const tabsFrame: Loader = () => import('./TabsCtrl.vue');
-
-/**
- * Loads the screens a sign-in ends on (the tab frame, the appointments tab, the pending list) while
- * the dentist types: on a phone network each would otherwise be a round trip after the sign-in.
- */
-export function prefetchHome(): void {
-  const loaders = [
-    tabsFrame,
-    ...tabScreens
-      .filter((s) => s.state === 'tab.orders' || s.state === 'tab.orders.pend')
-      .map((s) => s.component),
-  ];
-  for (const load of loaders) void load?.().catch(() => undefined);
-}
-
-export function buildRoutes(): RouteRecordRaw[] {
-  const byState = new Map(screens.map((screen) => [screen.state, screen]));
-  const get = (state: StateName) => byState.get(state) as Screen;
-  const orders = record(
-    get('tab.orders'),
-    'orders',
-    [
-      record(get('tab.orders.pend'), 'pend'),
-      record(get('tab.orders.ack'), 'ack'),
-      record(get('tab.orders.log'), 'log'),
-    ],
-    HOME_ROUTE,
-  );
-  return [
-    { path: '/', redirect: '/splash' },
-    ...rootScreens.map((screen) => record(screen)),
-    {
-      path: '/tab/',
-      name: 'tab',
-      component: tabsFrame,
-      meta: { title: '', params: {}, cached: true, placement: 'root' },
-      redirect: HOME_ROUTE,
-      children: [
-        orders,
-        record(get('tab.chats'), 'chats'),
-        record(get('tab.users'), 'users'),
-        record(get('tab.settings'), 'settings'),
-      ],
-    },
-    { path: '/:pathMatch(.*)*', redirect: '/splash' },
-  ];
-}
-
-// ---- navigation guard -------------------------------------------------------------------------
-
-/** Signed out: no `me`, a `status` absent, 0 or LOGOUT, or a `ud` absent, null or 0. */
-export function isSignedOut(docs: StoreDocs): boolean {
-  const me = docs.me;
-  if (!me) return true;
-  const status = me.status as number | undefined;
-  if (!status || status === STATUS.LOGOUT) return true;
-  return !me.ud;
-}
-
-/** The update note when the server's version is newer than this app; null otherwise. */
-export function outdatedNote(docs: StoreDocs): string | null {
-  const newVer = docs.newVer;
-  if (!newVer) return null;
-  const ver = parseInt(String(newVer.ver), 10);
-  if (!Number.isFinite(ver) || ver <= APP_VER.ver) return null;
-  return typeof newVer.note === 'string' ? newVer.note : '';
-}
-
-export type GuardDecision = { redirect: 'login' | null; updateNote: string | null };
-
-export function decideNavigation(target: string | null | undefined, docs: StoreDocs): GuardDecision {
-  const updateNote = outdatedNote(docs);
-  const open = typeof target === 'string' && OPEN_SCREENS.has(target);
-  return { redirect: !open && isSignedOut(docs) ? 'login' : null, updateNote };
-}
-
-export interface GuardDeps {
-  docs(): StoreDocs;
-  /** The alert of the device services; `closed` runs when the user closes it. */
-  dlg(text: string, closed: () => void): void;
-  exitApp(reason: 'update' | 'user'): void;
-  clearAppBadge(): void;
-  /** Delay of the icon badge clearing after a screen change. */
-  badgeDelayMs?: number;
-}
-
-export function installGuard(router: Router, deps: GuardDeps): void {
-  // Closing the dialog ends the app, so a second copy stacked over an open one is never needed
-  // (a guard redirect would otherwise open two for one screen change).
-  let updateOpen = false;
-  viewCache.install(router);
-  router.beforeEach((to) => {
-    const name = typeof to.name === 'string' ? to.name : null;
-    // Redirect records (`/`, unknown paths, the abstract tab) resolve before the guard sees them.
-    const decision = decideNavigation(name, deps.docs());
-    if (decision.updateNote !== null && !updateOpen) {
-      updateOpen = true;
-      deps.dlg(decision.updateNote, () => {
-        updateOpen = false;
-        deps.exitApp('update');
-      });
-    }
-    if (decision.redirect && name !== decision.redirect) return { name: decision.redirect, replace: true };
-    return true;
-  });
-  // Also after a change to the same screen again (a duplicated navigation reports a failure).
-  router.afterEach(() => {
-    setTimeout(() => deps.clearAppBadge(), deps.badgeDelayMs ?? 200);
-  });
-}

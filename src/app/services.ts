@@ -2,18 +2,18 @@
 // provided to every screen under typed keys. The store is loaded whole before the first screen
 // mounts and flushed whenever the page may be put away.
 import { reactive, toRaw, type App } from 'vue';
-import { homeTabs } from './app-state';
-import { gData } from './constants';
-import { bus } from './events';
-import { log } from './log';
-import { createBosh, type Bosh } from './services/bosh';
-import { createCmdFactory, type CmdFactory } from './services/cmd-factory';
-import { createGApp, type GApp } from './services/gapp';
-import type { GAppContext } from './services/gapp/context';
-import { systemClock } from './services/ports';
-import type { GConfig } from './services/settings';
-import { ShengShiQu } from './services/shengshiqu';
-import { LocalStore } from './services/store';
+import { homeTabs } from '../common/app-state';
+import { gData } from '../common/constants';
+import { bus } from '../common/events';
+import { log } from '../common/log';
+import { createBosh, type Bosh } from '../common/services/bosh';
+import { createCmdFactory, type CmdFactory } from '../common/services/cmd-factory';
+import { createGApp, type GApp } from '../common/services/gapp';
+import type { GAppContext } from '../common/services/gapp/context';
+import { systemClock } from '../common/services/ports';
+import type { GConfig } from '../common/services/settings';
+import { ShengShiQu } from '../common/services/shengshiqu';
+import { LocalStore } from '../common/services/store';
 import { createStropheClient } from '../platform/strophe/strophe-client';
 import { createIdbBackend } from '../platform/idb-backend';
 import { createSecureStore } from '../platform/secure-store';
@@ -29,7 +29,7 @@ import {
   LINK_STATE_KEY,
   REGIONS_KEY,
   STORE_KEY,
-} from './use-services';
+} from '../common/use-services';
 
 export interface AppServices {
   gapp: GApp;

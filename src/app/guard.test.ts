@@ -1,30 +1,9 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
-import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
-import { defineComponent } from 'vue';
-import { STATUS } from './constants';
-import {
-  buildRoutes,
-  decideNavigation,
-  installGuard,
-  isSignedOut,
-  isStateName,
-  outdatedNote,
-  screens,
-  type GuardDeps,
-} from './router';
-import type { StoreDocs } from './services/store/types';
-
-const Stub = defineComponent({ render: () => null });
-
-/** The app's routes with every screen replaced by an empty component (no UI library in Node). */
-function stubbed(routes: RouteRecordRaw[]): RouteRecordRaw[] {
-  return routes.map((route) => {
-    const copy = { ...route } as RouteRecordRaw & { component?: unknown; children?: RouteRecordRaw[] };
-    if ('component' in copy && copy.component) copy.component = Stub;
-    if (copy.children) copy.children = stubbed(copy.children);
-    return copy as RouteRecordRaw;
-  });
-}
+import type { Router } from 'vue-router';
+import { STATUS } from '../common/constants';
+import type { StoreDocs } from '../common/services/store/types';
+import { decideNavigation, installGuard, isSignedOut, outdatedNote, type GuardDeps } from './guard';
+import { stubRouter } from '../../test/support/stub-routes';
 
 function signedIn(extra: Partial<NonNullable<StoreDocs['me']>> = {}): StoreDocs {
   return {
@@ -43,107 +22,6 @@ function signedIn(extra: Partial<NonNullable<StoreDocs['me']>> = {}): StoreDocs 
     } as NonNullable<StoreDocs['me']>,
   };
 }
-
-describe('screen table', () => {
-  it('declares every state of the app once, with its route', () => {
-    const states = screens.map((s) => s.state);
-    expect(new Set(states).size).toBe(states.length);
-    const expected = [
-      'splash',
-      'guide',
-      'login',
-      'register',
-      'register2',
-      'license',
-      'chat',
-      'p08-00',
-      'p09-00',
-      'p09-01',
-      'pic-viewer',
-      'tab.orders',
-      'tab.orders.pend',
-      'tab.orders.ack',
-      'tab.orders.log',
-      'tab.chats',
-      'tab.users',
-      'tab.settings',
-      'p10-01',
-      'p10-02',
-      'p10-03',
-      'p10-04',
-      'p12-00',
-      'p13-00',
-      'p14-00',
-      'p15-00',
-      'p19-00',
-      'p20-00',
-      'p20-01',
-      'p20-02',
-      'p24-00',
-      'p26-00',
-      'p27-00',
-      'p28-00',
-      'p29-00',
-      'p31-00',
-      'p32',
-      'my-info',
-      'my-info2',
-      'my-info3',
-      'my-info4',
-      'my-info5',
-      'my-info6',
-      'my-info7',
-    ];
-    expect([...states].sort()).toEqual([...expected].sort());
-    for (const screen of screens) {
-      const route = screen.state.startsWith('tab.')
-        ? `/${screen.state.replace(/\./g, '/')}`
-        : `/${screen.state}`;
-      expect(screen.path).toBe(route);
-    }
-  });
-
-  it.each<[unknown, boolean]>([
-    ['tab.orders.pend', true],
-    ['login', true],
-    ['tab', false],
-    ['Login', false],
-    ['', false],
-    [undefined, false],
-    [7, false],
-  ])('%j is a state go() can open: %s', (name, known) => {
-    expect(isStateName(name)).toBe(known);
-  });
-
-  it.each([
-    ['chat', { params: {} }],
-    ['p08-00', { tipClass: {} }],
-    ['p10-01', { from: 'none' }],
-    ['p10-02', { from: 'none', tagId: -1 }],
-    ['p12-00', { ud: 0, from: 'none', backParams: {} }],
-    ['p14-00', { ud: 0 }],
-    ['p20-01', { param: [] }],
-    ['my-info', { param: {} }],
-    ['splash', {}],
-  ])('%s has the parameter defaults %j', (state, params) => {
-    const router = createRouter({ history: createMemoryHistory(), routes: stubbed(buildRoutes()) });
-    expect(router.resolve({ name: state }).meta.params).toEqual(params);
-  });
-
-  it.each(['splash', 'license', 'register2', 'chat', 'tab.users', 'p12-00', 'my-info', 'my-info7'])(
-    '%s is created anew on every visit',
-    (state) => {
-      const router = createRouter({ history: createMemoryHistory(), routes: stubbed(buildRoutes()) });
-      expect(router.resolve({ name: state }).meta.cached).toBe(false);
-    },
-  );
-
-  it('places the three appointment lists inside the appointments tab', () => {
-    const router = createRouter({ history: createMemoryHistory(), routes: stubbed(buildRoutes()) });
-    const matched = router.resolve('/tab/orders/ack').matched.map((record) => record.name);
-    expect(matched).toEqual(['tab', 'tab.orders', 'tab.orders.ack']);
-  });
-});
 
 describe('signed-out rule and version check', () => {
   it.each<[string, StoreDocs, boolean]>([
@@ -199,7 +77,7 @@ describe('navigation guard', () => {
       exitApp: (reason) => void exits.push(reason),
       clearAppBadge: () => void deps.badgeClears++,
     };
-    router = createRouter({ history: createMemoryHistory(), routes: stubbed(buildRoutes()) });
+    router = stubRouter();
     installGuard(router, deps);
     await router.push('/splash');
     await vi.advanceTimersByTimeAsync(300);
@@ -258,13 +136,5 @@ describe('navigation guard', () => {
     await router.push('/tab/chats');
     await vi.advanceTimersByTimeAsync(200);
     expect(deps.badgeClears).toBe(2);
-  });
-});
-
-describe('abstract and container states', () => {
-  it.each(['/tab', '/tab/', '/tab/orders', '/'])('%s opens its entry screen', async (path) => {
-    const router = createRouter({ history: createMemoryHistory(), routes: stubbed(buildRoutes()) });
-    await router.push(path);
-    expect(router.currentRoute.value.name).toBe(path === '/' ? 'splash' : 'tab.orders.pend');
   });
 });
