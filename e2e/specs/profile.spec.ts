@@ -171,7 +171,7 @@ test('an avatar chosen from a file reaches the bucket, the profile and the serve
   );
   assert.ok(profile);
   await openRoute(page, '#/p19-00');
-  await shownPage(page).locator('.card.head .avatar').waitFor();
+  await shownPage(page).locator('.head .avatar').waitFor();
   await settle(page);
   await screenshot('p19-00');
 });

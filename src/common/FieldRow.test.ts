@@ -6,7 +6,7 @@ import FieldRow from './FieldRow.vue';
 
 type Input = HTMLElement & { label?: string; labelPlacement?: string; placeholder?: string };
 
-const row = (props: { label: string; stacked?: boolean }) =>
+const row = (props: { label: string; stacked?: boolean; inline?: boolean }) =>
   mount(FieldRow, {
     props,
     attrs: { class: 'field-phone', placeholder: '11位手机号码' },
@@ -22,6 +22,13 @@ describe('field row', () => {
     const named = row({ label: '联系电话' }).get('ion-input').element as Input;
     expect(named.label).toBeUndefined();
     expect(named.getAttribute('aria-label')).toBe('联系电话');
+  });
+
+  it('labels the input at its start with the value at the end when inline', () => {
+    const input = row({ label: '姓名', inline: true }).get('ion-input');
+    expect((input.element as Input).label).toBe('姓名');
+    expect((input.element as Input).labelPlacement).toBe('start');
+    expect(input.classes()).toEqual(expect.arrayContaining(['field-phone', 'ion-text-end']));
   });
 
   it('gives the input, not the row, what the form sets on it', () => {
