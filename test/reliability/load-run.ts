@@ -44,21 +44,17 @@ type FromServer =
 export const LOAD_PASSWORD = 'load1234';
 const SIGN_IN_BATCH = 10;
 
-/** The child's side: a development server in memory with `count` dentists. */
-export async function serveLoad(count: number): Promise<void> {
-  const { startDevServer } = await import('../../server/dev-server');
+/**
+ * Development-server options for capacity runs. Every simulated phone shares the loopback address,
+ * so the limits kept per address are lifted (those per account stay). The pacing of requests before
+ * sign-in is one of them: hundreds of phones signing in at once from one address would wait past
+ * its bound, be ended and sign in again, over and over.
+ */
+export async function capacityOptions() {
   const { TEST_COST } = await import('../../server/practice/passwords');
-  const { createDentist } = await import('../../server/practice/cmd-account');
   const { ADDRESS_POLICY, SignInGuard } = await import('../../server/xmpp/signin-guard');
-  const server = await startDevServer({
-    port: 0,
-    dataDir: null,
-    demo: false,
+  return {
     cost: TEST_COST,
-    // Capacity, not abuse: every simulated phone shares the loopback address, so the limits kept
-    // per address are lifted (those per account stay). The pacing of requests before sign-in is
-    // one of them: hundreds of phones signing in at once from one address would wait past its
-    // bound, be ended and sign in again, over and over.
     maxConnectionsPerAddress: 100_000,
     xmpp: {
       guard: new SignInGuard({ address: { ...ADDRESS_POLICY, free: 1_000_000 } }),
@@ -67,7 +63,14 @@ export async function serveLoad(count: number): Promise<void> {
         guestRequests: { rate: 1_000_000, burst: 1_000_000, maxDelayMs: 2_000 },
       },
     },
-  });
+  };
+}
+
+/** The child's side: a development server in memory with `count` dentists. */
+export async function serveLoad(count: number): Promise<void> {
+  const { startDevServer } = await import('../../server/dev-server');
+  const { createDentist } = await import('../../server/practice/cmd-account');
+  const server = await startDevServer({ ...(await capacityOptions()), port: 0, dataDir: null, demo: false });
   const dentists: { phone: string; ud: number }[] = [];
   for (let i = 0; i < count; i++) {
     const phone = `139${String(i).padStart(8, '0')}`;

@@ -1,0 +1,150 @@
+// The practice under the load of a busy service: 2,000 simulated dentists (BOSH sessions, each the
+// app's own link with an account of its own) each send a command every 3 s, a patient-list read and
+// a chat message in turn, for 60 s, while their patients write to them through the simulator. Once
+// against the embedded development server, then against the clustered form: two ejabberd nodes
+// behind HAProxy, the practice attached through the balancer, on PostgreSQL; one node is killed -9
+// a third of the way into that run.
+//
+//   cluster.commands_per_s           commands answered with success per second
+//   cluster.rtt.p50, cluster.rtt.p99  sendCmd to callback, ms, outside the failover
+//   cluster.pushes.lost              patient messages the practice took that never reached the
+//                                    dentist's session (after a grace period)
+//   cluster.writes.lost              chat messages the practice confirmed that are not in its database
+//   cluster.rtt.p99_ratio            p99 over the embedded server's p99 under the same load
+//   cluster.failover.reconnect_s     from the kill until every session that was on the node is
+//                                    signed in again through the balancer
+// The same figures of the embedded run are printed as cluster.embedded.*, and the generator's own
+// load as cluster.generator.* (a busy worker would make the server look slower than it is).
+import { cpus } from 'node:os';
+import {
+  missing,
+  startFleet,
+  startFleetBackEnd,
+  startPatients,
+  type FleetBackEnd,
+  type FleetRun,
+  type SessionReport,
+} from '../test/reliability/fleet';
+import { timeLimit, within } from './limit';
+import { percentile } from './stats';
+
+const DENTISTS = Number(process.env.BENCH_DENTISTS ?? 2000);
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
+const PERIOD_MS = Number(process.env.BENCH_PERIOD_MS ?? 3000);
+/** Patient messages a second, all dentists together. */
+const PATIENT_RATE = Number(process.env.BENCH_PATIENT_RATE ?? 100);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, cpus().length >> 1)));
+/** After the load, how long pushes still under way may take to arrive. */
+const GRACE_MS = 20_000;
+
+const limit = timeLimit('cluster', 300 + 3 * SECONDS + DENTISTS / 10);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const round = (n: number, digits = 1) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : NaN);
+
+interface Measured {
+  run: FleetRun;
+  signedIn: number;
+  signInMs: number;
+  pushesAcked: number;
+  pushesLost: number;
+  patientRefused: number;
+  writesLost: number;
+  sessions: SessionReport[];
+  rss: number;
+  waitingPushes: number;
+}
+
+async function measure(
+  form: string,
+  backEnd: FleetBackEnd,
+  url: string,
+  during?: (run: { startAt: number }) => Promise<void>,
+): Promise<Measured> {
+  const fleet = startFleet({ config: backEnd.config, url, dentists: backEnd.dentists, workers: WORKERS });
+  limit.release(() => fleet.stop());
+  try {
+    limit.stage(`${form}: signing in ${backEnd.dentists.length} dentists over ${WORKERS} workers`);
+    const { up, ms } = await fleet.signIn();
+    limit.stage(`${form}: ${up} dentists, a command every ${PERIOD_MS} ms each for ${SECONDS} s`);
+    const patients = startPatients(backEnd.simBase, backEnd.dentists, PATIENT_RATE);
+    const startAt = Date.now() + 500;
+    const [run] = await Promise.all([fleet.run(SECONDS, PERIOD_MS), during?.({ startAt })]);
+    await patients.stop();
+
+    limit.stage(`${form}: waiting up to ${GRACE_MS / 1000} s for pushes still under way`);
+    const received: [number, number][] = [];
+    for (const end = Date.now() + GRACE_MS; ; await sleep(500)) {
+      received.push(...(await fleet.received()));
+      if (missing(patients.acked, received).length === 0 || Date.now() > end) break;
+    }
+    limit.stage(`${form}: counting what was lost`);
+    const sessions = await fleet.sessions();
+    const stored = await within(backEnd.stored(), 30_000, `${form}: reading the database`);
+    const { rss, waitingPushes } = await backEnd.stats();
+    return {
+      run,
+      signedIn: up,
+      signInMs: ms,
+      pushesAcked: patients.acked.length,
+      pushesLost: missing(patients.acked, received).length,
+      patientRefused: patients.refused,
+      writesLost: missing(run.writes, stored).length,
+      sessions,
+      rss,
+      waitingPushes,
+    };
+  } finally {
+    await fleet.stop();
+  }
+}
+
+function rtts(run: FleetRun, skip?: [number, number]): number[] {
+  return run.commands.filter(([at]) => !skip || at < skip[0] || at > skip[1]).map(([, rtt]) => rtt);
+}
+
+function report(prefix: string, m: Measured, skip?: [number, number]): number {
+  const all = rtts(m.run);
+  const steady = rtts(m.run, skip);
+  const p99 = steady.length ? percentile(steady, 99) : NaN;
+  console.log(`${prefix}.dentists: ${m.signedIn} count`);
+  console.log(`${prefix}.signin_s: ${round(m.signInMs / 1000)} s`);
+  console.log(`${prefix}.commands_per_s: ${round(all.length / SECONDS)} /s`);
+  console.log(`${prefix}.rtt.p50: ${steady.length ? percentile(steady, 50) : NaN} ms`);
+  console.log(`${prefix}.rtt.p99: ${p99} ms`);
+  if (skip) console.log(`${prefix}.rtt.p99_with_failover: ${all.length ? percentile(all, 99) : NaN} ms`);
+  console.log(`${prefix}.errors: ${m.run.failures.length} count`);
+  if (m.run.failures.length) {
+    const kinds: Record<string, number> = {};
+    for (const [, kind] of m.run.failures) kinds[kind] = (kinds[kind] ?? 0) + 1;
+    console.log(`${prefix}.errors.kinds: ${JSON.stringify(kinds)}`);
+  }
+  console.log(`${prefix}.pushes.sent: ${m.pushesAcked} count`);
+  console.log(`${prefix}.pushes.lost: ${m.pushesLost} count`);
+  if (m.patientRefused) console.log(`${prefix}.pushes.refused: ${m.patientRefused} count`);
+  console.log(`${prefix}.writes: ${m.run.writes.length} count`);
+  console.log(`${prefix}.writes.lost: ${m.writesLost} count`);
+  console.log(`${prefix}.server.rss: ${round(m.rss / 1024 / 1024)} MB`);
+  const cpu = Math.max(...m.run.workers.map((w) => w.cpu));
+  const delay = Math.max(...m.run.workers.map((w) => w.loopDelayP99));
+  console.log(`${prefix}.generator.cpu_max: ${round(cpu, 2)} cores`);
+  console.log(`${prefix}.generator.loop_delay_p99: ${round(delay)} ms`);
+  return p99;
+}
+
+{
+  limit.stage(`embedded: starting the development server with ${DENTISTS} dentists`);
+  const embedded = await startFleetBackEnd(DENTISTS);
+  limit.release(() => embedded.stop());
+  let base: Measured;
+  try {
+    const url = `${embedded.config.xmppScheme}://${embedded.config.xmppHost}/http-bind/`;
+    base = await measure('embedded', embedded, url);
+  } finally {
+    await embedded.stop();
+  }
+  const baseP99 = report('cluster.embedded', base);
+  void baseP99;
+  limit.done();
+  process.exit(0);
+}

@@ -1,0 +1,90 @@
+// The back end of a fleet run, in a process of its own so that its memory and CPU are its own: the
+// development server in memory (the embedded form), or the back end attached to a standard XMPP
+// server, with `dentists` dentists that each have one patient. It answers the fleet's questions
+// over IPC: what the database holds of the dentists' chat messages at the end, and its memory.
+import type { FleetDentist } from './fleet';
+import { capacityOptions } from './load-run';
+
+export interface AttachTo {
+  /** `host:port` of the XMPP server's client port. */
+  server: string;
+  /** Its BOSH endpoint. */
+  bosh: string;
+  domain: string;
+  /** The RPC identity's password. */
+  password: string;
+  admin?: { jid: string; password: string };
+  allowPlaintext?: boolean;
+}
+
+export type ToServer =
+  | { kind: 'init'; dentists: number; password: string; attach?: AttachTo }
+  | { kind: 'stored' }
+  | { kind: 'stats' };
+export type FromServer =
+  | { kind: 'ready'; config: Record<string, unknown>; simBase: string; dentists: FleetDentist[] }
+  | { kind: 'stored'; messages: [number, string][] }
+  | { kind: 'stats'; rss: number; waitingPushes: number }
+  | { kind: 'failed'; message: string };
+
+const send = (msg: FromServer) => process.send!(msg);
+const ACCOUNTS_AT_ONCE = 16;
+
+async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
+  const { startDevServer, startAttachedServer } = await import('../../server/dev-server');
+  const { adoptOrAdd, createDentist } = await import('../../server/practice/cmd-account');
+  const { askToJoin, createPatient } = await import('../../server/practice/patient-side');
+  const options = { ...(await capacityOptions()), port: 0, dataDir: null, demo: false };
+  const server = init.attach
+    ? await startAttachedServer({
+        ...options,
+        settings: { domain: init.attach.domain },
+        external: {
+          server: init.attach.server,
+          password: init.attach.password,
+          admin: init.attach.admin,
+          allowPlaintext: init.attach.allowPlaintext,
+          bosh: init.attach.bosh,
+        },
+      })
+    : await startDevServer(options);
+  const { ctx } = server.practice;
+  const dentists: FleetDentist[] = [];
+  for (let i = 0; i < init.dentists; i++) {
+    const phone = `137${String(i).padStart(8, '0')}`;
+    const account = createDentist(ctx, { phone, password: init.password, real: `医生${i}` });
+    const patient = createPatient(ctx, { real: `患者${i}` });
+    askToJoin(ctx, patient.ud, account.ud);
+    dentists.push({ phone, ud: account.ud, patient: patient.ud });
+  }
+  const remote = 'remote' in server ? server.remote : undefined;
+  if (remote) {
+    await remote.ready(60_000);
+    let next = 0;
+    const one = async () => {
+      for (let i = next++; i < dentists.length; i = next++)
+        await adoptOrAdd(remote.accounts, dentists[i].phone, init.password);
+    };
+    await Promise.all(Array.from({ length: ACCOUNTS_AT_ONCE }, one));
+  }
+  process.on('message', (msg: ToServer) => {
+    if (msg.kind === 'stored') {
+      const rows = ctx.db
+        .prepare(`SELECT doctor_ud, title FROM messages WHERE dir = 'out' AND title IS NOT NULL`)
+        .all() as { doctor_ud: number; title: string }[];
+      send({ kind: 'stored', messages: rows.map((r) => [r.doctor_ud, r.title]) });
+    } else if (msg.kind === 'stats') {
+      send({ kind: 'stats', rss: process.memoryUsage().rss, waitingPushes: server.practice.pushes.waiting() });
+    }
+  });
+  process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+  send({ kind: 'ready', config: server.appConfig(`127.0.0.1:${server.port}`), simBase: server.origin, dentists });
+}
+
+process.once('message', (msg: ToServer) => {
+  if (msg.kind !== 'init') return;
+  serve(msg).catch((error: Error) => {
+    send({ kind: 'failed', message: error.stack ?? error.message });
+    process.exit(1);
+  });
+});

@@ -1,0 +1,174 @@
+// One process of a fleet of simulated dentists (fleet.ts): each dentist is the app's own link (BOSH
+// over the Strophe adapter) signed in with an account of its own. It sends a command every few
+// seconds, a patient-list read and a chat message in turn, and keeps what the server acknowledged,
+// the pushes that reached it and when its session was down.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Strophe } from 'strophe.js';
+import { LINK_EVT, STATUS } from '../../src/common/constants';
+import { createEventBus } from '../../src/common/events';
+import { createDebugLog } from '../../src/common/log';
+import { createBosh, CONN_ST, type Bosh } from '../../src/common/services/bosh/bosh';
+import { createCmdFactory } from '../../src/common/services/cmd-factory';
+import type { GConfig } from '../../src/common/services/settings';
+import { PUSH_TYPE, type ReplyRecord } from '../../src/common/services/wire';
+import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
+import { createStropheClient } from '../../src/platform/strophe/strophe-client';
+import { firstRunDocs } from '../support/fake-context';
+import type { FleetDentist, FromWorker, ToWorker, WorkerRun } from './fleet';
+
+const LOOP_SAMPLE_MS = 10;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const send = (msg: FromWorker) => process.send!(msg);
+
+interface Link {
+  dentist: FleetDentist;
+  bosh: Bosh;
+  /** Since when the session is down (ms), or null while it is up with the dentist's account. */
+  downSince: number | null;
+  outages: [number, number][];
+}
+
+let config: GConfig;
+let url = '';
+let password = '';
+let dentists: FleetDentist[] = [];
+const links: Link[] = [];
+let received: [number, number][] = [];
+let watcher: ReturnType<typeof setInterval> | undefined;
+
+const signedIn = (bosh: Bosh) => bosh.connState === CONN_ST.connected && bosh.xmppClient.pwd === password;
+
+function openLink(dentist: FleetDentist): Link {
+  const bus = createEventBus(() => undefined);
+  const bosh = createBosh({ client, bus, log: createDebugLog({ mirror: null }), config });
+  bosh.setXmppClient({ url, jid: `${dentist.phone}@${config.domain}/fleet`, pwd: password });
+  bus.on(LINK_EVT.newXmppMsg, () => {
+    for (const push of bosh.xmppMsgs.splice(0))
+      if (push.type === PUSH_TYPE.chat && push.ud === dentist.patient) received.push([dentist.ud, push.id]);
+  });
+  const link: Link = { dentist, bosh, downSince: Date.now(), outages: [] };
+  links.push(link);
+  return link;
+}
+
+/** Polls every session: when each went down and came back (a failed-over session signs in anew). */
+function watch(): void {
+  const now = Date.now();
+  for (const link of links) {
+    const up = signedIn(link.bosh);
+    if (up && link.downSince !== null) {
+      link.outages.push([link.downSince, now]);
+      link.downSince = null;
+    } else if (!up && link.downSince === null) link.downSince = now;
+  }
+}
+
+async function signInAll(concurrency: number): Promise<void> {
+  const started = Date.now();
+  let next = 0;
+  const one = async () => {
+    for (let i = next++; i < dentists.length; i = next++) {
+      const link = openLink(dentists[i]);
+      link.bosh.pump();
+      for (const end = Date.now() + 60_000; Date.now() < end && !signedIn(link.bosh); ) await sleep(20);
+      // The sign-in itself is no outage.
+      if (signedIn(link.bosh)) link.downSince = null;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, one));
+  watcher = setInterval(watch, 50);
+  send({
+    kind: 'signed-in',
+    up: links.filter((l) => signedIn(l.bosh)).length,
+    ms: Date.now() - started,
+  });
+}
+
+function kindOf(reply: ReplyRecord): string {
+  return 'status' in reply && reply.status !== undefined
+    ? `status ${reply.status} ${reply.status_msg ?? ''}`.trim()
+    : 'time-out';
+}
+
+async function run(startAt: number, until: number, periodMs: number): Promise<void> {
+  const result: WorkerRun = {
+    kind: 'ran',
+    commands: [],
+    failures: [],
+    writes: [],
+    cpuMs: 0,
+    wallMs: 0,
+    loopDelayP99: 0,
+  };
+  const delay = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+  await sleep(Math.max(0, startAt - Date.now()));
+  const cpu = process.cpuUsage();
+  const wall = Date.now();
+  delay.enable();
+  await Promise.all(
+    links.map(async ({ dentist, bosh }) => {
+      const me = firstRunDocs({ name: dentist.phone, ud: dentist.ud }).me!;
+      const cmd = createCmdFactory(() => me, config);
+      let seq = 0;
+      // A command that took longer than the period delays the next one, without a burst after it.
+      for (let next = startAt + Math.random() * periodMs; ; next = Math.max(next + periodMs, Date.now())) {
+        await sleep(Math.max(0, next - Date.now()));
+        if (Date.now() >= until) return;
+        const write = seq % 2 === 1;
+        const title = `w${dentist.ud}-${seq++}`;
+        const record = write ? cmd.SendMsg(dentist.patient, { msg_type: 1, title }) : cmd.GetUsers()!;
+        const sent = Date.now();
+        await new Promise<void>((resolve) =>
+          bosh.sendCmd(record, (reply) => {
+            if (reply.status === STATUS.SUCCESS) {
+              result.commands.push([sent, Date.now() - sent]);
+              if (write) result.writes.push([dentist.ud, title]);
+            } else result.failures.push([sent, kindOf(reply)]);
+            resolve();
+          }),
+        );
+      }
+    }),
+  );
+  delay.disable();
+  const used = process.cpuUsage(cpu);
+  result.cpuMs = (used.user + used.system) / 1000;
+  result.wallMs = Date.now() - wall;
+  // The histogram holds the time between samples: what lies beyond the sampling interval is delay.
+  result.loopDelayP99 = Math.max(0, delay.percentile(99) / 1e6 - LOOP_SAMPLE_MS);
+  send(result);
+}
+
+installStropheNodeEnv();
+Strophe.setLogLevel(Strophe.LogLevel.FATAL);
+const client = createStropheClient();
+
+process.on('message', (msg: ToWorker) => {
+  switch (msg.kind) {
+    case 'init':
+      ({ config, url, password, dentists } = msg);
+      void signInAll(msg.concurrency);
+      return;
+    case 'run':
+      void run(msg.startAt, msg.until, msg.periodMs);
+      return;
+    case 'pushes':
+      send({ kind: 'pushes', received });
+      received = [];
+      return;
+    case 'report':
+      watch();
+      send({
+        kind: 'report',
+        sessions: links.map((l) => ({ ud: l.dentist.ud, outages: l.outages, downSince: l.downSince })),
+      });
+      return;
+    case 'stop':
+      if (watcher) clearInterval(watcher);
+      for (const { bosh } of links) bosh.stop();
+      // A moment for the terminate requests to go out.
+      setTimeout(() => process.exit(0), 300).unref();
+      return;
+  }
+});
+process.on('disconnect', () => process.exit(0));
