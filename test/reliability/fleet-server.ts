@@ -74,11 +74,20 @@ async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
         .all() as { doctor_ud: number; title: string }[];
       send({ kind: 'stored', messages: rows.map((r) => [r.doctor_ud, r.title]) });
     } else if (msg.kind === 'stats') {
-      send({ kind: 'stats', rss: process.memoryUsage().rss, waitingPushes: server.practice.pushes.waiting() });
+      send({
+        kind: 'stats',
+        rss: process.memoryUsage().rss,
+        waitingPushes: server.practice.pushes.waiting(),
+      });
     }
   });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
-  send({ kind: 'ready', config: server.appConfig(`127.0.0.1:${server.port}`), simBase: server.origin, dentists });
+  send({
+    kind: 'ready',
+    config: server.appConfig(`127.0.0.1:${server.port}`),
+    simBase: server.origin,
+    dentists,
+  });
 }
 
 process.once('message', (msg: ToServer) => {

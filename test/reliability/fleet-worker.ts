@@ -44,7 +44,8 @@ function openLink(dentist: FleetDentist): Link {
   bosh.setXmppClient({ url, jid: `${dentist.phone}@${config.domain}/fleet`, pwd: password });
   bus.on(LINK_EVT.newXmppMsg, () => {
     for (const push of bosh.xmppMsgs.splice(0))
-      if (push.type === PUSH_TYPE.chat && push.ud === dentist.patient) received.push([dentist.ud, push.id]);
+      if (push.type === PUSH_TYPE.chat && push.ud === dentist.patient && typeof push.id === 'number')
+        received.push([dentist.ud, push.id]);
   });
   const link: Link = { dentist, bosh, downSince: Date.now(), outages: [] };
   links.push(link);
@@ -70,7 +71,7 @@ async function signInAll(concurrency: number): Promise<void> {
     for (let i = next++; i < dentists.length; i = next++) {
       const link = openLink(dentists[i]);
       link.bosh.pump();
-      for (const end = Date.now() + 60_000; Date.now() < end && !signedIn(link.bosh); ) await sleep(20);
+      for (const end = Date.now() + 60_000; Date.now() < end && !signedIn(link.bosh);) await sleep(20);
       // The sign-in itself is no outage.
       if (signedIn(link.bosh)) link.downSince = null;
     }

@@ -277,7 +277,10 @@ export function startPatients(
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => {
-            const id = res.statusCode === 201 ? (JSON.parse(Buffer.concat(chunks).toString()) as { id?: number }).id : undefined;
+            const id =
+              res.statusCode === 201
+                ? (JSON.parse(Buffer.concat(chunks).toString()) as { id?: number }).id
+                : undefined;
             if (typeof id === 'number') traffic.acked.push([dentist.ud, id]);
             else traffic.refused++;
             resolve();
@@ -316,5 +319,34 @@ export function missing<T extends string | number>(
 ): [number, T][] {
   const there = new Set<string>();
   for (const [ud, item] of present) there.add(`${ud}\u0000${item}`);
-  return acknowledged.filter(([ud, item]) => !there.has(`${ud}\u0000${item}`)).map(([ud, item]) => [ud, item]);
+  return acknowledged
+    .filter(([ud, item]) => !there.has(`${ud}\u0000${item}`))
+    .map(([ud, item]) => [ud, item]);
+}
+
+export interface Failover {
+  /** Sessions lost at or after `at`: those that were on the node that went down. */
+  moved: number;
+  /** Seconds from `at` until the last of them that came back was signed in again. */
+  seconds: number;
+  /** Of them, those still down at the end. */
+  notBack: number;
+}
+
+/** How the sessions fared after something went down at `at` (ms). */
+export function failoverAfter(sessions: readonly SessionReport[], at: number): Failover {
+  let moved = 0;
+  let notBack = 0;
+  let last = at;
+  for (const session of sessions) {
+    const outage = session.outages.find(([down]) => down >= at);
+    if (outage) {
+      moved++;
+      last = Math.max(last, outage[1]);
+    } else if (session.downSince !== null && session.downSince >= at) {
+      moved++;
+      notBack++;
+    }
+  }
+  return { moved, seconds: (last - at) / 1000, notBack };
 }
