@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
 import { settle, shownPage, waitForRoute } from '../support/app';
-import { hourFromNow, scrollUntilVisible, signedIn, tabBadge } from '../support/practice';
-import { dentistUd, patientsOf } from '../support/sim-patients';
+import { scrollUntilVisible, signedIn, tabBadge } from '../support/practice';
+import { joinedPatients, requestAppointment } from '../support/sim-patients';
 
 const card = (page: Page, list: 'pend' | 'ack', od: number) =>
   page.locator(`.orders-${list}:not(.ion-page-hidden) .order-card[data-od="${od}"]`);
@@ -13,25 +13,27 @@ const card = (page: Page, list: 'pend' | 'ack', od: number) =>
 const cardShows = (page: Page, list: 'pend' | 'ack', od: number) =>
   scrollUntilVisible(page, card(page, list, od));
 
+/** Taps 确认 or 取消 on a pending appointment's card, which then leaves the list. */
+async function answer(page: Page, od: number, button: 'btn-confirm' | 'btn-cancel') {
+  await cardShows(page, 'pend', od);
+  await card(page, 'pend', od).locator(`ion-button.${button}`).click();
+  await card(page, 'pend', od).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 test('a requested appointment appears without a pull, 确认 moves it to the confirmed list and drops the badge', async ({
   page,
   server,
   screenshot,
 }) => {
-  const doctor = await dentistUd(server);
-  const patient = (await patientsOf(server, doctor)).find((p) => p.st === 2)!;
+  const { doctor, patients } = await joinedPatients(server);
+  const patient = patients[0]!;
   await signedIn(page, server);
   await shownPage(page).locator('.order-card').first().waitFor();
   await settle(page);
   await screenshot('orders-pend');
   const before = await tabBadge(page, 'orders');
 
-  const order = (await server.sim('POST', `/patients/${patient.ud}/orders`, {
-    doctor,
-    date: await hourFromNow(page, 3, 10),
-    vc: 9,
-    vs: 1,
-  })) as { od: number };
+  const order = await requestAppointment(page, server, patient, 3, 10, { vc: 9, vs: 1 });
   await cardShows(page, 'pend', order.od);
   await page.waitForFunction((n) => {
     const badge = document.querySelector('ion-tab-button[data-tab="orders"] ion-badge');
@@ -43,8 +45,7 @@ test('a requested appointment appears without a pull, 确认 moves it to the con
     /治疗时间\s*\d{4}年\d{2}月\d{2}日 10:00-11:00/,
   );
 
-  await card(page, 'pend', order.od).locator('ion-button.btn-confirm').click();
-  await card(page, 'pend', order.od).waitFor({ state: 'detached', timeout: 15_000 });
+  await answer(page, order.od, 'btn-confirm');
   assert.equal(await tabBadge(page, 'orders'), before);
 
   await page.locator('ion-segment-button.btn-ack').click();
@@ -67,29 +68,14 @@ test('cancelling a confirmed appointment asks first; 取消 on the pending list 
   server,
   screenshot,
 }) => {
-  const doctor = await dentistUd(server);
-  const [first, second] = (await patientsOf(server, doctor)).filter((p) => p.st === 2);
+  const { doctor, patients } = await joinedPatients(server);
   await signedIn(page, server);
-  const pend = (await server.sim('POST', `/patients/${first!.ud}/orders`, {
-    doctor,
-    date: await hourFromNow(page, 4, 9),
-  })) as {
-    od: number;
-  };
-  await cardShows(page, 'pend', pend.od);
-  await card(page, 'pend', pend.od).locator('ion-button.btn-cancel').click();
-  await card(page, 'pend', pend.od).waitFor({ state: 'detached', timeout: 15_000 });
+  const pend = await requestAppointment(page, server, patients[0]!, 4, 9);
+  await answer(page, pend.od, 'btn-cancel');
   assert.equal(await page.locator('ion-action-sheet').count(), 0, 'no question on the pending list');
 
-  const acked = (await server.sim('POST', `/patients/${second!.ud}/orders`, {
-    doctor,
-    date: await hourFromNow(page, 4, 11),
-  })) as {
-    od: number;
-  };
-  await cardShows(page, 'pend', acked.od);
-  await card(page, 'pend', acked.od).locator('ion-button.btn-confirm').click();
-  await card(page, 'pend', acked.od).waitFor({ state: 'detached', timeout: 15_000 });
+  const acked = await requestAppointment(page, server, patients[1]!, 4, 11);
+  await answer(page, acked.od, 'btn-confirm');
   await page.locator('ion-segment-button.btn-ack').click();
   await waitForRoute(page, '#/tab/orders/ack');
   await cardShows(page, 'ack', acked.od);
@@ -117,13 +103,9 @@ test('the log shows the day in groups by hour and steps through the weeks', asyn
   server,
   screenshot,
 }) => {
-  const doctor = await dentistUd(server);
-  const patient = (await patientsOf(server, doctor)).find((p) => p.st === 2)!;
+  const patient = (await joinedPatients(server)).patients[0]!;
   // A week on: the same weekday of the next week.
-  const date = await hourFromNow(page, 7, 15);
-  const order = (await server.sim('POST', `/patients/${patient.ud}/orders`, { doctor, date })) as {
-    od: number;
-  };
+  const order = await requestAppointment(page, server, patient, 7, 15);
   await signedIn(page, server);
   await page.locator('ion-segment-button.btn-log').click();
   await waitForRoute(page, '#/tab/orders/log');
@@ -144,7 +126,7 @@ test('the log shows the day in groups by hour and steps through the weeks', asyn
   const target = await page.evaluate((ms) => {
     const d = new Date(ms);
     return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-  }, date);
+  }, order.date);
   await log.locator(`.week__day.is-selected[data-date="${target}"]`).waitFor();
   assert.equal(await log.locator('.week__day.is-today').count(), 0, 'the next week has no today mark');
   const entry = log.locator(`.log-entry[data-od="${order.od}"]`);

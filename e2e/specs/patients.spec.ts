@@ -5,8 +5,8 @@ import { test } from '../support/harness';
 import type { DevServer } from '../support/server';
 import { pollFor, settle, shownPage, waitForRoute } from '../support/app';
 import { watchCommands } from '../support/bosh-replies';
-import { scrollUntilVisible, signedIn, tabBadge } from '../support/practice';
-import { dentistUd, newPatient, patientsOf } from '../support/sim-patients';
+import { openPatientTags, scrollUntilVisible, signedIn, tabBadge } from '../support/practice';
+import { dentistUd, joinedPatients, newPatient, patientsOf } from '../support/sim-patients';
 
 const GET_USERS = 26;
 
@@ -116,12 +116,7 @@ test('VIP, note and tags are saved and shown on the detail screen after the pati
   await shownPage(page).locator('.row-note', { hasText: '怕疼，需要轻一点' }).waitFor();
   await shownPage(page).locator('.vip-badge').waitFor();
 
-  await shownPage(page).locator('ion-button.btn-more').click();
-  await waitForRoute(page, '#/p13-00');
-  await shownPage(page).locator('.row-note-tags').click();
-  await waitForRoute(page, '#/p14-00');
-  await shownPage(page).locator('.row-tags').click();
-  await waitForRoute(page, '#/p15-00');
+  await openPatientTags(page);
   const field = shownPage(page).locator('input.field-new-tag');
   await field.fill('复查');
   await field.press('Enter');
@@ -154,8 +149,7 @@ test('VIP, note and tags are saved and shown on the detail screen after the pati
 });
 
 test('the detail opened from a tag list goes back to the same tag', async ({ page, server, screenshot }) => {
-  const doctor = await dentistUd(server);
-  const tagged = (await patientsOf(server, doctor)).find((p) => p.st === 2 && (p.tags?.length ?? 0) > 0)!;
+  const tagged = (await joinedPatients(server)).patients.find((p) => (p.tags?.length ?? 0) > 0)!;
   const tag = tagged.tags![0]!;
   // A first sign-in (nothing stored) fetches the tags itself.
   await signedIn(page, server);
@@ -226,8 +220,8 @@ test('the detail opened from the chat goes back to the same conversation', async
   server,
   screenshot,
 }) => {
-  const doctor = await dentistUd(server);
-  const patient = (await patientsOf(server, doctor)).find((p) => p.st === 2)!;
+  const { doctor, patients } = await joinedPatients(server);
+  const patient = patients[0]!;
   await signedIn(page, server);
   await server.sim('POST', `/patients/${patient.ud}/messages`, { doctor, title: '医生您好，想问下复诊时间' });
   await page.locator('ion-tab-button[data-tab="chats"]').click();

@@ -13,6 +13,7 @@ import {
   openRoute,
   pollFor,
   signedInAs,
+  signedInAt,
   overlayGone,
   reachSplashButtons,
   settle,
@@ -21,6 +22,7 @@ import {
   waitForRoute,
   waitForToast,
 } from '../support/app';
+import { wheels } from '../support/wheels';
 
 const SET_USER_INFO = 17;
 
@@ -80,25 +82,20 @@ test('the region picker confirmed untouched keeps the stored region', async ({
   screenshot,
 }) => {
   const commands = watchCommands(page);
-  await signedInAs(page, server);
-  await openRoute(page, '#/my-info4');
+  await signedInAt(page, server, '#/my-info4');
   const region = shownPage(page).locator('.region-text');
   await region.waitFor();
   // Give the clinic a region first, from the picker's own starting position.
   const before = (await region.textContent())?.trim() ?? '';
-  await shownPage(page).locator('.row-region').click();
-  const picker = page.locator('ion-modal.wheel-picker');
-  await picker.locator('.wheel-sheng').waitFor({ state: 'visible' });
+  const picker = wheels(page);
+  await picker.open('.row-region', 'sheng');
   await settle(page);
   await screenshot('my-info4-region-picker');
-  await picker.locator('ion-button.btn-wheel-ok').click();
-  await picker.waitFor({ state: 'hidden' });
+  await picker.confirm();
   const stored = before === '请选择' ? '上海市 上海市 黄浦区' : before;
   assert.equal((await region.textContent())?.trim(), stored);
-  await shownPage(page).locator('.row-region').click();
-  await picker.locator('.wheel-sheng').waitFor({ state: 'visible' });
-  await picker.locator('ion-button.btn-wheel-ok').click();
-  await picker.waitFor({ state: 'hidden' });
+  await picker.open('.row-region', 'sheng');
+  await picker.confirm();
   assert.equal((await region.textContent())?.trim(), stored, 'the second untouched confirm keeps it too');
   await settle(page);
   await screenshot('my-info4');
@@ -115,15 +112,13 @@ test('an avatar chosen from a file reaches the bucket, the profile and the serve
 }) => {
   const commands = watchCommands(page);
   const replies = watchReplies(page);
-  await signedInAs(page, server);
-  await openRoute(page, '#/my-info2');
+  await signedInAt(page, server, '#/my-info2');
   // The birthday wheels at the bottom: confirmed where they start, 1980-01-01.
-  await shownPage(page).locator('.row-birthday').click();
-  const wheels = page.locator('ion-modal.wheel-picker');
-  await wheels.locator('.wheel-day').waitFor({ state: 'visible' });
+  const picker = wheels(page);
+  await picker.open('.row-birthday', 'day');
   await settle(page);
   await screenshot('my-info2-birthday');
-  await wheels.locator('ion-button.btn-wheel-ok').click();
+  await picker.confirm();
   const birthday = await pollFor(() => lastSetInfo(commands, 'birthday'), 'the birthday');
   assert.equal(birthday.birthday, '19800101');
   await overlayGone(page);
@@ -237,31 +232,25 @@ test('the region picker moved away and back stores its first position over a sto
   server,
   screenshot,
 }) => {
-  await signedInAs(page, server);
-  await openRoute(page, '#/my-info4');
+  await signedInAt(page, server, '#/my-info4');
   const region = shownPage(page).locator('.region-text');
   await region.waitFor();
-  const picker = page.locator('ion-modal.wheel-picker');
-  const province = (name: string) =>
-    picker.locator('.wheel-sheng ion-picker-column-option', { hasText: name }).first();
+  const picker = wheels(page);
   const choose = async (name: string) => {
-    await shownPage(page).locator('.row-region').click();
-    await picker.locator('.wheel-sheng').waitFor({ state: 'visible' });
+    await picker.open('.row-region', 'sheng');
     await settle(page);
-    await province(name).click();
+    await picker.option('sheng', name).click();
     await settle(page);
   };
   // Somewhere else first, so that the stored region is not the picker's first position.
   await choose('北京');
-  await picker.locator('ion-button.btn-wheel-ok').click();
-  await picker.waitFor({ state: 'hidden' });
+  await picker.confirm();
   assert.equal((await region.textContent())?.trim(), '北京市 北京市 东城区');
   // Away and back to where the picker starts, then confirmed: that is the dentist's choice.
   await choose('北京');
-  await province('上海').click();
+  await picker.option('sheng', '上海').click();
   await settle(page);
   await screenshot('my-info4-region-moved-back');
-  await picker.locator('ion-button.btn-wheel-ok').click();
-  await picker.waitFor({ state: 'hidden' });
+  await picker.confirm();
   assert.equal((await region.textContent())?.trim(), '上海市 上海市 黄浦区');
 });

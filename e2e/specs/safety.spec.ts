@@ -19,7 +19,7 @@ import {
   signedInOnChats,
 } from '../support/chats';
 import { test } from '../support/harness';
-import { hourFromNow, signedIn } from '../support/practice';
+import { hourFromNow, openPatientTags, signedIn } from '../support/practice';
 import { PROBE_HOST, XSS_VECTORS } from '../support/xss-vectors';
 import { assertSafe, TRAP, watch } from '../support/xss-watch';
 import type { DevServer } from '../support/server';
@@ -151,12 +151,7 @@ test('script-injection vectors in requests, appointment notes, notes, tags and q
   await waitForRoute(page, '#/p12-00', 15_000);
   await shownPage(page).locator('.row-note', { hasText: XSS_VECTORS[0]! }).waitFor({ timeout: 15_000 });
   await assertSafe(page, watcher, 'patient detail with a vector note');
-  await shownPage(page).locator('ion-button.btn-more').click();
-  await waitForRoute(page, '#/p13-00');
-  await shownPage(page).locator('.row-note-tags').click();
-  await waitForRoute(page, '#/p14-00');
-  await shownPage(page).locator('.row-tags').click();
-  await waitForRoute(page, '#/p15-00');
+  await openPatientTags(page);
   const field = shownPage(page).locator('input.field-new-tag');
   for (const vector of short.slice(2, 6)) {
     await field.fill(vector);

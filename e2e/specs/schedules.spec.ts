@@ -5,8 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { screenshotTo, test } from '../support/harness';
 import { watchCommands } from '../support/bosh-replies';
 import { phoneContext } from '../support/chromium';
+import type { DevServer } from '../support/server';
 import {
   alertWith,
+  DEMO,
   DEMO_HELPER,
   settle,
   shownPage,
@@ -58,17 +60,22 @@ async function dismissFirstVisit(page: Page) {
   await alert.waitFor({ state: 'detached' });
 }
 
+/** Signs `who` in on a fresh phone and opens this month's view, past the first-visit alert. */
+async function monthViewAs(page: Page, server: DevServer, who = DEMO) {
+  await signedInAs(page, server, who);
+  await openMonthView(page);
+  await monthShown(page, ym(0).title);
+  await dismissFirstVisit(page);
+}
+
 test('the month view: first-visit alert once, past months refused, hours withdrawn and offered with one save each', async ({
   page,
   server,
   screenshot,
 }) => {
   const commands = watchCommands(page);
-  await signedInAs(page, server);
-  await openMonthView(page);
+  await monthViewAs(page, server);
   const now = ym(0);
-  await monthShown(page, now.title);
-  await dismissFirstVisit(page);
   assert.ok(commands.some((c) => c.cmd_type === DOC_GET_SCHEDULES && c.date_month === now.prefix));
   await shownPage(page).locator('ion-button.btn-create:not([disabled])').waitFor();
 
@@ -132,10 +139,7 @@ test('the multi-day editor: check-all from today on, selections across months, h
   screenshot,
 }) => {
   const commands = watchCommands(page);
-  await signedInAs(page, server);
-  await openMonthView(page);
-  await monthShown(page, ym(0).title);
-  await dismissFirstVisit(page);
+  await monthViewAs(page, server);
   await tap(page, 'ion-button.btn-create:not([disabled])');
   await waitForRoute(page, '#/p20-01');
   await monthShown(page, ym(0).title);
@@ -229,15 +233,43 @@ async function tapLaterDayWithHours(page: Page): Promise<string> {
   return day;
 }
 
-/** A second phone of the practice, signed in as the assistant, on the month view. */
-async function assistantPhone(context: BrowserContext, server: Parameters<typeof signedInAs>[1]) {
+/** Runs `use` with a second phone of the practice, signed in as the assistant, on the month view. */
+async function withAssistantPhone(
+  context: BrowserContext,
+  server: DevServer,
+  use: (assistant: Page) => Promise<void>,
+) {
   const other = await phoneContext(context.browser() as Browser);
-  const page = await other.newPage();
-  await signedInAs(page, server, DEMO_HELPER);
-  await openMonthView(page);
+  try {
+    const assistant = await other.newPage();
+    await monthViewAs(assistant, server, DEMO_HELPER);
+    await use(assistant);
+  } finally {
+    await other.close();
+  }
+}
+
+/** Withdraws the first offered hour of a later day of this month; gives the hour to put back. */
+async function withdrawLaterHour(page: Page): Promise<string> {
+  await tapLaterDayWithHours(page);
+  const offered = shownPage(page).locator('.hour.offered').first();
+  const hour = (await offered.getAttribute('data-hour'))!;
+  await offered.click();
+  await saved(page);
+  return hour;
+}
+
+/** Taps an hour of the day shown, offering or withdrawing it, and waits for the save. */
+async function toggleHour(page: Page, hour: string) {
+  await shownPage(page).locator(`.hour[data-hour="${hour}"]`).click();
+  await saved(page);
+}
+
+/** Goes back to this month and on to the next, so that the phone fetches next month again. */
+async function nextMonthAgain(page: Page) {
+  await tap(page, '.btn-prev-month');
   await monthShown(page, ym(0).title);
-  await dismissFirstVisit(page);
-  return { other, page };
+  await monthsAhead(page, 1);
 }
 
 test('a tap on a blank day of a month never fetched leaves that month alone on the server', async ({
@@ -246,31 +278,21 @@ test('a tap on a blank day of a month never fetched leaves that month alone on t
   server,
 }) => {
   const commands = watchCommands(page);
-  const { other, page: assistant } = await assistantPhone(context, server);
-  try {
+  await withAssistantPhone(context, server, async (assistant) => {
     await monthsAhead(assistant, 1);
     const next = await daysWithHours(assistant, ym(1).prefix);
     assert.ok(next.length > 0, 'the demo practice has hours next month');
 
-    await signedInAs(page, server);
-    await openMonthView(page);
-    await monthShown(page, ym(0).title);
-    await dismissFirstVisit(page);
+    await monthViewAs(page, server);
     // A blank cell of next month in this month's last row, then one hour of this month changed.
     const blank = shownPage(page)
       .locator(`.day.next-month[data-day^="${ym(1).prefix}"]`)
       .first();
     await blank.click();
-    await tapLaterDayWithHours(page);
-    const offered = shownPage(page).locator('.hour.offered').first();
-    const hour = await offered.getAttribute('data-hour');
-    await offered.click();
-    await saved(page);
+    const hour = await withdrawLaterHour(page);
 
     // The assistant's phone fetches next month again: every day keeps its hours.
-    await tap(assistant, '.btn-prev-month');
-    await monthShown(assistant, ym(0).title);
-    await monthsAhead(assistant, 1);
+    await nextMonthAgain(assistant);
     assert.deepEqual(await daysWithHours(assistant, ym(1).prefix), next);
     const save = commands.filter((c) => c.cmd_type === DOC_SET_SCHEDULES).at(-1)!;
     const sent = save.data as Record<string, Record<string, unknown>>;
@@ -281,11 +303,8 @@ test('a tap on a blank day of a month never fetched leaves that month alone on t
     );
 
     // Leave the practice's hours as they were.
-    await shownPage(page).locator(`.hour[data-hour="${hour}"]`).click();
-    await saved(page);
-  } finally {
-    await other.close();
-  }
+    await toggleHour(page, hour);
+  });
 });
 
 test('two phones of one practice: the dentist’s save keeps the hour the assistant added next month', async ({
@@ -295,57 +314,41 @@ test('two phones of one practice: the dentist’s save keeps the hour the assist
   screenshot,
 }) => {
   // The dentist's phone shows next month, then goes back to this one.
-  await signedInAs(page, server);
-  await openMonthView(page);
-  await monthShown(page, ym(0).title);
-  await dismissFirstVisit(page);
+  await monthViewAs(page, server);
   await monthsAhead(page, 1);
   await tap(page, '.btn-prev-month');
   await monthShown(page, ym(0).title);
 
-  const { other, page: assistant } = await assistantPhone(context, server);
-  try {
+  await withAssistantPhone(context, server, async (assistant) => {
     // The assistant offers one more hour on a day of next month.
     await monthsAhead(assistant, 1);
     const days = await daysWithHours(assistant, ym(1).prefix);
     const day = days.at(-1)!;
     await shownPage(assistant).locator(`.day[data-day="${day}"]`).click();
     const free = shownPage(assistant).locator('.hour-panel .hour:not(.offered):not(.booked)').first();
-    const added = await free.getAttribute('data-hour');
+    const added = (await free.getAttribute('data-hour'))!;
     await free.click();
     await saved(assistant);
     const addedCell = shownPage(assistant).locator(`.hour[data-hour="${added}"]`);
     assert.ok((await addedCell.getAttribute('class'))?.includes('offered'));
 
     // The dentist changes one hour of this month.
-    await tapLaterDayWithHours(page);
-    const offered = shownPage(page).locator('.hour.offered').first();
-    const hour = await offered.getAttribute('data-hour');
-    await offered.click();
-    await saved(page);
+    const hour = await withdrawLaterHour(page);
 
     // The assistant's hour is still published.
-    await tap(assistant, '.btn-prev-month');
-    await monthShown(assistant, ym(0).title);
-    await monthsAhead(assistant, 1);
+    await nextMonthAgain(assistant);
     await shownPage(assistant).locator(`.day[data-day="${day}"]`).click();
     await shownPage(assistant).locator('.hour-panel').waitFor();
     assert.ok(
-      (await shownPage(assistant).locator(`.hour[data-hour="${added}"]`).getAttribute('class'))?.includes(
-        'offered',
-      ),
+      (await addedCell.getAttribute('class'))?.includes('offered'),
       `the hour ${added}:00 the assistant added on ${day} is still offered`,
     );
     await settle(assistant);
     await screenshotTo(assistant, 'p20-00-assistant-hour-kept');
 
     // Leave the practice's hours as they were.
-    await shownPage(assistant).locator(`.hour[data-hour="${added}"]`).click();
-    await saved(assistant);
-    await shownPage(page).locator(`.hour[data-hour="${hour}"]`).click();
-    await saved(page);
+    await toggleHour(assistant, added);
+    await toggleHour(page, hour);
     await screenshot('p20-00-dentist-after-save');
-  } finally {
-    await other.close();
-  }
+  });
 });

@@ -10,7 +10,7 @@ import { ARTIFACTS, test } from '../support/harness';
 import { VIEWPORT } from '../support/chromium';
 import { DEMO, HOME, openApp, openRoute, settle, shownPage, signIn, waitForRoute } from '../support/app';
 import { hitAreas, smallest, type HitArea } from '../support/hit-areas';
-import { dentistUd, patientsOf } from '../support/sim-patients';
+import { joinedPatients } from '../support/sim-patients';
 
 const MIN = 44;
 const SHOTS = join(ARTIFACTS, 'screens', 'all');
@@ -114,8 +114,8 @@ test('every screen: tappable controls have hit areas of at least 44x44 px; scree
     await waitForRoute(page, `#/tab/${name}`);
   };
   // A patient writes, so that the list has a conversation whatever earlier tests read.
-  const doctor = await dentistUd(server);
-  const writer = (await patientsOf(server, doctor)).find((p) => p.st === 2)!;
+  const { doctor, patients } = await joinedPatients(server);
+  const writer = patients[0]!;
   await server.sim('POST', `/patients/${writer.ud}/messages`, {
     doctor,
     msg_type: 1,

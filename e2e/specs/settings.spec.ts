@@ -24,6 +24,9 @@ import {
   openRoute,
   pollFor,
   signedInAs,
+  signedInAt,
+  signInAgain,
+  submitSignIn,
   overlayGone,
   settle,
   shownPage,
@@ -31,6 +34,7 @@ import {
   waitForRoute,
   waitForToast,
 } from '../support/app';
+import { wheels } from '../support/wheels';
 
 async function settingsTab(page: Page) {
   const button = page.locator('ion-tab-button[data-tab="settings"]');
@@ -50,17 +54,6 @@ async function signOut(page: Page) {
   await tap(page, '.row-sign-out');
   await sheetButton(page, '确定').click();
   await waitForRoute(page, '#/login');
-}
-
-/** The sign-in screen shown after signing out (the pages left behind may still be in the DOM). */
-async function signInAgain(page: Page, phone: string, password: string) {
-  const login = page
-    .locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-input.field-phone') })
-    .last();
-  await settle(page);
-  await login.locator('ion-input.field-phone input').fill(phone);
-  await login.locator('ion-input.field-password input').fill(password);
-  await login.locator('ion-button.btn-login').click();
 }
 
 test('the settings tab: the dentist signs out through the settings list and stays signed out', async ({
@@ -123,8 +116,7 @@ chatTest(
     await tap(page, '.btn-back');
     await waitForRoute(page, '#/tab/settings');
     await signOut(page);
-    await signInAgain(page, phone, 'help1234');
-    await waitForRoute(page, HOME, 30_000);
+    await signInAgain(page, { phone, password: 'help1234' });
     const login = await pollFor(
       () => replies.find((r) => Number(r.ud2) > 0),
       'the sign-in reply naming the assistant',
@@ -171,8 +163,7 @@ chatTest(
     await waitForRoute(page, '#/login');
 
     // The dentist locks the account: asked first.
-    await signInAgain(page, DEMO.phone, DEMO.password);
-    await waitForRoute(page, HOME, 30_000);
+    await signInAgain(page);
     await settingsTab(page);
     await tap(page, '.entry-p24-00');
     await waitForRoute(page, '#/p24-00');
@@ -184,12 +175,11 @@ chatTest(
     await tap(page, '.btn-back');
     await waitForRoute(page, '#/tab/settings');
     await signOut(page);
-    await signInAgain(page, phone, 'help1234');
+    await submitSignIn(page, { phone, password: 'help1234' });
     await waitForToast(page, '用户被限制登录', 30_000);
 
     // Unlocking does not ask.
-    await signInAgain(page, DEMO.phone, DEMO.password);
-    await waitForRoute(page, HOME, 30_000);
+    await signInAgain(page);
     await settingsTab(page);
     await tap(page, '.entry-p24-00');
     await waitForRoute(page, '#/p24-00');
@@ -209,8 +199,7 @@ test('the password change checks the present password before the new one', async
   screenshot,
 }) => {
   const commands = watchCommands(page);
-  await signedInAs(page, server);
-  await openRoute(page, '#/p28-00');
+  await signedInAt(page, server, '#/p28-00');
   await fill(page, 'field-pwd', 'wrong999');
   await tap(page, 'ion-button.btn-done');
   await waitForToast(page, '原密码错误');
@@ -224,43 +213,24 @@ test('the password change checks the present password before the new one', async
   assert.equal(commands.filter((c) => c.cmd_type === 5).length, 0, 'nothing was sent');
 });
 
-/** Moves a wheel of the open picker as a swipe would end there. */
-async function turnWheel(page: Page, wheel: string, value: number) {
-  await page.evaluate(
-    ([name, v]) => {
-      const column = document.querySelector(`ion-modal.wheel-picker .wheel-${name}`) as
-        (HTMLElement & { value?: unknown }) | null;
-      if (!column) throw new Error(`no wheel ${name}`);
-      column.value = v;
-      column.dispatchEvent(new CustomEvent('ionChange', { detail: { value: v } }));
-    },
-    [wheel, value] as const,
-  );
-}
-
 test('quiet hours are stored on the phone: start as chosen, end one hour later', async ({
   page,
   server,
   screenshot,
 }) => {
-  await signedInAs(page, server);
-  await openRoute(page, '#/p29-00');
+  await signedInAt(page, server, '#/p29-00');
   await shownPage(page).locator('ion-toggle.toggle-silent').click();
-  await tap(page, '.row-start');
-  const picker = page.locator('ion-modal.wheel-picker');
-  await picker.locator('.wheel-hour').waitFor({ state: 'visible' });
-  await turnWheel(page, 'hour', 22);
-  await turnWheel(page, 'minute', 30);
+  const picker = wheels(page);
+  await picker.open('.row-start', 'hour');
+  await picker.turn('hour', 22);
+  await picker.turn('minute', 30);
   await settle(page);
   await screenshot('p29-00-picker');
-  await picker.locator('ion-button.btn-wheel-ok').click();
-  await picker.waitFor({ state: 'hidden' });
-  await tap(page, '.row-end');
-  await picker.locator('.wheel-hour').waitFor({ state: 'visible' });
-  await turnWheel(page, 'hour', 7);
-  await turnWheel(page, 'minute', 0);
-  await picker.locator('ion-button.btn-wheel-ok').click();
-  await picker.waitFor({ state: 'hidden' });
+  await picker.confirm();
+  await picker.open('.row-end', 'hour');
+  await picker.turn('hour', 7);
+  await picker.turn('minute', 0);
+  await picker.confirm();
   await settle(page);
   await screenshot('p29-00');
   await page.reload();
@@ -282,8 +252,7 @@ test('clearing the chats keeps the sign-in and the schedules; the deep clear end
   screenshot,
 }) => {
   const files = await keepAppFiles(page);
-  await signedInAs(page, server);
-  await openRoute(page, '#/p20-00');
+  await signedInAt(page, server, '#/p20-00');
   await shownPage(page).locator('.day.set').first().waitFor();
   await overlayGone(page);
   const hint = alertWith(page, '您还未设置坐诊时间');

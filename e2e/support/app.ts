@@ -29,6 +29,12 @@ export async function fill(page: Page, field: string, value: string): Promise<vo
   await input.fill(value);
 }
 
+/** Taps a control of the shown screen and waits for the screen it opens. */
+export async function tapTo(page: Page, selector: string, hash: string, timeout?: number): Promise<void> {
+  await shownPage(page).locator(selector).click();
+  await waitForRoute(page, hash, timeout);
+}
+
 export async function tap(page: Page, selector: string): Promise<void> {
   await shownPage(page).locator(selector).first().click();
 }
@@ -63,16 +69,30 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await tap(page, 'ion-button.btn-login');
 }
 
-/** Signs the demo dentist in again on the sign-in screen shown after a sign-out. */
-export async function signInAgain(page: Page): Promise<void> {
+/**
+ * Fills and sends the sign-in screen shown after a sign-out (the pages left behind may still be in
+ * the DOM), for a sign-in that may be refused.
+ */
+export async function submitSignIn(
+  page: Page,
+  who: { phone: string; password: string } = DEMO,
+): Promise<void> {
   await page.waitForFunction(() => location.hash === '#/login');
   const form = page
     .locator('.ion-page')
     .filter({ has: page.locator('ion-input.field-phone') })
     .last();
-  await form.locator('ion-input.field-phone input').fill(DEMO.phone);
-  await form.locator('ion-input.field-password input').fill(DEMO.password);
+  await form.locator('ion-input.field-phone input').fill(who.phone);
+  await form.locator('ion-input.field-password input').fill(who.password);
   await form.locator('ion-button.btn-login').click();
+}
+
+/** Signs `who` (the demo dentist unless told) in again after a sign-out, up to the pending list. */
+export async function signInAgain(
+  page: Page,
+  who: { phone: string; password: string } = DEMO,
+): Promise<void> {
+  await submitSignIn(page, who);
   await page.waitForFunction((home) => location.hash === home, HOME, { timeout: 30_000 });
 }
 
@@ -143,6 +163,12 @@ export async function signedInAs(
   await reachSplashButtons(page, server);
   await signIn(page, who.phone, who.password);
   await waitForRoute(page, HOME, 30_000);
+}
+
+/** From a fresh profile to the screen at `hash`, signed in as the demo dentist. */
+export async function signedInAt(page: Page, server: DevServer, hash: string): Promise<void> {
+  await signedInAs(page, server);
+  await openRoute(page, hash);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The demo practice as the specs drive it: the signed-in appointments tab to start from, the tab
 // badges, appointment hours and the long lists. The dentist and its patients are in sim-patients.ts.
 import type { Locator, Page } from 'playwright-core';
-import { shownPage, signedInAs } from './app';
+import { shownPage, signedInAs, tapTo } from './app';
 import type { DevServer } from './server';
 
 /** Signs the demo dentist in on a fresh installation and waits for the pending list. */
@@ -50,4 +50,11 @@ export async function scrollUntilVisible(page: Page, target: Locator, timeout = 
     step = atEnd ? 0 : step + 1;
     await page.waitForTimeout(atEnd ? 200 : 50);
   }
+}
+
+/** From a patient's detail to the patient's tags, the way the dentist goes: 更多, 备注和标签, 标签. */
+export async function openPatientTags(page: Page): Promise<void> {
+  await tapTo(page, 'ion-button.btn-more', '#/p13-00');
+  await tapTo(page, '.row-note-tags', '#/p14-00');
+  await tapTo(page, '.row-tags', '#/p15-00');
 }

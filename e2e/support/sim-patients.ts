@@ -1,6 +1,8 @@
 // The demo dentist and its patients as the simulator knows them: the dentist's account id, the
-// patients' records, and new patients who ask to join the dentist.
+// patients' records, new patients who ask to join the dentist, and appointments they ask for.
+import type { Page } from 'playwright-core';
 import { DEMO } from './app';
+import { hourFromNow } from './practice';
 import type { DevServer } from './server';
 
 export interface SimPatient {
@@ -28,6 +30,30 @@ export async function dentistUd(server: DevServer): Promise<number> {
 
 export async function patientsOf(server: DevServer, doctor: number): Promise<SimPatient[]> {
   return (await server.sim('GET', `/patients?doctor=${doctor}`)) as SimPatient[];
+}
+
+/** The demo dentist's id and the patients it has taken on (the demo's own, some with tags). */
+export async function joinedPatients(server: DevServer): Promise<{ doctor: number; patients: SimPatient[] }> {
+  const doctor = await dentistUd(server);
+  return { doctor, patients: (await patientsOf(server, doctor)).filter((p) => p.st === 2) };
+}
+
+/**
+ * A patient asks the demo dentist for an appointment at `hour` o'clock `days` days from now, the
+ * phone's time; `extra` adds to what the request says (a note, the visit's kind).
+ */
+export async function requestAppointment(
+  page: Page,
+  server: DevServer,
+  patient: SimPatient,
+  days: number,
+  hour: number,
+  extra: Record<string, unknown> = {},
+): Promise<{ od: number; date: number }> {
+  const date = await hourFromNow(page, days, hour);
+  const body = { doctor: await dentistUd(server), date, ...extra };
+  const { od } = (await server.sim('POST', `/patients/${patient.ud}/orders`, body)) as { od: number };
+  return { od, date };
 }
 
 let phones = 0;
