@@ -40,4 +40,26 @@ describe('screen header', () => {
     const none = mount(ScreenHeader, { props: { title: '个人资料' }, global: { plugins: [IonicVue] } });
     expect(allByName(none, 'ion-button', '返回')).toHaveLength(0);
   });
+
+  it.each<[{ action: string; actionClass?: string; actionIcon?: string }, string, string]>([
+    [{ action: '保存', actionClass: 'btn-save' }, 'btn-save', '保存'],
+    [{ action: '新建标签', actionIcon: 'add' }, 'btn-done', '新建标签'],
+  ])('shows the one action %j at the end and reports a tap', async (action, cls, name) => {
+    const w = mount(ScreenHeader, { props: { title: '标签', ...action }, global: { plugins: [IonicVue] } });
+    const button = getByName(w.get('ion-buttons[slot="end"]'), 'ion-button', name);
+    expect(button.classes()).toContain(cls);
+    expect(button.find('ion-icon').exists()).toBe(!!action.actionIcon);
+    await button.trigger('click');
+    expect(w.emitted('action')).toHaveLength(1);
+  });
+
+  it('shows a disabled action as disabled', () => {
+    const w = mount(ScreenHeader, {
+      props: { title: '坐诊时间', action: '+新建', actionDisabled: true },
+      global: { plugins: [IonicVue] },
+    });
+    expect(
+      (w.get('ion-buttons[slot="end"] ion-button').element as HTMLElement & { disabled?: boolean }).disabled,
+    ).toBe(true);
+  });
 });

@@ -5,8 +5,27 @@ import dayjs, { type ConfigType, type Dayjs } from 'dayjs';
 import { STATUS } from '../common/constants';
 import type { DayCell, HourCell, HourGrid } from '../common/services/gapp/schedules';
 import type { ReplyRecord } from '../common/services/wire';
+import type { DayMark } from './day-marks';
 
 export const WEEK_LABELS = Object.freeze(['日', '一', '二', '三', '四', '五', '六'] as const);
+
+/** What both month screens show of their month, and how their calendar steps through it. */
+export interface MonthShown {
+  title: string;
+  days: DayCell[][];
+}
+export interface MonthSteps {
+  marks(cell: DayCell): DayMark[];
+  prevMonth(): void;
+  nextMonth(): void;
+  tapDay(cell: DayCell): void;
+}
+
+/** One entry of a calendar's legend: its text and the marks its swatch wears. */
+export interface LegendEntry {
+  label: string;
+  swatch: string;
+}
 
 export const OFFLINE_TOAST = '设置坐诊时间必须保持在线。请稍后刷新重试。';
 
