@@ -2,8 +2,8 @@
 // with its guard and badge clearing, the router, the handlers (back key, platform ready), then the
 // splash screen. The deployment settings come first: without them nothing can connect, and the
 // frame shows why.
-import { createApp } from 'vue';
-import { IonicVue, alertController, useBackButton, useIonRouter } from '@ionic/vue';
+import { createApp, inject } from 'vue';
+import { IonicVue, alertController, useBackButton } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
@@ -32,7 +32,7 @@ import { EXIT_CONFIRM, NAVIGATION_PRIORITY, onBackKey } from './common/back-key'
 import { CONFIG_FILE, ConfigError, gConfig, loadConfig } from './common/config';
 import { bus } from './common/events';
 import { log } from './common/log';
-import { back, bindNavigation, canGoBack, goRoot, watchTypedAddresses, type Navigator } from './common/nav';
+import { back, bindNavigation, canGoBack, goRoot, watchTypedAddresses, type NavManager } from './common/nav';
 import { firstReadyHandler, secondReadyHandler } from './common/platform-ready';
 import { isStateName } from './common/states';
 import { NAVIGATE_EVT } from './common/services/gapp/account';
@@ -140,14 +140,11 @@ async function start(): Promise<void> {
   });
   app.use(router);
 
-  const navigator = app.runWithContext(() => {
-    const ion = useIonRouter();
-    return {
-      navigate: (location, direction, action) => ion.navigate(location, direction, action),
-      back: () => ion.back(),
-    } satisfies Navigator;
-  });
-  bindNavigation(router, navigator);
+  // The outlets and the tab bar learn each screen change from the app's own history.
+  bindNavigation(
+    router,
+    app.runWithContext(() => inject<NavManager>('navManager')),
+  );
   bus.on(NAVIGATE_EVT, (state) => {
     if (isStateName(state)) void goRoot(state);
     else log.write(`navigation to an unknown screen ignored: ${String(state)}`);

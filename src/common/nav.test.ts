@@ -14,14 +14,38 @@ import {
   navParams,
   openAddress,
   type Direction,
+  type NavManager,
+  type RouteInfo,
 } from './nav';
 import type { StateName } from './states';
 
 const Stub = defineComponent({ render: () => null });
 
-const STATES = ['login', 'tab.settings', 'p26-00', 'p29-00', 'p20-00', 'p20-01', 'p20-02'];
+const STATES = [
+  'login',
+  'tab.orders.pend',
+  'tab.chats',
+  'tab.users',
+  'tab.settings',
+  'p26-00',
+  'p29-00',
+  'p20-00',
+  'p20-01',
+  'p20-02',
+];
+/** The app's addresses: a tab's screens under /tab/. */
+const pathOf = (name: string) => `/${name.startsWith('tab.') ? name.replace(/\./g, '/') : name}`;
 
-function setup(withNavigator = false) {
+/** A stand-in for Ionic's navigation manager, whose members navigation takes over. */
+function ionManager(): NavManager {
+  return {
+    getCurrentRouteInfo: () => undefined,
+    handleSetCurrentTab: () => undefined,
+    handleNavigateBack: () => undefined,
+  };
+}
+
+function setup() {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -34,14 +58,9 @@ function setup(withNavigator = false) {
       },
     ],
   });
-  const moves: [unknown, Direction, string][] = [];
-  bindNavigation(
-    router,
-    withNavigator
-      ? { navigate: (location, direction, action) => void moves.push([location, direction, action]) }
-      : null,
-  );
-  return { router, moves };
+  const manager = ionManager();
+  bindNavigation(router, manager);
+  return { router, manager };
 }
 
 /** A router over the browser's history, as the app has it, so that positions are real. */
@@ -51,16 +70,17 @@ async function inBrowser() {
     history: createWebHashHistory(),
     routes: [
       { path: '/', redirect: '/login' },
-      ...STATES.map((name) => ({ path: `/${name}`, name, component: Stub })),
+      ...STATES.map((name) => ({ path: pathOf(name), name, component: Stub })),
       { path: '/p12-00', name: 'p12-00', component: Stub, meta: { withoutParams: 'tab.settings' } },
     ],
   });
-  bindNavigation(router, null);
+  const manager = ionManager();
+  bindNavigation(router, manager);
   await router.push('/login');
   await goRoot('tab.settings' as StateName);
   /** Waits for the change a history step starts (the browser's popstate comes later). */
   const settled = () => new Promise<void>((resolve) => router.afterEach(() => resolve()));
-  return { router, settled };
+  return { router, settled, manager };
 }
 
 describe('go and navParams', () => {
@@ -84,16 +104,22 @@ describe('go and navParams', () => {
     await expect(go('nowhere' as StateName)).rejects.toThrow('unknown screen: nowhere');
   });
 
-  it.each<[Direction | undefined, string]>([
-    [undefined, 'push'],
-    ['forward', 'push'],
-    ['none', 'push'],
-    ['back', 'replace'],
-    ['root', 'replace'],
-  ])('to a screen not in the history, direction %s navigates with %s', async (direction, action) => {
-    const { moves } = setup(true);
+  it.each<[Direction | undefined, Direction, string]>([
+    [undefined, 'forward', 'push'],
+    ['forward', 'forward', 'push'],
+    ['none', 'none', 'push'],
+    ['back', 'back', 'replace'],
+    ['root', 'root', 'replace'],
+  ])('to a screen not in the history, direction %s shows as %s with %s', async (direction, shown, action) => {
+    const { manager } = setup();
+    await go('p12-00');
     await go('login', undefined, direction ? { direction } : {});
-    expect(moves).toEqual([[{ name: 'login' }, direction ?? 'forward', action]]);
+    expect(manager.getCurrentRouteInfo()).toMatchObject({
+      pathname: '/login',
+      lastPathname: '/p12-00',
+      routerDirection: shown,
+      routerAction: action,
+    });
   });
 });
 
@@ -142,6 +168,75 @@ describe('one history', () => {
     await opened;
     expect(historyTrail()).toEqual(['tab.settings']);
     expect(router.currentRoute.value.name).toBe('tab.settings');
+  });
+});
+
+describe('what the outlets are told', () => {
+  /** Runs a move and waits for the screen change it starts. */
+  async function step(settled: () => Promise<void>, move: () => unknown): Promise<void> {
+    const done = settled();
+    await move();
+    await done;
+  }
+
+  it('a step back across tabs and the tab tap after it each leave the page on screen', async () => {
+    const { settled, manager } = await inBrowser();
+    await go('tab.chats' as StateName, undefined, { direction: 'none' });
+    await go('tab.users' as StateName, undefined, { direction: 'none' });
+    await step(settled, () => go('tab.settings' as StateName, undefined, { direction: 'none' }));
+    expect(manager.getCurrentRouteInfo()).toMatchObject({
+      pathname: '/tab/settings',
+      lastPathname: '/tab/users',
+      routerAction: 'pop',
+      routerDirection: 'none',
+      delta: -2,
+    });
+    await go('tab.chats' as StateName, undefined, { direction: 'none' });
+    expect(manager.getCurrentRouteInfo()).toMatchObject({
+      pathname: '/tab/chats',
+      lastPathname: '/tab/settings',
+      routerAction: 'push',
+      routerDirection: 'none',
+      pushedByRoute: '/tab/settings',
+    });
+  });
+
+  it.each<[string, string[], Partial<RouteInfo>]>([
+    [
+      'back from a screen over the tabs drops it',
+      ['p26-00'],
+      { pathname: '/tab/settings', lastPathname: '/p26-00', routerDirection: 'back' },
+    ],
+    [
+      'back from a tab to the screen over the tabs it was opened from keeps the tab',
+      ['p26-00', 'tab.chats'],
+      { pathname: '/p26-00', lastPathname: '/tab/chats', routerDirection: 'none' },
+    ],
+    [
+      'back from one tab to another keeps the tab left',
+      ['tab.chats'],
+      { pathname: '/tab/settings', lastPathname: '/tab/chats', routerDirection: 'none' },
+    ],
+  ])('the browser back: %s', async (_name, path, expected) => {
+    const { settled, manager } = await inBrowser();
+    for (const state of path) await go(state as StateName, undefined, { direction: 'none' });
+    await step(settled, () => window.history.back());
+    expect(manager.getCurrentRouteInfo()).toMatchObject({ routerAction: 'pop', delta: -1, ...expected });
+  });
+
+  it("keeps Ionic's tab stacks empty and its back button on this history", async () => {
+    const { settled, manager, router } = await inBrowser();
+    await go('p26-00' as StateName);
+    await go('p29-00' as StateName);
+    manager.handleSetCurrentTab('settings');
+    await step(settled, () => manager.handleNavigateBack('/tab/chats'));
+    expect(historyTrail()).toEqual(['tab.settings', 'p26-00']);
+    await step(settled, () => manager.handleNavigateBack());
+    expect(historyTrail()).toEqual(['tab.settings']);
+    // Nothing before: the button's own address, in place of the current entry.
+    await step(settled, () => manager.handleNavigateBack('/tab/chats'));
+    expect(router.currentRoute.value.name).toBe('tab.chats');
+    expect(historyTrail()).toEqual(['tab.chats']);
   });
 });
 

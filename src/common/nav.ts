@@ -8,8 +8,15 @@
 // back arrow, a done or a save that returns leaves no entry of the screen just left for the back key
 // to re-enter; a back move to a screen that is not in the history replaces the current entry; any
 // other move pushes one. A root move starts the history and the tab frame anew.
+//
+// Ionic's outlets and tab bar are told what each screen change is (the screen left, the screen
+// entered, the direction) by this module, from this history, not by Ionic's own router: that one
+// keeps per-tab stacks and a location history of its own, indexed from a start it moves whenever
+// it truncates, and on a history step it consults them, may swap the step's target for a page of
+// its stacks, or, once a step lands before its start, takes the screen entered next for the one on
+// screen and shows nothing new.
 import { shallowRef } from 'vue';
-import type { RouteLocationRaw, Router } from 'vue-router';
+import type { RouteLocationNormalized, Router } from 'vue-router';
 import { NavHistory } from './nav-history';
 import type { StateName } from './states';
 
@@ -23,29 +30,55 @@ export interface GoOptions {
   replace?: boolean;
 }
 
-/** The part of Ionic's navigation manager that `go` needs. */
-export interface Navigator {
-  navigate(location: RouteLocationRaw, direction: Direction, action: 'push' | 'replace'): void;
-  /** One step back, announced to Ionic's router first. */
-  back?(): void;
+/** What Ionic's outlets read of a screen change (its route info). */
+export interface RouteInfo {
+  id: string;
+  pathname: string;
+  search: string;
+  params: Record<string, unknown>;
+  /** The address shown before; each outlet leaves its page of it. */
+  lastPathname?: string;
+  /** The address shown before that one, for an outlet that had no page of the last. */
+  prevRouteLastPathname?: string;
+  /** `replace` drops the page left, `pop` with a direction other than `none` too. */
+  routerAction: 'push' | 'replace' | 'pop';
+  routerDirection: Direction;
+  /** The screen one step back in the history (the page shows it can go back). */
+  pushedByRoute?: string;
+  tab?: string;
+  position: number;
+  delta?: number;
+}
+
+/** The members of Ionic's navigation manager that its outlets, tab bar and back button call. */
+export interface NavManager {
+  getCurrentRouteInfo(): RouteInfo | undefined;
+  handleSetCurrentTab(tab: string): void;
+  handleNavigateBack(defaultHref?: string): void;
 }
 
 export type Params = Record<string, unknown>;
 
+interface Intent {
+  /** The address the change is for; another change started meanwhile does not take it. */
+  path: string;
+  action: RouteInfo['routerAction'];
+  direction: Direction;
+  delta?: number;
+}
+
 let router: Router | null = null;
-let navigator: Navigator | null = null;
 const staged = new Map<StateName, Params>();
 let history = new NavHistory();
 /** A root move waits for its screen change, then the frame is built anew. */
 let rootPending = false;
 /** Screen changes requested and not finished yet. */
 let pendingChanges = 0;
-/** The screen a step back over several entries is heading for. */
-let backTarget: StateName | null = null;
-/** Armed once such a step has landed, until the task ends: a change started meanwhile is the
- * framework's own correction of it, never the dentist's. */
-let landedBack: StateName | null = null;
-let correction: { to: object; state: StateName } | null = null;
+/** The intent of the next screen change, until a change to its address starts and takes it. */
+let nextIntent: Intent | null = null;
+const intents = new WeakMap<object, Intent>();
+let shown: { route: RouteLocationNormalized; info: RouteInfo } | null = null;
+let infoCount = 0;
 
 /**
  * The generation of the app's frame: the root outlet is keyed by it, so a new generation unmounts
@@ -80,37 +113,113 @@ function dismissLeftToasts(): void {
   }
 }
 
-export function bindNavigation(appRouter: Router, ionNavigator?: Navigator | null): void {
+/** The tab a state's screen sits in, or null for a screen over the tabs. */
+function tabOf(state: unknown): string | null {
+  if (typeof state !== 'string' || !router?.hasRoute(state)) return null;
+  return /^\/tab\/([^/]+)/.exec(router.resolve({ name: state }).path)?.[1] ?? null;
+}
+
+function pathOf(state: string | undefined): string | undefined {
+  return state && router?.hasRoute(state) ? router.resolve({ name: state }).path : undefined;
+}
+
+/**
+ * How a step through the history is shown. Leaving a tab's screen for another tab, or for a screen
+ * over the tabs that it covered, is a tab switch: the tab's page stays, as with a tap on the bar.
+ * Any other step back drops the page left, which is gone from the history.
+ */
+function stepDirection(from: unknown, to: unknown, back: boolean): Direction {
+  const left = tabOf(from);
+  const entered = tabOf(to);
+  if (left !== null && left !== entered && (back || entered !== null)) return 'none';
+  return back ? 'back' : 'forward';
+}
+
+/** The route info of the screen on screen, built once per screen change. */
+function currentRouteInfo(): RouteInfo | undefined {
+  const route = router?.currentRoute.value;
+  if (!router || !route) return undefined;
+  if (shown?.route !== route) {
+    const intent = intents.get(route) ??
+      (route.redirectedFrom && intents.get(route.redirectedFrom)) ?? {
+        path: route.path,
+        action: 'push',
+        direction: 'none',
+      };
+    const last = shown?.info;
+    shown = {
+      route,
+      info: {
+        id: `nav-${++infoCount}`,
+        pathname: route.path,
+        search: '',
+        params: route.params,
+        lastPathname: last?.pathname,
+        prevRouteLastPathname: last?.lastPathname,
+        routerAction: intent.action,
+        routerDirection: intent.direction,
+        tab: tabOf(route.name) ?? undefined,
+        position: historyPosition(router),
+        delta: intent.delta,
+      },
+    };
+  }
+  return shown.info;
+}
+
+/**
+ * Binds navigation to the app's router and takes over what Ionic's navigation manager tells its
+ * outlets, its tab bar and its back button.
+ */
+export function bindNavigation(appRouter: Router, manager?: NavManager | null): void {
   router = appRouter;
-  navigator = ionNavigator ?? null;
   staged.clear();
   history = new NavHistory();
   rootPending = false;
   pendingChanges = 0;
-  // Every step back, the dentist's (back key, browser) or `go`'s, knows the screen it is for.
-  appRouter.options.history.listen((_to, _from, info) => {
-    backTarget = info.delta < 0 ? ((history.behind(-info.delta) as StateName | undefined) ?? null) : null;
+  nextIntent = null;
+  shown = null;
+  if (manager) {
+    manager.getCurrentRouteInfo = currentRouteInfo;
+    // Its per-tab stacks stay empty, so that it never redirects a history step to one of them.
+    manager.handleSetCurrentTab = () => undefined;
+    manager.handleNavigateBack = (defaultHref) => {
+      if (back() || !defaultHref) return;
+      const target = appRouter.resolve(defaultHref).name;
+      if (typeof target === 'string' && appRouter.hasRoute(target))
+        void go(target as StateName, undefined, { direction: 'back' });
+    };
+  }
+  // Only the router bound last navigates: one bound before it may still hear the browser.
+  const bound = () => router === appRouter;
+  // A step through the history, the dentist's (back key, browser) or `go`'s.
+  appRouter.options.history.listen((to, _from, info) => {
+    if (!bound()) return;
+    if (nextIntent?.path === to && nextIntent.action === 'pop') return;
+    const target = appRouter.resolve(to).name;
+    const back = info.delta < 0;
+    nextIntent = {
+      path: to,
+      action: back ? 'pop' : 'push',
+      direction: stepDirection(appRouter.currentRoute.value.name, target, back),
+      delta: info.delta,
+    };
   });
   appRouter.beforeEach((to) => {
-    if (landedBack) correction = { to, state: landedBack };
-    landedBack = null;
+    if (bound() && nextIntent?.path === to.path) {
+      intents.set(to, nextIntent);
+      nextIntent = null;
+    }
   });
   appRouter.afterEach((to, from, failure) => {
+    if (!bound()) return;
     pendingChanges = 0;
     const root = rootPending;
     rootPending = false;
     if (failure || typeof to.name !== 'string') return;
     history.landed(to.name, historyPosition(appRouter), root);
-    // Ionic's router, on a history step back inside the tabs, may replace the screen reached with
-    // one from its own tab stacks, which are not the history: put the one the step was for back.
-    if (correction?.to === to && correction.state !== to.name)
-      void navigate(correction.state, 'back', 'replace');
-    correction = null;
-    if (backTarget === to.name) {
-      landedBack = backTarget;
-      setTimeout(() => (landedBack = null), 0);
-    }
-    backTarget = null;
+    const info = currentRouteInfo();
+    if (info) info.pushedByRoute = pathOf(history.previous());
     if (to.fullPath !== from.fullPath) {
       screenTurn++;
       dismissLeftToasts();
@@ -126,27 +235,22 @@ export function toastScreen(): number {
 
 function navigate(state: StateName, direction: Direction, action: 'push' | 'replace'): Promise<unknown> {
   pendingChanges++;
-  if (navigator) {
-    navigator.navigate({ name: state }, direction, action);
-    return Promise.resolve();
-  }
+  nextIntent = { path: router!.resolve({ name: state }).path, action, direction };
   return action === 'replace' ? router!.replace({ name: state }) : router!.push({ name: state });
-}
-
-/** The tab a state's screen sits in, or null for a screen over the tabs. */
-function tabOf(state: string | undefined): string | null {
-  if (!state || !router?.hasRoute(state)) return null;
-  return /^\/tab\/([^/]+)\//.exec(router.resolve({ name: state }).path)?.[1] ?? null;
 }
 
 function stepBack(steps: number): void {
   pendingChanges++;
-  // Within one tab a bare history step lets Ionic's router second-guess the target from its own
-  // tab stacks, and the page it then shows overlaps the one meant: announce the step to it first.
-  // Across tabs its own handling of the step is what switches the tab.
-  const tab = tabOf(history.current());
-  if (steps === 1 && navigator?.back && tab !== null && tab === tabOf(history.behind(1))) navigator.back();
-  else router!.go(-steps);
+  const target = history.behind(steps);
+  const path = pathOf(target);
+  if (path)
+    nextIntent = {
+      path,
+      action: 'pop',
+      direction: stepDirection(history.current(), target, true),
+      delta: -steps,
+    };
+  router!.go(-steps);
 }
 
 /**
