@@ -283,9 +283,12 @@ function typedMove(pick: number): Move {
   const [address, state] = TYPED[Math.floor(pick * TYPED.length)]!;
   return {
     name: `type ${address}`,
-    act: async (page) => {
-      await page.evaluate((hash) => (location.hash = hash), address);
-    },
+    // The address already shown, typed again, changes nothing.
+    act: (page) =>
+      page.evaluate((hash) => {
+        if (location.hash === hash) return false;
+        location.hash = hash;
+      }, address),
     model: (m) => m.go(state),
   };
 }
