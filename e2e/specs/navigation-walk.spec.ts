@@ -108,8 +108,11 @@ class Model {
   go(state: string, back = false, from?: string): void {
     if (this.top().state === state) return;
     const at = this.entries.map((e) => e.state).lastIndexOf(state);
-    if (at >= 0) this.entries.length = at + 1;
-    else if (back) this.entries[this.entries.length - 1] = { state, from };
+    // Gone back to, the screen still shows what the caller hands it now.
+    if (at >= 0) {
+      this.entries.length = at + 1;
+      if (from !== undefined) this.entries[at] = { state, from };
+    } else if (back) this.entries[this.entries.length - 1] = { state, from };
     else this.entries.push({ state, from });
   }
   backKey(): void {
