@@ -96,10 +96,10 @@ async function main(): Promise<void> {
   try {
     await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     server = await startDevServer({ port: 0, dataDir: null, demo: false, staticDir: outDir });
-    const seed = (phone: string, patients: number, orders: number) =>
-      seedLargePractice(server!.practice.ctx, { phone, password: PASSWORD, patients, orders });
-    seed('13700005000', 5000, 3000);
-    seed('13700000050', 50, 20);
+    const seed = async (phone: string, patients: number, orders: number) =>
+      await seedLargePractice(server!.practice.ctx, { phone, password: PASSWORD, patients, orders });
+    await seed('13700005000', 5000, 3000);
+    await seed('13700000050', 50, 20);
     const large = await measure(server, '13700005000');
     const small = await measure(server, '13700000050');
     const big = median(large.patients);

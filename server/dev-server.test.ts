@@ -173,8 +173,8 @@ describe('the demo practice', () => {
   });
 
   it('has quick replies, notices, tags and this month’s consultation hours, and its accounts sign in', async () => {
-    const handle = (session: Session, record: Record<string, unknown>) =>
-      server.practice.handle(session, record) as ReplyRecord;
+    const handle = async (session: Session, record: Record<string, unknown>) =>
+      await server.practice.handle(session, record);
     const dentist = { jid: 'x', user: null };
     const login = await server.practice.handle(dentist, {
       cmd_type: 3,
@@ -191,22 +191,25 @@ describe('the demo practice', () => {
     });
     expect(assistant).toMatchObject({ status: 0, ud: login.ud, data: { helper: '周小雨' } });
     const session = { jid: '13800138000@olvarn.localhost/1', user: '13800138000' };
-    const ask = (record: Record<string, unknown>) => handle(session, { ud: login.ud, ud2: 0, ...record });
-    const classes = [1, 3, 6, 8, 9, 10].map(
-      (c) => (ask({ cmd_type: 12, class_id: c, ver: 0 }).data as unknown[]).length,
+    const ask = async (record: Record<string, unknown>) =>
+      await handle(session, { ud: login.ud, ud2: 0, ...record });
+    const classes = await Promise.all(
+      [1, 3, 6, 8, 9, 10].map(
+        async (c) => ((await ask({ cmd_type: 12, class_id: c, ver: 0 })).data as unknown[]).length,
+      ),
     );
     expect(classes.every((n) => n > 0)).toBe(true);
-    const notices = ask({ cmd_type: 44 }).data as { ov_doctor: unknown[]; ov_team: unknown[] };
+    const notices = (await ask({ cmd_type: 44 })).data as { ov_doctor: unknown[]; ov_team: unknown[] };
     expect([notices.ov_doctor.length, notices.ov_team.length]).toEqual([3, 2]);
-    expect((ask({ cmd_type: 14 }).data as string[][])[1].length).toBeGreaterThan(3);
+    expect(((await ask({ cmd_type: 14 })).data as string[][])[1].length).toBeGreaterThan(3);
     const now = new Date();
     const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
-    const tree = ask({ cmd_type: 20, date_month: month, month_num: 1 }).data as Record<
+    const tree = (await ask({ cmd_type: 20, date_month: month, month_num: 1 })).data as Record<
       string,
       Record<string, object>
     >;
     expect(Object.keys(tree[month.slice(0, 4)][month.slice(4)]).length).toBeGreaterThan(15);
-    const profile = ask({ cmd_type: 19, doctor_ud: login.ud }).data as Record<
+    const profile = (await ask({ cmd_type: 19, doctor_ud: login.ud })).data as Record<
       string,
       Record<string, unknown>
     >;

@@ -16,7 +16,7 @@ import { boshProxyRoute } from './bosh-proxy';
 import { adoptOrAdd } from './practice/cmd-account';
 import { attachPractice } from './practice/component';
 import { attachPracticeToServer, type RemoteOptions, type RemotePractice } from './practice/remote';
-import { getMeta, openPracticeDb, setMeta } from './practice/db';
+import { getMeta, openPostgresDb, openSqliteDb, setMeta, type PostgresTarget } from './practice/db';
 import { SqliteOfflineStore } from './practice/offline';
 import { DEFAULT_COST, type PasswordCost } from './practice/passwords';
 import { createPractice, type Practice } from './practice/practice';
@@ -71,8 +71,13 @@ export interface DevServerOptions {
   port: number;
   /** Folder of the database and the bucket; null keeps everything in memory and a temporary folder. */
   dataDir: string | null;
-  /** Starts from empty data (and new demo data). */
+  /** Starts from empty data (and new demo data); never empties a PostgreSQL database. */
   reset?: boolean;
+  /**
+   * A PostgreSQL database for the practice instead of the SQLite file in `dataDir` (only beside a
+   * standard XMPP server: the embedded endpoint reads its accounts synchronously from SQLite).
+   */
+  db?: PostgresTarget;
   /** Seeds the demo practice when its dentist does not exist yet. Default true. */
   demo?: boolean;
   /** The built app; null serves no app (tests, or Vite takes over). */
@@ -180,13 +185,16 @@ async function startBackEnd(
       rmSync(join(dataDir, name), { recursive: true, force: true });
     }
   }
-  const db = openPracticeDb(options.dataDir === null ? ':memory:' : join(dataDir, 'practice.sqlite'));
+  if (options.db && !external) throw new Error('the embedded XMPP endpoint runs over SQLite only');
+  const db = options.db
+    ? await openPostgresDb(options.db)
+    : openSqliteDb(options.dataDir === null ? ':memory:' : join(dataDir, 'practice.sqlite'));
 
   // Object-storage credentials: from the settings, else made once for this data folder.
-  const keyId = base.ossKeyId ?? getMeta(db, 'oss_key_id') ?? `LTAI${randomKey(12)}`;
-  const secret = base.ossSecret ?? getMeta(db, 'oss_secret') ?? randomKey(30);
-  if (!base.ossKeyId) setMeta(db, 'oss_key_id', keyId);
-  if (!base.ossSecret) setMeta(db, 'oss_secret', secret);
+  const keyId = base.ossKeyId ?? (await getMeta(db, 'oss_key_id')) ?? `LTAI${randomKey(12)}`;
+  const secret = base.ossSecret ?? (await getMeta(db, 'oss_secret')) ?? randomKey(30);
+  if (!base.ossKeyId) await setMeta(db, 'oss_key_id', keyId);
+  if (!base.ossSecret) await setMeta(db, 'oss_secret', secret);
   const settings: Required<DevSettings> = { ...base, ossKeyId: keyId, ossSecret: secret };
 
   const hosts = new Set(
@@ -204,7 +212,7 @@ async function startBackEnd(
   });
   const port = http.port;
   const picBase = `http://${settings.bucket}.localhost:${port}/`;
-  const practice = createPractice({
+  const practice = await createPractice({
     db,
     domain: settings.domain,
     picBase,
@@ -220,7 +228,7 @@ async function startBackEnd(
     : createXmppServer({
         domain: settings.domain,
         accounts: practice.accounts,
-        offline: new SqliteOfflineStore(db),
+        offline: new SqliteOfflineStore((db as ReturnType<typeof openSqliteDb>).raw),
         guard: practice.ctx.signIns,
         log,
         ...options.xmpp,
@@ -240,12 +248,12 @@ async function startBackEnd(
   if (!bucket.has('pic/service.png')) bucket.put('pic/service.png', servicePng(), 'image/png');
 
   let demo: DemoSummary | undefined;
-  const seeding = options.demo !== false && !findAccount(db, settings.demoPhone);
+  const seeding = options.demo !== false && !(await findAccount(db, settings.demoPhone));
   // Beside a standard server the demo's sign-ins need accounts there too, made before its pushes go.
   // The database remembers that they are still to be made: a start that never signed in to the
   // server leaves them to the next one, which finds the demo already in the database.
-  if (external && seeding) setMeta(db, DEMO_ACCOUNTS_KEY, 'pending');
-  const demoAccountsDue = external !== undefined && getMeta(db, DEMO_ACCOUNTS_KEY) === 'pending';
+  if (external && seeding) await setMeta(db, DEMO_ACCOUNTS_KEY, 'pending');
+  const demoAccountsDue = external !== undefined && (await getMeta(db, DEMO_ACCOUNTS_KEY)) === 'pending';
   const remote = external
     ? attachPracticeToServer(practice, {
         ...external,
@@ -255,14 +263,14 @@ async function startBackEnd(
           ? async (accounts) => {
               await adoptOrAdd(accounts, settings.demoPhone, settings.demoPassword);
               await adoptOrAdd(accounts, settings.helperPhone, settings.helperPassword);
-              setMeta(db, DEMO_ACCOUNTS_KEY, 'made');
+              await setMeta(db, DEMO_ACCOUNTS_KEY, 'made');
               notice('demo accounts made on the XMPP server');
             }
           : undefined,
       })
     : undefined;
   if (seeding) {
-    demo = seedDemo(practice, bucket, {
+    demo = await seedDemo(practice, bucket, {
       phone: settings.demoPhone,
       password: settings.demoPassword,
       helperPhone: settings.helperPhone,
@@ -334,7 +342,7 @@ async function startBackEnd(
       xmpp?.close();
       await remote?.detach();
       await http.close();
-      practice.close();
+      await practice.close();
       if (temporary) rmSync(temporary, { recursive: true, force: true });
     },
   };

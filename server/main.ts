@@ -80,8 +80,8 @@ if (values.dev) {
 
 const { settings } = server;
 const db = server.practice.ctx.db;
-const dentist = findAccount(db, settings.demoPhone);
-const assistant = findAccount(db, settings.helperPhone);
+const dentist = await findAccount(db, settings.demoPhone);
+const assistant = await findAccount(db, settings.helperPhone);
 console.log(
   `\n${startBanner({
     origin: server.origin,

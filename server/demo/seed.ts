@@ -12,6 +12,8 @@ import { CHAT_TYPE } from '../practice/cmd-chats';
 import type { PracticeCtx } from '../practice/context';
 import { publishNotice, serviceAccount, createPatient } from '../practice/patient-side';
 import type { Practice } from '../practice/practice';
+import type { PendingPush } from '../practice/pushes';
+import type { Param } from '../practice/sql';
 import { ORDER_ST } from '../practice/records';
 import { avatarSvg, certificateSvg } from './avatars';
 
@@ -200,20 +202,24 @@ function storeSvg(bucket: Bucket, key: string, svg: string): string {
   return key;
 }
 
-export function seedDemo(
+export async function seedDemo(
   practice: Practice,
   bucket: Bucket,
   settings: DemoSettings,
   now = Date.now(),
-): DemoSummary {
-  const ctx: PracticeCtx = { ...practice.ctx, now: () => now };
+): Promise<DemoSummary> {
   const rand = random(20251223);
-  const db = ctx.db;
-  const picUrl = (key: string) => ctx.picBase + key;
+  const picUrl = (key: string) => practice.ctx.picBase + key;
+  const pushes: PendingPush[] = [];
 
-  return db.transaction(() => {
+  const summary = await practice.ctx.db.transaction(async (db) => {
+    const ctx: PracticeCtx = { ...practice.ctx, db, now: () => now };
     // The dentist, with a complete profile.
-    const doctor = createDentist(ctx, { phone: settings.phone, password: settings.password, real: '林雅琴' });
+    const doctor = await createDentist(ctx, {
+      phone: settings.phone,
+      password: settings.password,
+      real: '林雅琴',
+    });
     const avatar = storeSvg(bucket, `pic/avatar-${doctor.ud}.svg`, avatarSvg('林雅琴', 3));
     const certs = ['医师资格证书', '医师执业证书', '手持证件照'].map((title, i) =>
       storeSvg(
@@ -222,15 +228,15 @@ export function seedDemo(
         certificateSvg(title, '林雅琴', `No. 11010${doctor.ud}${i + 1}0086`),
       ),
     );
-    db.prepare('UPDATE accounts SET sex = 0, birthday = ?, pic = ? WHERE ud = ?').run(
+    await db.run(
+      'UPDATE accounts SET sex = 0, birthday = ?, pic = ? WHERE ud = ?',
       '19840312',
       avatar,
       doctor.ud,
     );
-    db.prepare(
+    await db.run(
       `UPDATE doctors SET title = ?, skill = ?, resume = ?, background = ?, clinic = ?, clinic_addr = ?, clinic_addr2 = ?,
          clinic_phone = ?, star = 4.8, vpic1 = ?, vpic2 = ?, vpic3 = ?, ack = 1 WHERE ud = ?`,
-    ).run(
       '主治医师',
       JSON.stringify(['口腔修复', '种植牙', '美白']),
       '2008年毕业于北京大学口腔医学院，从事口腔临床工作十五年，擅长种植修复与美学修复。',
@@ -243,7 +249,7 @@ export function seedDemo(
       doctor.ud,
     );
 
-    const helper = createAccount(
+    const helper = await createAccount(
       db,
       {
         name: settings.helperPhone,
@@ -259,9 +265,8 @@ export function seedDemo(
     );
 
     // The dentist's tags, in their order.
-    DOCTOR_TAGS.forEach((name, pos) =>
-      db.prepare('INSERT INTO tags (doctor_ud, name, pos) VALUES (?, ?, ?)').run(doctor.ud, name, pos),
-    );
+    for (const [pos, name] of DOCTOR_TAGS.entries())
+      await db.run('INSERT INTO tags (doctor_ud, name, pos) VALUES (?, ?, ?)', doctor.ud, name, pos);
 
     // Patients.
     const names = new Set<string>();
@@ -275,16 +280,17 @@ export function seedDemo(
       const i = patients.length;
       const phone =
         i % 2 === 0 ? `13${rand.int(0, 9)}${String(10000000 + i * 97531).slice(0, 8)}` : undefined;
-      const patient = createPatient(ctx, {
+      const taken = phone !== undefined && (await db.get('SELECT 1 FROM accounts WHERE name = ?', phone));
+      const patient = await createPatient(ctx, {
         real,
         sex,
         age: i % 9 === 0 ? rand.int(6, 14) : rand.int(18, 76),
-        phone: phone && !db.prepare('SELECT 1 FROM accounts WHERE name = ?').get(phone) ? phone : undefined,
+        phone: taken ? undefined : phone,
         vc: rand.int(1, 13),
       });
       const pic =
         i % 5 === 4 ? null : storeSvg(bucket, `pic/avatar-${patient.ud}.svg`, avatarSvg(real, patient.ud));
-      db.prepare('UPDATE accounts SET pic = ? WHERE ud = ?').run(pic, patient.ud);
+      await db.run('UPDATE accounts SET pic = ? WHERE ud = ?', pic, patient.ud);
       patients.push(patient);
 
       const pending = i < 6;
@@ -295,10 +301,9 @@ export function seedDemo(
       if (!pending && i % 3 === 0) tags.push(rand.pick(DOCTOR_TAGS));
       if (!pending && i % 7 === 0) tags.push('高血压');
       if (!pending && i % 4 === 1 && !tags.includes('牙周维护')) tags.push('牙周维护');
-      db.prepare(
+      await db.run(
         `INSERT INTO relations (doctor_ud, patient_ud, st, vip, note, note2, tags, ack_time, created)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         doctor.ud,
         patient.ud,
         pending ? USER_ST.pend : USER_ST.ack,
@@ -314,13 +319,11 @@ export function seedDemo(
 
     // Appointments: earlier visits, then this week and the next in every state.
     let orders = 0;
-    const insertOrder = db.prepare(
-      `INSERT INTO orders (doctor_ud, patient_ud, date, vc, vs, st, expire, note2, created, updated)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const order = (patient: AccountRow, date: number, st: number, expire = 0, note2 = '') => {
+    const order = async (patient: AccountRow, date: number, st: number, expire = 0, note2 = '') => {
       const created = Math.min(date, now) - rand.int(1, 5) * DAY;
-      insertOrder.run(
+      await db.run(
+        `INSERT INTO orders (doctor_ud, patient_ud, date, vc, vs, st, expire, note2, created, updated)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         doctor.ud,
         patient.ud,
         date,
@@ -340,7 +343,7 @@ export function seedDemo(
     const local = ctx.clock.parts(now);
     const today = calendarDay(local.year, local.month, local.day);
     for (let i = 0; i < 30; i++)
-      order(
+      await order(
         accepted[i % accepted.length],
         at(today, -rand.int(15, 120), rand.pick(SEAT_HOURS_WEEKDAY)),
         ORDER_ST.ack,
@@ -358,10 +361,10 @@ export function seedDemo(
       k++;
       if (date <= now) {
         const r = rand.next();
-        if (r < 0.7) order(patient, date, ORDER_ST.ack);
-        else if (r < 0.8) order(patient, date, ORDER_ST.cancel3, 1);
-        else if (r < 0.9) order(patient, date, ORDER_ST.pend, 1);
-        else order(patient, date, ORDER_ST.cancel);
+        if (r < 0.7) await order(patient, date, ORDER_ST.ack);
+        else if (r < 0.8) await order(patient, date, ORDER_ST.cancel3, 1);
+        else if (r < 0.9) await order(patient, date, ORDER_ST.pend, 1);
+        else await order(patient, date, ORDER_ST.cancel);
       } else {
         const r = rand.next();
         const st =
@@ -374,7 +377,7 @@ export function seedDemo(
                 : r < 0.96
                   ? ORDER_ST.cancel2
                   : ORDER_ST.deleted;
-        order(patient, date, st, 0, st === ORDER_ST.pend ? rand.pick(REQUESTS) : '');
+        await order(patient, date, st, 0, st === ORDER_ST.pend ? rand.pick(REQUESTS) : '');
       }
     }
     // Every state at least once, whatever the day of the week.
@@ -386,12 +389,11 @@ export function seedDemo(
       [ORDER_ST.deleted, 0],
       [ORDER_ST.cancel2, 0],
     ] as const)
-      order(accepted[(st * 5) % accepted.length], soon + st * HOUR, st, expire);
-    order(accepted[11], at(today, -1, 15), ORDER_ST.cancel3, 1);
-    order(accepted[12], at(today, -1, 16), ORDER_ST.pend, 1);
+      await order(accepted[(st * 5) % accepted.length], soon + st * HOUR, st, expire);
+    await order(accepted[11], at(today, -1, 15), ORDER_ST.cancel3, 1);
+    await order(accepted[12], at(today, -1, 16), ORDER_ST.pend, 1);
 
     // Consultation hours for this month and the next.
-    const insertSeat = db.prepare('INSERT OR IGNORE INTO seats (doctor_ud, day, hour) VALUES (?, ?, ?)');
     const first = calendarDay(local.year, local.month, 1);
     const end = calendarDay(local.year, local.month + 2, 1);
     for (
@@ -399,26 +401,38 @@ export function seedDemo(
       day < end;
       day = calendarDay(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate() + 1)
     ) {
-      for (const hour of seatHours(day)) insertSeat.run(doctor.ud, dayKey(day), hour);
+      for (const hour of seatHours(day))
+        await db.run(
+          'INSERT INTO seats (doctor_ud, day, hour) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          doctor.ud,
+          dayKey(day),
+          hour,
+        );
     }
 
     // Quick replies of the service, and two of the dentist's own.
     let ver = 1;
-    const insertTip = db.prepare(
-      'INSERT INTO tips (doctor_ud, class_id, type, q, a, ver) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const [classId, q, a] of TIPS) insertTip.run(null, classId, 1, q, a, ver++);
-    insertTip.run(doctor.ud, 9, 2, '洗牙前准备', '洗牙前请正常进食，来诊所前刷牙即可。', ver++);
-    insertTip.run(doctor.ud, 8, 2, '种植复查时间', '术后7到10天拆线，3个月后复查拍片。', ver++);
+    const insertTip = (doctorUd: number | null, classId: number, type: number, q: string, a: string) =>
+      db.run(
+        'INSERT INTO tips (doctor_ud, class_id, type, q, a, ver) VALUES (?, ?, ?, ?, ?, ?)',
+        doctorUd,
+        classId,
+        type,
+        q,
+        a,
+        ver++,
+      );
+    for (const [classId, q, a] of TIPS) await insertTip(null, classId, 1, q, a);
+    await insertTip(doctor.ud, 9, 2, '洗牙前准备', '洗牙前请正常进食，来诊所前刷牙即可。');
+    await insertTip(doctor.ud, 8, 2, '种植复查时间', '术后7到10天拆线，3个月后复查拍片。');
 
-    NOTICES.forEach(([sender, title, body], i) =>
-      publishNotice(
+    for (const [i, [sender, title, body]] of NOTICES.entries())
+      await publishNotice(
         ctx,
         sender,
         { title, body, pic: i === 0 ? 'pic/service.png' : '' },
         now - (NOTICES.length - i) * 3 * DAY,
-      ),
-    );
+      );
 
     // Conversations, delivered as pushes that wait for the dentist's first sign-in.
     const photos = Array.from({ length: 6 }, (_, i) => {
@@ -456,13 +470,17 @@ export function seedDemo(
       }
     });
     lines.sort((a, b) => a.time - b.time);
-    const insertMessage = db.prepare(
-      `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, body, digest, uflag, helper, time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const insertMessage = async (...values: Param[]) =>
+      (
+        await db.run(
+          `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, body, digest, uflag, helper, time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          ...values,
+        )
+      ).rows[0].id as number;
     for (const line of lines) {
       const helperName = line.byHelper ? helper.real : null;
-      const info = insertMessage.run(
+      const id = await insertMessage(
         doctor.ud,
         line.peer.ud,
         line.fromPatient ? 'in' : 'out',
@@ -480,17 +498,19 @@ export function seedDemo(
       if (line.pic !== undefined) cmd.pic = line.pic;
       if (!line.fromPatient) cmd.uflag = line.byHelper ? 1 : 2;
       if (helperName) cmd.helper = helperName;
-      practice.pushes.toPractice(doctor.ud, DEMO_CHAT_KIND, {
-        type: PUSH_TYPE.chat,
-        id: Number(info.lastInsertRowid),
-        ud: line.peer.ud,
-        cmd,
-      });
+      pushes.push(
+        await practice.pushes.write(db, doctor.ud, DEMO_CHAT_KIND, {
+          type: PUSH_TYPE.chat,
+          id,
+          ud: line.peer.ud,
+          cmd,
+        }),
+      );
     }
 
-    const team = serviceAccount(ctx, 'team');
+    const team = await serviceAccount(ctx, 'team');
     const articleTime = now - 2 * DAY;
-    const article = insertMessage.run(
+    const article = await insertMessage(
       doctor.ud,
       team.ud,
       'in',
@@ -503,9 +523,9 @@ export function seedDemo(
       null,
       articleTime,
     );
-    practice.pushes.toPractice(doctor.ud, DEMO_CHAT_KIND, {
+    const articlePush = await practice.pushes.write(db, doctor.ud, DEMO_CHAT_KIND, {
       type: PUSH_TYPE.chat,
-      id: Number(article.lastInsertRowid),
+      id: article,
       ud: team.ud,
       cmd: {
         msg_type: CHAT_TYPE.sys,
@@ -517,9 +537,12 @@ export function seedDemo(
         time: articleTime,
       },
     });
+    pushes.push(articlePush);
 
     return { doctor, helper, patients: patients.length, orders, conversations: talkers.length + 1 };
-  })();
+  });
+  await practice.pushes.send(pushes);
+  return summary;
 }
 
 export interface DemoResent {
@@ -534,10 +557,11 @@ export interface DemoResent {
  * dentist's sessions signed in now (and the assistants'), or, with none, to the next sign-in.
  * Undefined when this data folder has no demo conversations (started with --no-demo).
  */
-export function resendDemoConversations(ctx: PracticeCtx): DemoResent | undefined {
-  const rows = ctx.db
-    .prepare('SELECT to_ud, body FROM pushes WHERE kind = ? ORDER BY id')
-    .all(DEMO_CHAT_KIND) as { to_ud: number; body: string }[];
+export async function resendDemoConversations(ctx: PracticeCtx): Promise<DemoResent | undefined> {
+  const rows = await ctx.db.all<{ to_ud: number; body: string }>(
+    'SELECT to_ud, body FROM pushes WHERE kind = ? ORDER BY id',
+    DEMO_CHAT_KIND,
+  );
   if (rows.length === 0) return undefined;
   const doctor = rows[0].to_ud;
   const peers = new Set<unknown>();
@@ -547,7 +571,7 @@ export function resendDemoConversations(ctx: PracticeCtx): DemoResent | undefine
     const record = JSON.parse(row.body) as PushRecord;
     peers.add(record.ud);
     // Logged under a kind of its own, so that a second resend does not send everything twice.
-    ctx.pushes.toPractice(doctor, `${DEMO_CHAT_KIND}:again`, record);
+    await ctx.pushes.toPractice(doctor, `${DEMO_CHAT_KIND}:again`, record);
     messages++;
   }
   return { doctor, conversations: peers.size, messages };

@@ -4,45 +4,51 @@ import { createCast, type Cast } from './test-support';
 import { askForAppointment } from './patient-side';
 
 /** Every table's rows, to show that a refused command changed nothing. */
-function dump(cast: Cast): string {
+async function dump(cast: Cast): Promise<string> {
   const db = cast.practice.ctx.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return JSON.stringify(tables.map(({ name }) => db.prepare(`SELECT * FROM ${name}`).all()));
+  const tables = await db.all<{ name: string }>(
+    db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : 'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename',
+  );
+  const rows = [];
+  // Ordered by every column: PostgreSQL hands rows back in no particular order.
+  for (const { name } of tables) rows.push(await db.all(`SELECT * FROM ${name} ORDER BY 1`));
+  return JSON.stringify(rows);
 }
 
 describe('access control', () => {
   it('answers only CheckVer, GetVerifyCode, RegisterUser and UserLogin on an anonymous session', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     const anon = cast.cmd.anonymous;
     const { run, as } = cast;
-    expect(run(as.anonymous, anon.CheckVer()).status).toBe(STATUS.SUCCESS);
-    expect(run(as.anonymous, anon.GetVerifyCode('13812345678')).status).toBe(STATUS.SUCCESS);
+    expect((await run(as.anonymous, anon.CheckVer())).status).toBe(STATUS.SUCCESS);
+    expect((await run(as.anonymous, anon.GetVerifyCode('13812345678'))).status).toBe(STATUS.SUCCESS);
     expect(
       (await cast.runAsync(as.anonymous, anon.UserLogin(`13800000001@olvarn.test/r`, 'doc123'))).status,
     ).toBe(STATUS.SUCCESS);
     expect(
-      run(as.anonymous, anon.RegisterUser('13812345678@olvarn.test/r', 'abc123', { real: '孙七' })).status,
+      (await run(as.anonymous, anon.RegisterUser('13812345678@olvarn.test/r', 'abc123', { real: '孙七' })))
+        .status,
     ).toBe(STATUS.SUCCESS);
     // GetUsers cannot even be built without an account; a record naming a dentist is refused.
-    const before = dump(cast);
-    expect(run(as.anonymous, cast.cmd.doctor.GetUsers())).toEqual({ status: STATUS.ERR });
-    expect(run(as.anonymous, cast.cmd.doctor.HandleUsers([cast.pending.ud], 2))).toEqual({
+    const before = await dump(cast);
+    expect(await run(as.anonymous, cast.cmd.doctor.GetUsers())).toEqual({ status: STATUS.ERR });
+    expect(await run(as.anonymous, cast.cmd.doctor.HandleUsers([cast.pending.ud], 2))).toEqual({
       status: STATUS.ERR,
     });
-    expect(dump(cast)).toBe(before);
+    expect(await dump(cast)).toBe(before);
   });
 
-  it('refuses a command that names another dentist as ud, and changes nothing', () => {
-    const cast = createCast();
-    const order = askForAppointment(cast.practice.ctx, cast.stranger.ud, cast.otherDoctor.ud, {
+  it('refuses a command that names another dentist as ud, and changes nothing', async () => {
+    const cast = await createCast();
+    const order = await askForAppointment(cast.practice.ctx, cast.stranger.ud, cast.otherDoctor.ud, {
       date: cast.clock.now + 86400000,
       vc: 9,
       vs: 1,
     });
     const theirs = cast.cmd.otherDoctor;
-    const before = dump(cast);
+    const before = await dump(cast);
     const records = [
       theirs.GetUsers(),
       theirs.GetOrders(),
@@ -61,9 +67,9 @@ describe('access control', () => {
       theirs.GetOvMsg(),
     ];
     for (const record of records) {
-      expect(cast.run(cast.as.doctor, record), JSON.stringify(record)).toEqual({ status: STATUS.ERR });
+      expect(await cast.run(cast.as.doctor, record), JSON.stringify(record)).toEqual({ status: STATUS.ERR });
     }
-    expect(dump(cast)).toBe(before);
+    expect(await dump(cast)).toBe(before);
   });
 
   it.each([
@@ -88,26 +94,26 @@ describe('access control', () => {
       'doctor',
       (c: Cast) => ({ cmd_type: 26, ud: c.doctor.ud }),
     ],
-  ] as const)('refuses %s', (_name, who, build) => {
-    const cast = createCast();
-    const before = dump(cast);
-    const reply = cast.run(cast.as[who], build(cast) as Record<string, unknown>);
+  ] as const)('refuses %s', async (_name, who, build) => {
+    const cast = await createCast();
+    const before = await dump(cast);
+    const reply = await cast.run(cast.as[who], build(cast) as Record<string, unknown>);
     expect(reply.status).toBe(STATUS.ERR);
-    expect(dump(cast)).toBe(before);
+    expect(await dump(cast)).toBe(before);
   });
 
-  it('lets an assistant act for the dentist with ud2, also on commands that carry no ud2', () => {
-    const cast = createCast();
-    expect(cast.run(cast.as.helper, cast.cmd.helper.GetUsers()).status).toBe(STATUS.SUCCESS);
-    expect(cast.run(cast.as.helper, cast.cmd.helper.GetTags()).status).toBe(STATUS.SUCCESS);
-    expect(cast.run(cast.as.helper, cast.cmd.helper.GetDoctorInfoMore()).status).toBe(STATUS.SUCCESS);
+  it('lets an assistant act for the dentist with ud2, also on commands that carry no ud2', async () => {
+    const cast = await createCast();
+    expect((await cast.run(cast.as.helper, cast.cmd.helper.GetUsers())).status).toBe(STATUS.SUCCESS);
+    expect((await cast.run(cast.as.helper, cast.cmd.helper.GetTags())).status).toBe(STATUS.SUCCESS);
+    expect((await cast.run(cast.as.helper, cast.cmd.helper.GetDoctorInfoMore())).status).toBe(STATUS.SUCCESS);
   });
 
   it.each([4, 6, 8, 11, 15, 16, 18, 24, 29, 31, 42, 1000, 99])(
     'answers command type %i with UNKNOWN_CMD',
-    (type) => {
-      const cast = createCast();
-      expect(cast.run(cast.as.doctor, { cmd_type: type, ud: cast.doctor.ud, ud2: 0 })).toEqual({
+    async (type) => {
+      const cast = await createCast();
+      expect(await cast.run(cast.as.doctor, { cmd_type: type, ud: cast.doctor.ud, ud2: 0 })).toEqual({
         status: STATUS.UNKNOWN_CMD,
       });
     },
@@ -115,9 +121,9 @@ describe('access control', () => {
 
   it.each([null, [], 'x', { ud: 1 }, { cmd_type: '26' }])(
     'answers the malformed record %j with ERR',
-    (record) => {
-      const cast = createCast();
-      expect(cast.practice.handle(cast.as.doctor, record)).toEqual({ status: STATUS.ERR });
+    async (record) => {
+      const cast = await createCast();
+      expect(await cast.practice.handle(cast.as.doctor, record)).toEqual({ status: STATUS.ERR });
     },
   );
 });

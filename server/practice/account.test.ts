@@ -9,29 +9,29 @@ const NEW_PHONE = '13512345678';
 
 describe('registration', () => {
   it('registers a dentist after a verification code was sent, with keys for XMPP sign-in', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     const anon = cast.cmd.anonymous;
-    const code = cast.run(cast.as.anonymous, anon.GetVerifyCode(NEW_PHONE));
+    const code = await cast.run(cast.as.anonymous, anon.GetVerifyCode(NEW_PHONE));
     expect(code.status).toBe(STATUS.SUCCESS);
     expect(code.vcode).toEqual(expect.any(Number));
     expect(String(code.vcode)).toMatch(/^\d{6}$/);
 
-    const reply = cast.run(
+    const reply = await cast.run(
       cast.as.anonymous,
       anon.RegisterUser(`${NEW_PHONE}@${DOMAIN}/1717`, 'Abc123', { real: '孙医生' }),
     );
     expect(reply).toEqual({ status: STATUS.SUCCESS });
-    const account = findAccount(cast.practice.ctx.db, NEW_PHONE)!;
+    const account = (await findAccount(cast.practice.ctx.db, NEW_PHONE))!;
     expect(account).toMatchObject({ type: 4, real: '孙医生' });
     expect(account.pwd_hash).not.toContain('Abc123');
-    const scram = cast.practice.accounts.scramSha1(NEW_PHONE)!;
+    const scram = (await cast.practice.accounts.scramSha1(NEW_PHONE))!;
     expect(passwordMatches('Abc123', scram)).toBe(true);
     expect(await cast.practice.accounts.verifyPassword(NEW_PHONE, 'Abc123')).toBe(true);
     expect(await cast.practice.accounts.verifyPassword(NEW_PHONE, 'abc123')).toBe(false);
     // The code is used up.
-    expect(cast.run(cast.as.anonymous, anon.RegisterUser(`13512345679@${DOMAIN}/1`, 'Abc123')).status).toBe(
-      STATUS.ERR,
-    );
+    expect(
+      (await cast.run(cast.as.anonymous, anon.RegisterUser(`13512345679@${DOMAIN}/1`, 'Abc123'))).status,
+    ).toBe(STATUS.ERR);
   });
 
   it.each([
@@ -41,30 +41,33 @@ describe('registration', () => {
     ['the password breaks the rule', false, `${NEW_PHONE}@${DOMAIN}/1`, 'abc 12', STATUS.ERR],
     ['the number breaks the rule', false, `12012345678@${DOMAIN}/1`, 'Abc123', STATUS.ERR],
     ['the domain is another one', false, `${NEW_PHONE}@elsewhere.test/1`, 'Abc123', STATUS.ERR],
-  ] as const)('refuses when %s', (_name, skipCode, jid, pwd, status) => {
-    const cast = createCast();
+  ] as const)('refuses when %s', async (_name, skipCode, jid, pwd, status) => {
+    const cast = await createCast();
     const phone = jid.split('@')[0];
-    if (!skipCode) cast.run(cast.as.anonymous, cast.cmd.anonymous.GetVerifyCode(phone));
-    const reply = cast.run(cast.as.anonymous, cast.cmd.anonymous.RegisterUser(jid, pwd, { real: '孙医生' }));
+    if (!skipCode) await cast.run(cast.as.anonymous, cast.cmd.anonymous.GetVerifyCode(phone));
+    const reply = await cast.run(
+      cast.as.anonymous,
+      cast.cmd.anonymous.RegisterUser(jid, pwd, { real: '孙医生' }),
+    );
     expect(reply.status).toBe(status);
     if (status !== STATUS.ITEM_EXISTS && status !== STATUS.ITEM_EXISTS2)
       expect(reply.status_msg).toEqual(expect.any(String));
   });
 
-  it('refuses a code older than its validity', () => {
-    const cast = createCast();
-    cast.run(cast.as.anonymous, cast.cmd.anonymous.GetVerifyCode(NEW_PHONE));
+  it('refuses a code older than its validity', async () => {
+    const cast = await createCast();
+    await cast.run(cast.as.anonymous, cast.cmd.anonymous.GetVerifyCode(NEW_PHONE));
     cast.clock.now += VCODE_TTL_MS + 1;
-    const reply = cast.run(
+    const reply = await cast.run(
       cast.as.anonymous,
       cast.cmd.anonymous.RegisterUser(`${NEW_PHONE}@${DOMAIN}/1`, 'Abc123'),
     );
     expect(reply.status).toBe(STATUS.ERR);
   });
 
-  it('refuses a verification code request for a malformed number', () => {
-    const cast = createCast();
-    expect(cast.run(cast.as.anonymous, cast.cmd.anonymous.GetVerifyCode('1381234567')).status).toBe(
+  it('refuses a verification code request for a malformed number', async () => {
+    const cast = await createCast();
+    expect((await cast.run(cast.as.anonymous, cast.cmd.anonymous.GetVerifyCode('1381234567'))).status).toBe(
       STATUS.ERR,
     );
   });
@@ -77,14 +80,14 @@ describe('UserLogin', () => {
     ['a patient account', '13700000001', null, STATUS.TYPE_ERR],
     ['a locked assistant', '13900000002', PASSWORDS.helper, STATUS.DENY],
   ] as const)('answers %s with its status', async (_name, phone, pwd, status) => {
-    const cast = createCast();
+    const cast = await createCast();
     if (pwd === null) {
       // Patients sign in through their own app; give this one a password to prove the type check.
-      cast.practice.ctx.db
-        .prepare(
-          'UPDATE accounts SET pwd_hash = (SELECT pwd_hash FROM accounts WHERE name = ?) WHERE name = ?',
-        )
-        .run('13800000001', phone);
+      await cast.practice.ctx.db.run(
+        'UPDATE accounts SET pwd_hash = (SELECT pwd_hash FROM accounts WHERE name = ?) WHERE name = ?',
+        '13800000001',
+        phone,
+      );
     }
     const reply = await cast.runAsync(
       cast.as.anonymous,
@@ -94,7 +97,7 @@ describe('UserLogin', () => {
   });
 
   it('signs a dentist in with ud and ud2 0', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     const reply = await cast.runAsync(
       cast.as.doctor,
       cast.cmd.anonymous.UserLogin(`13800000001@${DOMAIN}/1717`, PASSWORDS.doctor),
@@ -103,7 +106,7 @@ describe('UserLogin', () => {
   });
 
   it("signs an assistant in as the dentist's ud with their own ud2 and name", async () => {
-    const cast = createCast();
+    const cast = await createCast();
     const reply = await cast.runAsync(
       cast.as.helper,
       cast.cmd.anonymous.UserLogin(`13900000001@${DOMAIN}/1717`, PASSWORDS.helper),
@@ -117,7 +120,7 @@ describe('UserLogin', () => {
   });
 
   it('refuses to sign a session in as an account other than its own', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     const reply = await cast.runAsync(
       cast.as.otherDoctor,
       cast.cmd.anonymous.UserLogin(`13800000001@${DOMAIN}/1`, PASSWORDS.doctor),
@@ -128,19 +131,19 @@ describe('UserLogin', () => {
 
 describe('passwords', () => {
   it('changes the own password for RPC and XMPP sign-in', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     expect(
       await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, 'newpw1')),
     ).toEqual({
       status: 0,
     });
     expect(await cast.practice.accounts.verifyPassword('13800000001', 'newpw1')).toBe(true);
-    expect(passwordMatches('newpw1', cast.practice.accounts.scramSha1('13800000001')!)).toBe(true);
+    expect(passwordMatches('newpw1', (await cast.practice.accounts.scramSha1('13800000001'))!)).toBe(true);
     expect(await cast.practice.accounts.verifyPassword('13800000001', PASSWORDS.doctor)).toBe(false);
   });
 
   it("changes an assistant's password, but not another practice's assistant's", async () => {
-    const cast = createCast();
+    const cast = await createCast();
     expect(
       (await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.helper.ud, 'helpme2'))).status,
     ).toBe(0);
@@ -157,14 +160,14 @@ describe('passwords', () => {
   });
 
   it.each(['short', 'has space1', 'toolongpassword1', ''])('refuses the new password %j', async (pwd) => {
-    const cast = createCast();
+    const cast = await createCast();
     expect(
       (await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, pwd))).status,
     ).toBe(STATUS.ERR);
   });
 
   it('ends the other sessions of the account, keeps the changing one, and refuses an older one', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     const bare = `13800000001@${DOMAIN}`;
     const older = { ...cast.as.doctor, jid: `${bare}/old` };
     const newer = { ...cast.as.doctor, jid: `${bare}/new` };
@@ -178,7 +181,7 @@ describe('passwords', () => {
   });
 
   it('allows a few changes a minute per account', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     const statuses = [];
     for (const pwd of ['first1', 'second2', 'third3', 'fourth4'])
       statuses.push(
@@ -193,7 +196,7 @@ describe('passwords', () => {
   });
 
   it("keeps an assistant from changing the dentist's password", async () => {
-    const cast = createCast();
+    const cast = await createCast();
     expect(
       (await cast.runAsync(cast.as.helper, cast.cmd.helper.ResetPassword(cast.doctor.ud, 'takeover1')))
         .status,
@@ -205,9 +208,9 @@ describe('passwords', () => {
 });
 
 describe('profile', () => {
-  it('hands out the profile with picture addresses and the confirmation switch as a number', () => {
-    const cast = createCast();
-    const reply = cast.run(cast.as.doctor, cast.cmd.doctor.GetDoctorInfoMore());
+  it('hands out the profile with picture addresses and the confirmation switch as a number', async () => {
+    const cast = await createCast();
+    const reply = await cast.run(cast.as.doctor, cast.cmd.doctor.GetDoctorInfoMore());
     expect(reply.status).toBe(0);
     expect(reply.data).toMatchObject({
       real: '李明',
@@ -218,9 +221,9 @@ describe('profile', () => {
     });
   });
 
-  it('saves profile members and shows them back, pictures as addresses in the bucket', () => {
-    const cast = createCast();
-    const reply = cast.run(
+  it('saves profile members and shows them back, pictures as addresses in the bucket', async () => {
+    const cast = await createCast();
+    const reply = await cast.run(
       cast.as.doctor,
       cast.cmd.doctor.SetUserInfo(cast.doctor.ud, {
         pic: '1717000000000.jpg',
@@ -239,7 +242,7 @@ describe('profile', () => {
       }),
     );
     expect(reply).toEqual({ status: 0 });
-    const info = cast.run(cast.as.doctor, cast.cmd.doctor.GetDoctorInfoMore()).data as Record<
+    const info = (await cast.run(cast.as.doctor, cast.cmd.doctor.GetDoctorInfoMore())).data as Record<
       string,
       unknown
     >;
@@ -265,27 +268,27 @@ describe('profile', () => {
     ['an impossible birthday', { real: '新名', birthday: '19800230' }],
     ['a sex other than 0 or 1', { real: '新名', sex: 2 }],
     ['skills that are not texts', { real: '新名', skill: [1, 2] as unknown as string[] }],
-  ])('refuses %s and saves none of the members', (_name, param) => {
-    const cast = createCast();
-    const reply = cast.run(cast.as.doctor, cast.cmd.doctor.SetUserInfo(cast.doctor.ud, param));
+  ])('refuses %s and saves none of the members', async (_name, param) => {
+    const cast = await createCast();
+    const reply = await cast.run(cast.as.doctor, cast.cmd.doctor.SetUserInfo(cast.doctor.ud, param));
     expect(reply.status).toBe(STATUS.ERR);
-    expect(findAccount(cast.practice.ctx.db, '13800000001')!.real).toBe('李明');
+    expect((await findAccount(cast.practice.ctx.db, '13800000001'))!.real).toBe('李明');
   });
 });
 
 describe('version check and feedback', () => {
-  it('hands out the newest version record', () => {
-    const cast = createCast();
+  it('hands out the newest version record', async () => {
+    const cast = await createCast();
     cast.practice.ctx.version.ver = 22;
-    const reply = cast.run(cast.as.anonymous, cast.cmd.anonymous.CheckVer());
+    const reply = await cast.run(cast.as.anonymous, cast.cmd.anonymous.CheckVer());
     expect(reply).toMatchObject({ status: 0, data: { ver: 22, note: expect.any(String) } });
   });
 
-  it('keeps feedback and refuses an empty one', () => {
-    const cast = createCast();
-    expect(cast.run(cast.as.helper, cast.cmd.helper.Feedback('预约提醒很好用')).status).toBe(0);
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.Feedback('   ')).status).toBe(STATUS.ERR);
-    const rows = cast.practice.ctx.db.prepare('SELECT ud, ud2, text FROM feedback').all();
+  it('keeps feedback and refuses an empty one', async () => {
+    const cast = await createCast();
+    expect((await cast.run(cast.as.helper, cast.cmd.helper.Feedback('预约提醒很好用'))).status).toBe(0);
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.Feedback('   '))).status).toBe(STATUS.ERR);
+    const rows = await cast.practice.ctx.db.all('SELECT ud, ud2, text FROM feedback');
     expect(rows).toEqual([{ ud: cast.doctor.ud, ud2: cast.helper.ud, text: '预约提醒很好用' }]);
   });
 });

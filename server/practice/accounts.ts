@@ -1,6 +1,8 @@
-// Accounts over SQLite, and the account store the XMPP endpoint signs sessions in with.
+// Accounts in the practice database, and the account store the embedded XMPP endpoint signs
+// sessions in with.
 import { gData } from '../../src/common/constants';
 import type { AccountStore, ScramCredentials } from '../xmpp/accounts';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import {
   checkPasswordAsync,
@@ -58,45 +60,45 @@ export function accountName(name: string): string {
   return name.normalize('NFKC').toLowerCase();
 }
 
-export function findAccount(db: Db, name: string): AccountRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE name = ?`).get(accountName(name)) as
-    AccountRow | undefined;
+export function findAccount(db: Db, name: string): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE name = ?`, accountName(name));
 }
 
-export function getAccount(db: Db, ud: number): AccountRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE ud = ?`).get(ud) as AccountRow | undefined;
+export function getAccount(db: Db, ud: number): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE ud = ?`, ud);
 }
 
-export function createAccount(db: Db, account: NewAccount, cost: PasswordCost = DEFAULT_COST): AccountRow {
+export async function createAccount(
+  db: Db,
+  account: NewAccount,
+  cost: PasswordCost = DEFAULT_COST,
+): Promise<AccountRow> {
   const secrets = account.password === undefined ? null : passwordSecrets(account.password, cost);
-  const info = db
-    .prepare(
-      `INSERT INTO accounts (name, type, real, nick, sex, birthday, age, pic, phone, st, doctor_ud, vc,
-         pwd_hash, scram_salt, scram_iter, scram_stored, scram_server, created)
-       VALUES (@name, @type, @real, @nick, @sex, @birthday, @age, @pic, @phone, @st, @doctor_ud, @vc,
-         @pwd_hash, @scram_salt, @scram_iter, @scram_stored, @scram_server, @created)`,
-    )
-    .run({
-      name: accountName(account.name),
-      type: account.type,
-      real: account.real ?? '',
-      nick: account.nick ?? account.real ?? '',
-      sex: account.sex ?? null,
-      birthday: account.birthday ?? null,
-      age: account.age ?? null,
-      pic: account.pic ?? null,
-      phone: account.phone ?? null,
-      st: account.st ?? USER_ST.normal,
-      doctor_ud: account.doctor_ud ?? null,
-      vc: account.vc ?? null,
-      pwd_hash: secrets?.pwd_hash ?? null,
-      scram_salt: secrets?.scram.salt ?? null,
-      scram_iter: secrets?.scram.iterations ?? null,
-      scram_stored: secrets?.scram.storedKey ?? null,
-      scram_server: secrets?.scram.serverKey ?? null,
-      created: account.created,
-    });
-  return getAccount(db, Number(info.lastInsertRowid))!;
+  const { rows } = await db.run(
+    `INSERT INTO accounts (name, type, real, nick, sex, birthday, age, pic, phone, st, doctor_ud, vc,
+       pwd_hash, scram_salt, scram_iter, scram_stored, scram_server, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING ${COLUMNS}`,
+    accountName(account.name),
+    account.type,
+    account.real ?? '',
+    account.nick ?? account.real ?? '',
+    account.sex ?? null,
+    account.birthday ?? null,
+    account.age ?? null,
+    account.pic ?? null,
+    account.phone ?? null,
+    account.st ?? USER_ST.normal,
+    account.doctor_ud ?? null,
+    account.vc ?? null,
+    secrets?.pwd_hash ?? null,
+    secrets?.scram.salt ?? null,
+    secrets?.scram.iterations ?? null,
+    secrets?.scram.storedKey ?? null,
+    secrets?.scram.serverKey ?? null,
+    account.created,
+  );
+  return rows[0] as unknown as AccountRow;
 }
 
 /**
@@ -109,14 +111,13 @@ export async function setPasswordAsync(
   password: string,
   cost: PasswordCost = DEFAULT_COST,
 ): Promise<void> {
-  storeSecrets(db, ud, await passwordSecretsAsync(password, cost));
+  await storeSecrets(db, ud, await passwordSecretsAsync(password, cost));
 }
 
-function storeSecrets(db: Db, ud: number, secrets: StoredSecrets): void {
-  db.prepare(
+async function storeSecrets(db: Db, ud: number, secrets: StoredSecrets): Promise<void> {
+  await db.run(
     `UPDATE accounts SET pwd_hash = ?, scram_salt = ?, scram_iter = ?, scram_stored = ?, scram_server = ?
      WHERE ud = ?`,
-  ).run(
     secrets.pwd_hash,
     secrets.scram.salt,
     secrets.scram.iterations,
@@ -128,19 +129,30 @@ function storeSecrets(db: Db, ud: number, secrets: StoredSecrets): void {
 
 const SECRET_COLUMNS = 'pwd_hash, scram_salt, scram_iter, scram_stored, scram_server';
 
-export type SavedSecrets = Record<string, unknown>;
-
-/** The stored hash and SCRAM keys as they are, to put back with restoreSecrets when a change is undone. */
-export function savedSecrets(db: Db, ud: number): SavedSecrets | undefined {
-  return db.prepare(`SELECT ${SECRET_COLUMNS} FROM accounts WHERE ud = ?`).get(ud) as
-    SavedSecrets | undefined;
+export interface SavedSecrets {
+  pwd_hash: string | null;
+  scram_salt: Buffer | null;
+  scram_iter: number | null;
+  scram_stored: Buffer | null;
+  scram_server: Buffer | null;
 }
 
-export function restoreSecrets(db: Db, ud: number, secrets: SavedSecrets): void {
-  db.prepare(
-    `UPDATE accounts SET pwd_hash = @pwd_hash, scram_salt = @scram_salt, scram_iter = @scram_iter,
-       scram_stored = @scram_stored, scram_server = @scram_server WHERE ud = @ud`,
-  ).run({ ...secrets, ud });
+/** The stored hash and SCRAM keys as they are, to put back with restoreSecrets when a change is undone. */
+export function savedSecrets(db: Db, ud: number): Promise<SavedSecrets | undefined> {
+  return db.get<SavedSecrets>(`SELECT ${SECRET_COLUMNS} FROM accounts WHERE ud = ?`, ud);
+}
+
+export async function restoreSecrets(db: Db, ud: number, secrets: SavedSecrets): Promise<void> {
+  await db.run(
+    `UPDATE accounts SET pwd_hash = ?, scram_salt = ?, scram_iter = ?, scram_stored = ?, scram_server = ?
+     WHERE ud = ?`,
+    secrets.pwd_hash,
+    secrets.scram_salt,
+    secrets.scram_iter,
+    secrets.scram_stored,
+    secrets.scram_server,
+    ud,
+  );
 }
 
 export async function verifyAccountPassword(
@@ -155,16 +167,19 @@ function maySignIn(row: { type: number; st: number }): boolean {
   return !(row.type === USER_TYPE.helper && row.st === USER_ST.lock);
 }
 
-/** The XMPP endpoint's view of the accounts: SCRAM keys and the PLAIN check, nothing else. */
+/**
+ * The embedded XMPP endpoint's view of the accounts: SCRAM keys and the PLAIN check, nothing else.
+ * The endpoint asks whether an account exists on its routing path, synchronously: it runs over
+ * SQLite only (beside PostgreSQL the practice attaches to a standard XMPP server instead).
+ */
 export class SqliteAccountStore implements AccountStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly raw?: Database.Database,
+  ) {}
 
-  scramSha1(user: string): ScramCredentials | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT type, st, scram_salt, scram_iter, scram_stored, scram_server FROM accounts WHERE name = ?',
-      )
-      .get(accountName(user)) as
+  async scramSha1(user: string): Promise<ScramCredentials | undefined> {
+    const row = await this.db.get<
       | {
           type: number;
           st: number;
@@ -173,7 +188,11 @@ export class SqliteAccountStore implements AccountStore {
           scram_stored: Buffer | null;
           scram_server: Buffer | null;
         }
-      | undefined;
+      | undefined
+    >(
+      'SELECT type, st, scram_salt, scram_iter, scram_stored, scram_server FROM accounts WHERE name = ?',
+      accountName(user),
+    );
     if (
       !row ||
       !maySignIn(row) ||
@@ -192,11 +211,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async verifyPassword(user: string, password: string): Promise<boolean> {
-    const account = findAccount(this.db, user);
+    const account = await findAccount(this.db, user);
     return !!account && maySignIn(account) && (await verifyAccountPassword(account, password));
   }
 
   exists(user: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM accounts WHERE name = ?').get(accountName(user));
+    if (!this.raw) throw new Error('the embedded XMPP endpoint runs over SQLite only');
+    return !!this.raw.prepare('SELECT 1 FROM accounts WHERE name = ?').get(accountName(user));
   }
 }

@@ -15,20 +15,25 @@ const DOCTOR_BARE = `13800000001@${DOMAIN}`;
 const HELPER_FULL = `13900000001@${DOMAIN}/1717_1`;
 
 describe('quick replies', () => {
-  it('hands out the newest list first, and nothing when the app holds the newest version', () => {
-    const cast = createCast();
+  it('hands out the newest list first, and nothing when the app holds the newest version', async () => {
+    const cast = await createCast();
     const db = cast.practice.ctx.db;
-    db.prepare(
+    await db.run(
       "INSERT INTO tips (doctor_ud, class_id, type, q, a, ver) VALUES (NULL, 9, 1, '洗牙疼吗', '轻微酸胀', 1)",
-    ).run();
-    const first = cast.run(cast.as.doctor, cast.cmd.doctor.DocGetChatTips(9, 0));
+    );
+    const first = await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetChatTips(9, 0));
     expect(first).toEqual({ status: 0, data: [{ ver: 1, type: 1, q: '洗牙疼吗', a: '轻微酸胀' }] });
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocGetChatTips(9, 1))).toEqual({ status: 0, data: [] });
-
-    expect(cast.run(cast.as.helper, cast.cmd.helper.DocCreateTip(9, '术后', '24小时内勿漱口'))).toEqual({
+    expect(await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetChatTips(9, 1))).toEqual({
       status: 0,
+      data: [],
     });
-    const after = cast.run(cast.as.doctor, cast.cmd.doctor.DocGetChatTips(9, 1)).data as Record<
+
+    expect(await cast.run(cast.as.helper, cast.cmd.helper.DocCreateTip(9, '术后', '24小时内勿漱口'))).toEqual(
+      {
+        status: 0,
+      },
+    );
+    const after = (await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetChatTips(9, 1))).data as Record<
       string,
       unknown
     >[];
@@ -38,32 +43,37 @@ describe('quick replies', () => {
     ]);
     expect(after[0].ver).toBeGreaterThan(1);
     // Another practice does not see this dentist's own quick reply.
-    const theirs = cast.run(cast.as.otherDoctor, cast.cmd.otherDoctor.DocGetChatTips(9, 0)).data as unknown[];
+    const theirs = (await cast.run(cast.as.otherDoctor, cast.cmd.otherDoctor.DocGetChatTips(9, 0)))
+      .data as unknown[];
     expect(theirs).toHaveLength(1);
   });
 
-  it.each([0, 14])('refuses the class %i', (classId) => {
-    const cast = createCast();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocGetChatTips(classId, 0)).status).toBe(STATUS.ERR);
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocCreateTip(classId, 'a', 'b')).status).toBe(STATUS.ERR);
+  it.each([0, 14])('refuses the class %i', async (classId) => {
+    const cast = await createCast();
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetChatTips(classId, 0))).status).toBe(
+      STATUS.ERR,
+    );
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.DocCreateTip(classId, 'a', 'b'))).status).toBe(
+      STATUS.ERR,
+    );
   });
 
-  it('takes empty title and text, as the app allows', () => {
-    const cast = createCast();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocCreateTip(1, '', '')).status).toBe(0);
+  it('takes empty title and text, as the app allows', async () => {
+    const cast = await createCast();
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.DocCreateTip(1, '', ''))).status).toBe(0);
   });
 });
 
 describe('SendMsg', () => {
-  it("stores the dentist's message and copies it to the signed-in assistants with uflag 2", () => {
-    const cast = createCast();
+  it("stores the dentist's message and copies it to the signed-in assistants with uflag 2", async () => {
+    const cast = await createCast();
     cast.delivery.signIn(HELPER_FULL);
-    const reply = cast.run(
+    const reply = await cast.run(
       cast.as.doctor,
       cast.cmd.doctor.SendMsg(cast.patient.ud, { msg_type: 1, title: '您好|007' }),
     );
     expect(reply).toEqual({ status: 0 });
-    const row = cast.practice.ctx.db.prepare('SELECT * FROM messages WHERE dir = ?').get('out') as Record<
+    const row = (await cast.practice.ctx.db.get('SELECT * FROM messages WHERE dir = ?', 'out')) as Record<
       string,
       unknown
     >;
@@ -80,9 +90,9 @@ describe('SendMsg', () => {
     expect(cast.delivery.to(cast.as.doctor.jid)).toEqual([]);
   });
 
-  it("marks an assistant's message with uflag 1 and the assistant's name, whatever the record says", () => {
-    const cast = createCast();
-    const reply = cast.run(
+  it("marks an assistant's message with uflag 1 and the assistant's name, whatever the record says", async () => {
+    const cast = await createCast();
+    const reply = await cast.run(
       cast.as.helper,
       cast.cmd.helper.SendMsg(cast.patient.ud, {
         msg_type: 2,
@@ -107,33 +117,39 @@ describe('SendMsg', () => {
     ['a picture without an address', { msg_type: 2 }],
     ['a picture with a script address', { msg_type: 2, pic: 'javascript:alert(1)' }],
     ['an article', { msg_type: 3, title: 'x' }],
-  ])('refuses %s', (_name, msg) => {
-    const cast = createCast();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.SendMsg(cast.patient.ud, msg)).status).toBe(STATUS.ERR);
+  ])('refuses %s', async (_name, msg) => {
+    const cast = await createCast();
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.SendMsg(cast.patient.ud, msg))).status).toBe(
+      STATUS.ERR,
+    );
     expect(cast.delivery.sent).toEqual([]);
   });
 
-  it("refuses a message to a patient who is not the dentist's", () => {
-    const cast = createCast();
+  it("refuses a message to a patient who is not the dentist's", async () => {
+    const cast = await createCast();
     expect(
-      cast.run(cast.as.doctor, cast.cmd.doctor.SendMsg(cast.stranger.ud, { msg_type: 1, title: 'hi' }))
-        .status,
+      (
+        await cast.run(
+          cast.as.doctor,
+          cast.cmd.doctor.SendMsg(cast.stranger.ud, { msg_type: 1, title: 'hi' }),
+        )
+      ).status,
     ).toBe(STATUS.ERR);
   });
 });
 
 describe('notices', () => {
-  it("hands out both accounts' notices with display times", () => {
-    const cast = createCast();
+  it("hands out both accounts' notices with display times", async () => {
+    const cast = await createCast();
     const ctx = cast.practice.ctx;
-    const a = publishNotice(
+    const a = await publishNotice(
       ctx,
       'doctor',
       { title: '平台升级', body: '今晚维护', pic: 'pic/n1.png' },
       new Date(2030, 5, 1, 9, 5).getTime(),
     );
-    const b = publishNotice(ctx, 'team', { title: '欢迎加入', body: '使用指南' });
-    const reply = cast.run(cast.as.doctor, cast.cmd.doctor.GetOvMsg());
+    const b = await publishNotice(ctx, 'team', { title: '欢迎加入', body: '使用指南' });
+    const reply = await cast.run(cast.as.doctor, cast.cmd.doctor.GetOvMsg());
     expect(reply).toEqual({
       status: 0,
       data: {
@@ -153,11 +169,11 @@ describe('notices', () => {
 });
 
 describe('pushes of the patient side', () => {
-  it('pushes a join request (500, request) to the dentist and the signed-in assistants only', () => {
-    const cast = createCast();
+  it('pushes a join request (500, request) to the dentist and the signed-in assistants only', async () => {
+    const cast = await createCast();
     cast.delivery.signIn(HELPER_FULL);
-    const newcomer = createPatient(cast.practice.ctx, { real: '吴敏' });
-    expect(askToJoin(cast.practice.ctx, newcomer.ud, cast.doctor.ud, '牙疼')).toEqual({ st: 1 });
+    const newcomer = await createPatient(cast.practice.ctx, { real: '吴敏' });
+    expect(await askToJoin(cast.practice.ctx, newcomer.ud, cast.doctor.ud, '牙疼')).toEqual({ st: 1 });
     const expected = {
       type: 5,
       id: expect.any(Number),
@@ -170,18 +186,21 @@ describe('pushes of the patient side', () => {
     expect(cast.delivery.sent).toHaveLength(2);
   });
 
-  it('accepts a join request at once when the dentist needs no confirmation', () => {
-    const cast = createCast();
-    cast.run(cast.as.doctor, cast.cmd.doctor.SetUserInfo(cast.doctor.ud, { ack: false }));
-    const newcomer = createPatient(cast.practice.ctx, { real: '吴敏' });
-    expect(askToJoin(cast.practice.ctx, newcomer.ud, cast.doctor.ud)).toEqual({ st: 2 });
-    const users = cast.run(cast.as.doctor, cast.cmd.doctor.GetUsers()).data as Record<string, unknown>[];
+  it('accepts a join request at once when the dentist needs no confirmation', async () => {
+    const cast = await createCast();
+    await cast.run(cast.as.doctor, cast.cmd.doctor.SetUserInfo(cast.doctor.ud, { ack: false }));
+    const newcomer = await createPatient(cast.practice.ctx, { real: '吴敏' });
+    expect(await askToJoin(cast.practice.ctx, newcomer.ud, cast.doctor.ud)).toEqual({ st: 2 });
+    const users = (await cast.run(cast.as.doctor, cast.cmd.doctor.GetUsers())).data as Record<
+      string,
+      unknown
+    >[];
     expect(users.find((u) => u.ud === newcomer.ud)).toMatchObject({ st: 2, ack_time: NOW });
   });
 
-  it('pushes an appointment request (502) with its id', () => {
-    const cast = createCast();
-    const order = askForAppointment(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, {
+  it('pushes an appointment request (502) with its id', async () => {
+    const cast = await createCast();
+    const order = await askForAppointment(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, {
       date: NOW + 86400000,
       vc: 9,
       vs: 1,
@@ -191,22 +210,22 @@ describe('pushes of the patient side', () => {
     ]);
   });
 
-  it('pushes text and pictures of a patient, and a hint when an appointment was withdrawn', () => {
-    const cast = createCast();
-    const id = patientMessage(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, {
+  it('pushes text and pictures of a patient, and a hint when an appointment was withdrawn', async () => {
+    const cast = await createCast();
+    const id = await patientMessage(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, {
       msg_type: 1,
       title: '医生好|001',
     });
-    patientMessage(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, {
+    await patientMessage(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, {
       msg_type: 2,
       pic: 'http://pics.localhost:9/pic/x.jpg',
     });
-    const order = askForAppointment(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, {
+    const order = await askForAppointment(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, {
       date: NOW + 86400000,
       vc: 9,
       vs: 1,
     });
-    cancelAppointment(cast.practice.ctx, order.od);
+    await cancelAppointment(cast.practice.ctx, order.od);
     const pushes = cast.delivery.to(DOCTOR_BARE);
     expect(pushes[0]).toEqual({
       type: 1,
@@ -218,32 +237,39 @@ describe('pushes of the patient side', () => {
     expect(pushes[3].cmd).toMatchObject({ msg_type: 1, tip: 1, title: expect.stringContaining('取消') });
   });
 
-  it('refuses a message from a patient who has not joined, and pushes nothing', () => {
-    const cast = createCast();
-    expect(() =>
+  it('refuses a message from a patient who has not joined, and pushes nothing', async () => {
+    const cast = await createCast();
+    await expect(
       patientMessage(cast.practice.ctx, cast.stranger.ud, cast.doctor.ud, { msg_type: 1, title: 'x' }),
-    ).toThrow();
+    ).rejects.toThrow();
     expect(cast.delivery.sent).toEqual([]);
   });
 
-  it('pushes an article of a service account with its body in Base64', () => {
-    const cast = createCast();
+  it('pushes an article of a service account with its body in Base64', async () => {
+    const cast = await createCast();
     const body = '<p>每天刷牙两次</p>';
-    sendArticle(cast.practice.ctx, 'team', cast.doctor.ud, { title: '护牙小贴士', digest: '刷牙', body });
+    await sendArticle(cast.practice.ctx, 'team', cast.doctor.ud, {
+      title: '护牙小贴士',
+      digest: '刷牙',
+      body,
+    });
     const [push] = cast.delivery.to(DOCTOR_BARE);
     expect(push.cmd).toMatchObject({ msg_type: 3, title: '护牙小贴士', digest: '刷牙', body_en: 'base64' });
     expect(Buffer.from(push.cmd.body as string, 'base64').toString('utf8')).toBe(body);
-    const users = cast.run(cast.as.doctor, cast.cmd.doctor.GetUsers()).data as Record<string, unknown>[];
+    const users = (await cast.run(cast.as.doctor, cast.cmd.doctor.GetUsers())).data as Record<
+      string,
+      unknown
+    >[];
     expect(users.find((u) => u.ud === push.ud)).toMatchObject({ type: 6, real: 'Olvarn团队' });
   });
 
-  it("orders the account's other sessions to sign out, naming the device resource", () => {
-    const cast = createCast();
+  it("orders the account's other sessions to sign out, naming the device resource", async () => {
+    const cast = await createCast();
     const old = `13800000001@${DOMAIN}/1600_5`;
     const fresh = `13800000001@${DOMAIN}/1700_9`;
     cast.delivery.signIn(old);
     cast.delivery.signIn(fresh);
-    cast.practice.resourceBound(fresh, '13800000001', '1700_9');
+    await cast.practice.resourceBound(fresh, '13800000001', '1700_9');
     expect(cast.delivery.to(old)).toEqual([
       { type: 5, id: expect.any(Number), ud: cast.doctor.ud, cmd: { cmd_type: 501, resource: '1700' } },
     ]);

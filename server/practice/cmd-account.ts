@@ -32,6 +32,7 @@ import {
 import { PasswordCheckBusy, validPassword } from './passwords';
 import { doctorInfo, getDoctor } from './records';
 import type { ServerAccounts } from './server-accounts';
+import type { Param } from './sql';
 
 /** A verification code is good for this long after it was issued. */
 export const VCODE_TTL_MS = 10 * 60 * 1000;
@@ -50,14 +51,18 @@ export function localPart(ctx: PracticeCtx, value: unknown): string | undefined 
 }
 
 /** The dentist's own contacts with the service's accounts, so that their articles are listed. */
-export function linkServiceAccounts(ctx: PracticeCtx, doctorUd: number): void {
-  const services = ctx.db.prepare('SELECT ud FROM accounts WHERE type = ?').all(USER_TYPE.sys) as {
-    ud: number;
-  }[];
-  const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO relations (doctor_ud, patient_ud, st, ack_time, created) VALUES (?, ?, ?, ?, ?)`,
-  );
-  for (const { ud } of services) insert.run(doctorUd, ud, USER_ST.ack, ctx.now(), ctx.now());
+export async function linkServiceAccounts(ctx: PracticeCtx, doctorUd: number): Promise<void> {
+  const services = await ctx.db.all<{ ud: number }>('SELECT ud FROM accounts WHERE type = ?', USER_TYPE.sys);
+  for (const { ud } of services)
+    await ctx.db.run(
+      `INSERT INTO relations (doctor_ud, patient_ud, st, ack_time, created) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      doctorUd,
+      ud,
+      USER_ST.ack,
+      ctx.now(),
+      ctx.now(),
+    );
 }
 
 export interface NewDentist {
@@ -68,10 +73,10 @@ export interface NewDentist {
 }
 
 /** Creates a dentist's account with an empty profile that asks for confirmation of requests. */
-export function createDentist(ctx: PracticeCtx, dentist: NewDentist): AccountRow {
-  return ctx.db.transaction(() => {
-    const account = createAccount(
-      ctx.db,
+export function createDentist(ctx: PracticeCtx, dentist: NewDentist): Promise<AccountRow> {
+  return ctx.db.transaction(async (db) => {
+    const account = await createAccount(
+      db,
       {
         name: dentist.phone,
         type: USER_TYPE.doctor,
@@ -83,19 +88,17 @@ export function createDentist(ctx: PracticeCtx, dentist: NewDentist): AccountRow
       },
       ctx.cost,
     );
-    ctx.db
-      .prepare('INSERT INTO doctors (ud, ov_id) VALUES (?, ?)')
-      .run(account.ud, String(OV_ID_BASE + account.ud));
-    linkServiceAccounts(ctx, account.ud);
+    await db.run(
+      'INSERT INTO doctors (ud, ov_id) VALUES (?, ?)',
+      account.ud,
+      String(OV_ID_BASE + account.ud),
+    );
+    await linkServiceAccounts({ ...ctx, db }, account.ud);
     return account;
-  })();
+  });
 }
 
-export function registerUser(
-  ctx: PracticeCtx,
-  _session: Session,
-  cmd: Cmd,
-): ReplyRecord | Promise<ReplyRecord> {
+export async function registerUser(ctx: PracticeCtx, _session: Session, cmd: Cmd): Promise<ReplyRecord> {
   const phone = localPart(ctx, cmd.jid);
   if (phone === undefined || !validPhone(phone)) return fail(STATUS.ERR, '手机号格式错误');
   if (!validPassword(cmd.pwd)) return fail(STATUS.ERR, '密码格式错误');
@@ -105,25 +108,25 @@ export function registerUser(
   const nick = cmd.nick === undefined ? real : text(cmd.nick, 32)?.trim();
   if (!nick) return fail(STATUS.ERR, '昵称格式错误');
 
-  const existing = findAccount(ctx.db, phone);
+  const existing = await findAccount(ctx.db, phone);
   if (existing) return fail(existing.type === USER_TYPE.doctor ? STATUS.ITEM_EXISTS : STATUS.ITEM_EXISTS2);
 
   // The app compares the code itself; the service still insists that one was sent to the number.
-  const issued = ctx.db.prepare('SELECT issued FROM vcodes WHERE phone = ?').get(phone) as
-    { issued: number } | undefined;
+  const issued = await ctx.db.get<{ issued: number }>('SELECT issued FROM vcodes WHERE phone = ?', phone);
   if (!issued || ctx.now() - issued.issued > VCODE_TTL_MS) return fail(STATUS.ERR, '请先获取验证码');
 
   const password = cmd.pwd;
   return serverFirst(
     ctx,
     (accounts) => adoptOrAdd(accounts, phone, password),
-    () => {
-      // Another registration of the number may have finished while the server answered.
-      if (findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
-      createDentist(ctx, { phone, password, real, nick });
-      ctx.db.prepare('DELETE FROM vcodes WHERE phone = ?').run(phone);
-      return ok();
-    },
+    () =>
+      ctx.db.transaction(async (db) => {
+        // Another registration of the number may have finished while the server answered.
+        if (await findAccount(db, phone)) return fail(STATUS.ITEM_EXISTS);
+        await createDentist({ ...ctx, db }, { phone, password, real, nick });
+        await db.run('DELETE FROM vcodes WHERE phone = ?', phone);
+        return ok();
+      }),
   );
 }
 
@@ -136,22 +139,26 @@ export function adoptOrAdd(accounts: ServerAccounts, name: string, password: str
   return accounts.add(name, password).catch(() => accounts.setPassword(name, password));
 }
 
-export function getVerifyCode(ctx: PracticeCtx, session: Session, cmd: Cmd): ReplyRecord {
+export async function getVerifyCode(ctx: PracticeCtx, session: Session, cmd: Cmd): Promise<ReplyRecord> {
   if (!validPhone(cmd.phone)) return fail(STATUS.ERR, '手机号格式错误');
-  const recent = ctx.db.prepare('SELECT code, issued FROM vcodes WHERE phone = ?').get(cmd.phone) as
-    { code: number; issued: number } | undefined;
+  const phone = cmd.phone;
+  const recent = await ctx.db.get<{ code: number; issued: number }>(
+    'SELECT code, issued FROM vcodes WHERE phone = ?',
+    phone,
+  );
   if (recent && ctx.now() - recent.issued < VCODE_INTERVAL_MS) return ok({ vcode: recent.code });
   if (!ctx.codesPerAddress.take(session.address ?? ''))
     return fail(STATUS.ERR, '获取验证码过于频繁，请稍后再试');
   const code = randomInt(100000, 1000000);
-  ctx.db
-    .prepare(
-      `INSERT INTO vcodes (phone, code, issued) VALUES (?, ?, ?)
-       ON CONFLICT(phone) DO UPDATE SET code = excluded.code, issued = excluded.issued`,
-    )
-    .run(cmd.phone, code, ctx.now());
+  await ctx.db.run(
+    `INSERT INTO vcodes (phone, code, issued) VALUES (?, ?, ?)
+     ON CONFLICT(phone) DO UPDATE SET code = excluded.code, issued = excluded.issued`,
+    phone,
+    code,
+    ctx.now(),
+  );
   // No text message leaves the development server: the code shows in its console and the simulator.
-  ctx.log(`verification code for ${cmd.phone}: ${code}`);
+  ctx.log(`verification code for ${phone}: ${code}`);
   return ok({ vcode: code });
 }
 
@@ -160,7 +167,7 @@ const TRY_LATER = '尝试次数过多，请稍后再试';
 export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): Promise<ReplyRecord> {
   const name = localPart(ctx, cmd.name);
   if (name === undefined || typeof cmd.password !== 'string') return fail(STATUS.ERR);
-  const account = findAccount(ctx.db, name);
+  const account = await findAccount(ctx.db, name);
   if (!account) return fail(STATUS.ITEM_NOT_EXISTS);
   const address = session.address ?? '';
   if (!ctx.signIns.attempt(account.name, address)) return fail(STATUS.ERR, TRY_LATER);
@@ -185,7 +192,7 @@ export async function userLogin(ctx: PracticeCtx, session: Session, cmd: Cmd): P
     return ok({ ud: account.ud, ud2: 0, data: { real: account.real, nick: account.nick } });
   }
   if (account.type === USER_TYPE.helper) {
-    const doctor = account.doctor_ud === null ? undefined : getAccount(ctx.db, account.doctor_ud);
+    const doctor = account.doctor_ud === null ? undefined : await getAccount(ctx.db, account.doctor_ud);
     if (account.st === USER_ST.lock || !doctor || doctor.type !== USER_TYPE.doctor) return fail(STATUS.DENY);
     return ok({ ud: doctor.ud, ud2: account.ud, data: { helper: account.real, real: doctor.real } });
   }
@@ -210,7 +217,7 @@ export async function changePassword(
     return fail(STATUS.ERR, '请重新登录后再修改密码');
   if (!ctx.passwordChanges.take(actor.account.name)) return fail(STATUS.ERR, TRY_LATER);
   const accounts = ctx.serverAccounts;
-  const before = accounts ? savedSecrets(ctx.db, aim.ud) : undefined;
+  const before = accounts ? await savedSecrets(ctx.db, aim.ud) : undefined;
   try {
     await setPasswordAsync(ctx.db, aim.ud, password, ctx.cost);
   } catch (error) {
@@ -223,8 +230,8 @@ export async function changePassword(
     const onServer = () =>
       accounts.setPassword(aim.name, password).then(
         () => true,
-        (error: unknown) => {
-          if (before) restoreSecrets(ctx.db, aim.ud, before);
+        async (error: unknown) => {
+          if (before) await restoreSecrets(ctx.db, aim.ud, before);
           ctx.log(`XMPP server refused the new password of ${aim.name}: ${String(error)}; the old one stays`);
           return false;
         },
@@ -241,15 +248,15 @@ export async function changePassword(
   return ok();
 }
 
-export function resetPassword(
+export async function resetPassword(
   ctx: PracticeCtx,
   actor: Actor,
   cmd: Cmd,
   session: Session,
-): ReplyRecord | Promise<ReplyRecord> {
+): Promise<ReplyRecord> {
   if (!isId(cmd.aim_ud)) return fail();
   if (!validPassword(cmd.new_pwd)) return fail(STATUS.ERR, '密码格式错误');
-  const aim = getAccount(ctx.db, cmd.aim_ud);
+  const aim = await getAccount(ctx.db, cmd.aim_ud);
   if (!aim) return fail();
   // A dentist sets their own password or an assistant's; an assistant only their own.
   const allowed = actor.helperUd
@@ -259,20 +266,24 @@ export function resetPassword(
   return changePassword(ctx, actor, session, aim, cmd.new_pwd);
 }
 
-export function getDoctorInfoMore(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function getDoctorInfoMore(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   if (cmd.doctor_ud !== undefined && cmd.doctor_ud !== actor.doctorUd) return fail();
-  const account = getAccount(ctx.db, actor.doctorUd);
-  const doctor = getDoctor(ctx, actor.doctorUd);
+  const account = await getAccount(ctx.db, actor.doctorUd);
+  const doctor = await getDoctor(ctx, actor.doctorUd);
   if (!account || !doctor) return fail(STATUS.ITEM_NOT_EXISTS);
   return ok({ data: doctorInfo(ctx, account, doctor) });
 }
 
-export function feedback(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function feedback(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   const body = text(cmd.feedback, 2000);
   if (!body || !body.trim()) return fail(STATUS.ERR, '内容不能为空');
-  ctx.db
-    .prepare('INSERT INTO feedback (ud, ud2, text, time) VALUES (?, ?, ?, ?)')
-    .run(actor.doctorUd, actor.helperUd, body, ctx.now());
+  await ctx.db.run(
+    'INSERT INTO feedback (ud, ud2, text, time) VALUES (?, ?, ?, ?)',
+    actor.doctorUd,
+    actor.helperUd,
+    body,
+    ctx.now(),
+  );
   return ok();
 }
 
@@ -324,27 +335,26 @@ const PROFILE: Record<string, { column: string; table: 'accounts' | 'doctors'; c
 };
 
 /** SetUserInfo for the dentist's own profile. Every member is checked before anything is written. */
-export function setOwnProfile(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function setOwnProfile(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   if (actor.helperUd) return fail(STATUS.ERR, '助理不能进行该操作');
-  const changes: { table: 'accounts' | 'doctors'; column: string; value: unknown }[] = [];
+  const changes: { table: 'accounts' | 'doctors'; column: string; value: Param }[] = [];
   for (const [member, rule] of Object.entries(PROFILE)) {
     if (!(member in cmd) || cmd[member] === null) continue;
     const value = rule.check(cmd[member]);
     if (value === undefined) return fail(STATUS.ERR, `${member} 格式错误`);
-    changes.push({ table: rule.table, column: rule.column, value });
+    changes.push({ table: rule.table, column: rule.column, value: value as Param });
   }
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async (db) => {
     for (const change of changes) {
       // Table and column names come from the fixed table above, never from the command.
-      ctx.db
-        .prepare(`UPDATE ${change.table} SET ${change.column} = ? WHERE ud = ?`)
-        .run(change.value, actor.doctorUd);
-      if (change.column === 'real') {
-        ctx.db
-          .prepare(`UPDATE accounts SET nick = ? WHERE ud = ? AND nick = ''`)
-          .run(change.value, actor.doctorUd);
-      }
+      await db.run(
+        `UPDATE ${change.table} SET ${change.column} = ? WHERE ud = ?`,
+        change.value,
+        actor.doctorUd,
+      );
+      if (change.column === 'real')
+        await db.run(`UPDATE accounts SET nick = ? WHERE ud = ? AND nick = ''`, change.value, actor.doctorUd);
     }
-  })();
+  });
   return ok();
 }

@@ -28,39 +28,50 @@ function validClass(value: unknown): value is number {
   return isInt(value) && value >= 1 && value <= TIP_CLASSES;
 }
 
-export function nextTipVer(ctx: PracticeCtx): number {
-  const row = ctx.db.prepare('SELECT COALESCE(MAX(ver), 0) + 1 AS ver FROM tips').get() as { ver: number };
-  return row.ver;
+export async function nextTipVer(ctx: PracticeCtx): Promise<number> {
+  const row = await ctx.db.get<{ ver: number }>('SELECT COALESCE(MAX(ver), 0) + 1 AS ver FROM tips');
+  return row!.ver;
 }
 
 /**
  * The class's quick replies (the service's and the dentist's own), newest version first, so that
  * the first record carries the version the app sends next time. Nothing when the app is current.
  */
-export function docGetChatTips(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function docGetChatTips(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   const ver = cmd.ver ?? 0;
   if (!validClass(cmd.class_id) || !isInt(ver) || ver < 0) return fail();
-  const rows = ctx.db
-    .prepare(
-      `SELECT ver, type, q, a FROM tips WHERE class_id = ? AND (doctor_ud IS NULL OR doctor_ud = ?)
-       ORDER BY ver DESC`,
-    )
-    .all(cmd.class_id, actor.doctorUd) as { ver: number; type: number; q: string; a: string }[];
+  const rows = await ctx.db.all<{ ver: number; type: number; q: string; a: string }>(
+    `SELECT ver, type, q, a FROM tips WHERE class_id = ? AND (doctor_ud IS NULL OR doctor_ud = ?)
+     ORDER BY ver DESC`,
+    cmd.class_id,
+    actor.doctorUd,
+  );
   const newest = rows.length ? rows[0].ver : 0;
   return ok({ data: newest > ver ? rows : [] });
 }
 
-export function docCreateTip(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function docCreateTip(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   const title = cmd.title === undefined ? '' : text(cmd.title, 100);
   const body = cmd.text === undefined ? '' : text(cmd.text, 2000);
-  if (!validClass(cmd.class_id) || title === undefined || body === undefined) return fail();
-  const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM tips WHERE doctor_ud = ?').get(actor.doctorUd) as {
-    n: number;
-  };
-  if (count.n >= 500) return fail(STATUS.ERR, '快速回复过多');
-  ctx.db
-    .prepare('INSERT INTO tips (doctor_ud, class_id, type, q, a, ver) VALUES (?, ?, 2, ?, ?, ?)')
-    .run(actor.doctorUd, cmd.class_id, title, body, nextTipVer(ctx));
+  const classId = cmd.class_id;
+  if (!validClass(classId) || title === undefined || body === undefined) return fail();
+  const count = await ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM tips WHERE doctor_ud = ?',
+    actor.doctorUd,
+  );
+  if (count!.n >= 500) return fail(STATUS.ERR, '快速回复过多');
+  // The version is the newest plus one: two processes taking it at once would hand out one twice.
+  await ctx.db.transaction(async (db) => {
+    if (db.engine === 'postgres') await db.exec('LOCK TABLE tips IN SHARE ROW EXCLUSIVE MODE');
+    await db.run(
+      'INSERT INTO tips (doctor_ud, class_id, type, q, a, ver) VALUES (?, ?, 2, ?, ?, ?)',
+      actor.doctorUd,
+      classId,
+      title,
+      body,
+      await nextTipVer({ ...ctx, db }),
+    );
+  });
   return ok();
 }
 
@@ -69,10 +80,15 @@ export function docCreateTip(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRec
  * command; the other signed-in sessions of the practice get a copy (uflag 1 with the assistant's
  * name, or 2 for the dentist).
  */
-export function sendMsg(ctx: PracticeCtx, actor: Actor, cmd: Cmd, session: Session): ReplyRecord {
+export async function sendMsg(
+  ctx: PracticeCtx,
+  actor: Actor,
+  cmd: Cmd,
+  session: Session,
+): Promise<ReplyRecord> {
   if (!isId(cmd.aim_ud)) return fail();
-  const peer = getAccount(ctx.db, cmd.aim_ud);
-  const relation = getRelation(ctx, actor.doctorUd, cmd.aim_ud);
+  const peer = await getAccount(ctx.db, cmd.aim_ud);
+  const relation = await getRelation(ctx, actor.doctorUd, cmd.aim_ud);
   if (!peer || peer.type !== USER_TYPE.user || !relation) return fail();
   if (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend)
     return fail(STATUS.ERR, '该患者不在您的患者列表中');
@@ -89,22 +105,33 @@ export function sendMsg(ctx: PracticeCtx, actor: Actor, cmd: Cmd, session: Sessi
   }
   const helper = actor.helperUd ? actor.account.real : null;
   const time = ctx.now();
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, uflag, helper, time)
-       VALUES (?, ?, 'out', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(actor.doctorUd, peer.ud, cmd.msg_type, title, pic, actor.helperUd ? 1 : 0, helper, time);
-
-  const payload: Record<string, unknown> = { msg_type: cmd.msg_type, uflag: actor.helperUd ? 1 : 2, time };
-  if (title !== null) payload.title = title;
-  if (pic !== null) payload.pic = pic;
-  if (helper !== null) payload.helper = helper;
-  ctx.pushes.toPractice(
-    actor.doctorUd,
-    'chat:copy',
-    { type: PUSH_TYPE.chat, id: Number(info.lastInsertRowid), ud: peer.ud, cmd: payload },
-    { except: session.jid },
+  const msgType = cmd.msg_type as number;
+  await ctx.pushes.send(
+    await ctx.db.transaction(async (db) => {
+      const { rows } = await db.run(
+        `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, uflag, helper, time)
+         VALUES (?, ?, 'out', ?, ?, ?, ?, ?, ?) RETURNING id`,
+        actor.doctorUd,
+        peer.ud,
+        msgType,
+        title,
+        pic,
+        actor.helperUd ? 1 : 0,
+        helper,
+        time,
+      );
+      const payload: Record<string, unknown> = { msg_type: msgType, uflag: actor.helperUd ? 1 : 2, time };
+      if (title !== null) payload.title = title;
+      if (pic !== null) payload.pic = pic;
+      if (helper !== null) payload.helper = helper;
+      return ctx.pushes.write(
+        db,
+        actor.doctorUd,
+        'chat:copy',
+        { type: PUSH_TYPE.chat, id: rows[0].id as number, ud: peer.ud, cmd: payload },
+        { except: session.jid },
+      );
+    }),
   );
   return ok();
 }
@@ -122,20 +149,16 @@ export function noticeRecord(
   };
 }
 
-export function getOvMsg(ctx: PracticeCtx): ReplyRecord {
-  const list = (sender: 'doctor' | 'team') =>
+export async function getOvMsg(ctx: PracticeCtx): Promise<ReplyRecord> {
+  const list = async (sender: 'doctor' | 'team') =>
     (
-      ctx.db
-        .prepare('SELECT id, title, pic, body, time FROM notices WHERE sender = ? ORDER BY id DESC LIMIT ?')
-        .all(sender, NOTICES_PER_ACCOUNT) as {
-        id: number;
-        title: string;
-        pic: string;
-        body: string;
-        time: number;
-      }[]
+      await ctx.db.all<{ id: number; title: string; pic: string; body: string; time: number }>(
+        'SELECT id, title, pic, body, time FROM notices WHERE sender = ? ORDER BY id DESC LIMIT ?',
+        sender,
+        NOTICES_PER_ACCOUNT,
+      )
     )
       .reverse()
       .map((row) => noticeRecord(ctx, row));
-  return ok({ data: { ov_doctor: list('doctor'), ov_team: list('team') } });
+  return ok({ data: { ov_doctor: await list('doctor'), ov_team: await list('team') } });
 }

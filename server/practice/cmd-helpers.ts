@@ -20,28 +20,30 @@ import { helperRecord } from './records';
 
 export const MAX_HELPERS = 20;
 
-function helpersOf(ctx: PracticeCtx, doctorUd: number): AccountRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM accounts WHERE doctor_ud = ? AND type = ? ORDER BY ud')
-    .all(doctorUd, USER_TYPE.helper) as AccountRow[];
+function helpersOf(ctx: PracticeCtx, doctorUd: number): Promise<AccountRow[]> {
+  return ctx.db.all<AccountRow>(
+    'SELECT * FROM accounts WHERE doctor_ud = ? AND type = ? ORDER BY ud',
+    doctorUd,
+    USER_TYPE.helper,
+  );
 }
 
-export function docAddHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord | Promise<ReplyRecord> {
+export async function docAddHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   const phone = localPart(ctx, cmd.helper_name);
   if (phone === undefined || !validPhone(phone) || !String(cmd.helper_name).includes('@'))
     return fail(STATUS.ERR, '手机号格式错误');
   if (!validPassword(cmd.helper_pwd)) return fail(STATUS.ERR, '密码格式错误');
   const real = text(cmd.helper_real, 32)?.trim();
   if (!real) return fail(STATUS.ERR, '姓名格式错误');
-  if (findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
-  if (helpersOf(ctx, actor.doctorUd).length >= MAX_HELPERS) return fail(STATUS.ERR, '助理帐号过多');
+  if (await findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
+  if ((await helpersOf(ctx, actor.doctorUd)).length >= MAX_HELPERS) return fail(STATUS.ERR, '助理帐号过多');
   const password = cmd.helper_pwd;
   return serverFirst(
     ctx,
     (accounts) => adoptOrAdd(accounts, phone, password),
-    () => {
-      if (findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
-      createAccount(
+    async () => {
+      if (await findAccount(ctx.db, phone)) return fail(STATUS.ITEM_EXISTS);
+      await createAccount(
         ctx.db,
         {
           name: phone,
@@ -60,14 +62,14 @@ export function docAddHelper(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRec
   );
 }
 
-export function docSetHelper(
+export async function docSetHelper(
   ctx: PracticeCtx,
   actor: Actor,
   cmd: Cmd,
   session: Session,
-): ReplyRecord | Promise<ReplyRecord> {
+): Promise<ReplyRecord> {
   if (!isId(cmd.aim_ud)) return fail();
-  const helper = getAccount(ctx.db, cmd.aim_ud);
+  const helper = await getAccount(ctx.db, cmd.aim_ud);
   if (!helper || helper.type !== USER_TYPE.helper || helper.doctor_ud !== actor.doctorUd) return fail();
   const status = cmd.status;
   const hasStatus = status !== undefined && status !== null;
@@ -75,8 +77,8 @@ export function docSetHelper(
   if (!hasStatus && !hasPwd) return fail();
   if (hasStatus && status !== USER_ST.normal && status !== USER_ST.lock) return fail();
   if (hasPwd && !validPassword(cmd.new_pwd)) return fail(STATUS.ERR, '密码格式错误');
-  const setStatus = (): ReplyRecord => {
-    if (hasStatus) ctx.db.prepare('UPDATE accounts SET st = ? WHERE ud = ?').run(status, helper.ud);
+  const setStatus = async (): Promise<ReplyRecord> => {
+    if (hasStatus) await ctx.db.run('UPDATE accounts SET st = ? WHERE ud = ?', status as number, helper.ud);
     // A lock takes effect at once, not at the assistant's next sign-in.
     if (status === USER_ST.lock) ctx.pushes.endSessions(helper.name);
     return ok();
@@ -88,6 +90,6 @@ export function docSetHelper(
   );
 }
 
-export function docGetHelpers(ctx: PracticeCtx, actor: Actor): ReplyRecord {
-  return ok({ data: helpersOf(ctx, actor.doctorUd).map((helper) => helperRecord(ctx, helper)) });
+export async function docGetHelpers(ctx: PracticeCtx, actor: Actor): Promise<ReplyRecord> {
+  return ok({ data: (await helpersOf(ctx, actor.doctorUd)).map((helper) => helperRecord(ctx, helper)) });
 }

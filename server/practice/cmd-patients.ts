@@ -16,6 +16,7 @@ import {
 } from './context';
 import { getDoctor, getRelation, patientRecord, type RelationRow } from './records';
 import { getMeta } from './db';
+import type { Param } from './sql';
 
 export const OP = gData.cOP;
 const MAX_TAGS = 100;
@@ -33,16 +34,14 @@ export const DEFAULT_SYS_TAGS = [
   '牙科焦虑',
 ];
 
-export function sysTags(ctx: PracticeCtx): string[] {
-  const stored = getMeta(ctx.db, 'sys_tags');
+export async function sysTags(ctx: PracticeCtx): Promise<string[]> {
+  const stored = await getMeta(ctx.db, 'sys_tags');
   return stored ? json<string[]>(stored, DEFAULT_SYS_TAGS) : DEFAULT_SYS_TAGS;
 }
 
-export function doctorTags(ctx: PracticeCtx, doctorUd: number): string[] {
+export async function doctorTags(ctx: PracticeCtx, doctorUd: number): Promise<string[]> {
   return (
-    ctx.db.prepare('SELECT name FROM tags WHERE doctor_ud = ? ORDER BY pos').all(doctorUd) as {
-      name: string;
-    }[]
+    await ctx.db.all<{ name: string }>('SELECT name FROM tags WHERE doctor_ud = ? ORDER BY pos', doctorUd)
   ).map((row) => row.name);
 }
 
@@ -59,44 +58,56 @@ function tagNames(value: unknown): string[] | undefined {
 }
 
 /** Adds the names the dentist does not have yet at the end of their list; returns how many were new. */
-function addDoctorTags(ctx: PracticeCtx, doctorUd: number, names: string[]): number | undefined {
-  const have = doctorTags(ctx, doctorUd);
+async function addDoctorTags(
+  ctx: PracticeCtx,
+  doctorUd: number,
+  names: string[],
+): Promise<number | undefined> {
+  const have = await doctorTags(ctx, doctorUd);
   const fresh = names.filter((name) => !have.includes(name));
   if (have.length + fresh.length > MAX_TAGS) return undefined;
-  const insert = ctx.db.prepare('INSERT INTO tags (doctor_ud, name, pos) VALUES (?, ?, ?)');
-  fresh.forEach((name, i) => insert.run(doctorUd, name, have.length + i));
+  for (const [i, name] of fresh.entries())
+    await ctx.db.run(
+      'INSERT INTO tags (doctor_ud, name, pos) VALUES (?, ?, ?)',
+      doctorUd,
+      name,
+      have.length + i,
+    );
   return fresh.length;
 }
 
 /** A patient of this dentist (not a service account), with the dentist's view of them. */
-function patientOf(
+async function patientOf(
   ctx: PracticeCtx,
   doctorUd: number,
   ud: unknown,
-): { account: AccountRow; relation: RelationRow } | undefined {
+): Promise<{ account: AccountRow; relation: RelationRow } | undefined> {
   if (!isId(ud)) return undefined;
-  const account = getAccount(ctx.db, ud);
-  const relation = getRelation(ctx, doctorUd, ud);
+  const account = await getAccount(ctx.db, ud);
+  const relation = await getRelation(ctx, doctorUd, ud);
   if (!account || !relation || account.type !== USER_TYPE.user) return undefined;
   return { account, relation };
 }
 
-export function getUsers(ctx: PracticeCtx, actor: Actor): ReplyRecord {
-  const doctor = getAccount(ctx.db, actor.doctorUd)!;
-  const clinic = getDoctor(ctx, actor.doctorUd)?.clinic ?? '';
-  const relations = ctx.db
-    .prepare('SELECT * FROM relations WHERE doctor_ud = ? AND st IN (?, ?) ORDER BY patient_ud')
-    .all(actor.doctorUd, USER_ST.pend, USER_ST.ack) as RelationRow[];
+export async function getUsers(ctx: PracticeCtx, actor: Actor): Promise<ReplyRecord> {
+  const doctor = (await getAccount(ctx.db, actor.doctorUd))!;
+  const clinic = (await getDoctor(ctx, actor.doctorUd))?.clinic ?? '';
+  const relations = await ctx.db.all<RelationRow>(
+    'SELECT * FROM relations WHERE doctor_ud = ? AND st IN (?, ?) ORDER BY patient_ud',
+    actor.doctorUd,
+    USER_ST.pend,
+    USER_ST.ack,
+  );
   const data = [];
   for (const relation of relations) {
-    const account = getAccount(ctx.db, relation.patient_ud);
-    if (account) data.push(patientRecord(ctx, account, relation, { real: doctor.real, clinic }));
+    const account = await getAccount(ctx.db, relation.patient_ud);
+    if (account) data.push(await patientRecord(ctx, account, relation, { real: doctor.real, clinic }));
   }
   return ok({ data });
 }
 
 /** Decisions on requests. ack and cancel repeat harmlessly; nothing changes unless all ids qualify. */
-export function handleUsers(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function handleUsers(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   const users = idList(cmd.users);
   const op = cmd.op;
   if (!users || (op !== OP.ack && op !== OP.cancel && op !== OP.delete)) return fail();
@@ -105,74 +116,88 @@ export function handleUsers(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyReco
     [OP.cancel]: [USER_ST.pend, USER_ST.cancel],
     [OP.delete]: [USER_ST.pend, USER_ST.ack, USER_ST.cancel, USER_ST.delete],
   };
-  const found = users.map((ud) => patientOf(ctx, actor.doctorUd, ud));
-  if (found.some((p) => !p || !allowedFrom[op].includes(p.relation.st))) return fail();
   const now = ctx.now();
-  ctx.db.transaction(() => {
+  return ctx.db.transaction(async (db) => {
+    const found = [];
+    for (const ud of users) found.push(await patientOf({ ...ctx, db }, actor.doctorUd, ud));
+    if (found.some((p) => !p || !allowedFrom[op].includes(p.relation.st))) return fail();
     for (const p of found) {
       const { relation } = p!;
       if (op === OP.ack) {
         const ackTime = relation.st === USER_ST.ack && relation.ack_time ? relation.ack_time : now;
-        ctx.db
-          .prepare('UPDATE relations SET st = ?, ack_time = ? WHERE doctor_ud = ? AND patient_ud = ?')
-          .run(USER_ST.ack, ackTime, relation.doctor_ud, relation.patient_ud);
+        await db.run(
+          'UPDATE relations SET st = ?, ack_time = ? WHERE doctor_ud = ? AND patient_ud = ?',
+          USER_ST.ack,
+          ackTime,
+          relation.doctor_ud,
+          relation.patient_ud,
+        );
       } else {
         const st = op === OP.cancel ? USER_ST.cancel : USER_ST.delete;
-        ctx.db
-          .prepare('UPDATE relations SET st = ? WHERE doctor_ud = ? AND patient_ud = ?')
-          .run(st, relation.doctor_ud, relation.patient_ud);
+        await db.run(
+          'UPDATE relations SET st = ? WHERE doctor_ud = ? AND patient_ud = ?',
+          st,
+          relation.doctor_ud,
+          relation.patient_ud,
+        );
       }
     }
-  })();
-  return ok();
+    return ok();
+  });
 }
 
-export function removeUser(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
-  const p = patientOf(ctx, actor.doctorUd, cmd.aim_ud);
+export async function removeUser(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
+  const p = await patientOf(ctx, actor.doctorUd, cmd.aim_ud);
   if (!p) return fail();
-  ctx.db
-    .prepare('UPDATE relations SET st = ? WHERE doctor_ud = ? AND patient_ud = ?')
-    .run(USER_ST.delete, actor.doctorUd, p.account.ud);
+  await ctx.db.run(
+    'UPDATE relations SET st = ? WHERE doctor_ud = ? AND patient_ud = ?',
+    USER_ST.delete,
+    actor.doctorUd,
+    p.account.ud,
+  );
   return ok();
 }
 
-export function getTags(ctx: PracticeCtx, actor: Actor): ReplyRecord {
-  return ok({ data: [sysTags(ctx), doctorTags(ctx, actor.doctorUd)] });
+export async function getTags(ctx: PracticeCtx, actor: Actor): Promise<ReplyRecord> {
+  return ok({ data: [await sysTags(ctx), await doctorTags(ctx, actor.doctorUd)] });
 }
 
 /**
  * With `aim_ud` the patient carries exactly the names sent, and names new to the dentist join the
  * dentist's tags; without it the names join the dentist's tags (ITEM_EXISTS when none is new).
  */
-export function createTag(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function createTag(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   const names = tagNames(cmd.tags);
   if (!names) return fail(STATUS.ERR, '标签格式错误');
   if (cmd.aim_ud === undefined) {
     if (names.length === 0) return fail(STATUS.ERR, '标签格式错误');
-    const added = ctx.db.transaction(() => addDoctorTags(ctx, actor.doctorUd, names))();
+    const added = await ctx.db.transaction((db) => addDoctorTags({ ...ctx, db }, actor.doctorUd, names));
     if (added === undefined) return fail(STATUS.ERR, '标签过多');
     return added === 0 ? fail(STATUS.ITEM_EXISTS) : ok();
   }
-  const p = patientOf(ctx, actor.doctorUd, cmd.aim_ud);
+  const p = await patientOf(ctx, actor.doctorUd, cmd.aim_ud);
   if (!p) return fail();
-  const done = ctx.db.transaction(() => {
-    if (addDoctorTags(ctx, actor.doctorUd, names) === undefined) return false;
-    ctx.db
-      .prepare('UPDATE relations SET tags = ? WHERE doctor_ud = ? AND patient_ud = ?')
-      .run(JSON.stringify(names), actor.doctorUd, p.account.ud);
+  const done = await ctx.db.transaction(async (db) => {
+    if ((await addDoctorTags({ ...ctx, db }, actor.doctorUd, names)) === undefined) return false;
+    await db.run(
+      'UPDATE relations SET tags = ? WHERE doctor_ud = ? AND patient_ud = ?',
+      JSON.stringify(names),
+      actor.doctorUd,
+      p.account.ud,
+    );
     return true;
-  })();
+  });
   return done ? ok() : fail(STATUS.ERR, '标签过多');
 }
 
 /** SetUserInfo for one of the dentist's patients: the VIP mark, the note and the tags. */
-export function setPatientInfo(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
-  const p = patientOf(ctx, actor.doctorUd, cmd.aim_ud);
+export async function setPatientInfo(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
+  const p = await patientOf(ctx, actor.doctorUd, cmd.aim_ud);
   if (!p) return fail();
-  const sets: [string, unknown][] = [];
+  const sets: [string, Param][] = [];
   if (cmd.vip !== undefined && cmd.vip !== null) {
     if (cmd.vip !== 0 && cmd.vip !== 1) return fail(STATUS.ERR, 'vip 格式错误');
-    sets.push(['vip', cmd.vip]);
+    sets.push(['vip', cmd.vip as number]);
   }
   if (cmd.note !== undefined && cmd.note !== null) {
     const note = text(cmd.note, 500);
@@ -185,16 +210,19 @@ export function setPatientInfo(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyR
     if (!tags) return fail(STATUS.ERR, '标签格式错误');
     sets.push(['tags', JSON.stringify(tags)]);
   }
-  const done = ctx.db.transaction(() => {
-    if (tags && addDoctorTags(ctx, actor.doctorUd, tags) === undefined) return false;
+  const done = await ctx.db.transaction(async (db) => {
+    if (tags && (await addDoctorTags({ ...ctx, db }, actor.doctorUd, tags)) === undefined) return false;
     for (const [column, value] of sets) {
       // Column names come from the fixed list above.
-      ctx.db
-        .prepare(`UPDATE relations SET ${column} = ? WHERE doctor_ud = ? AND patient_ud = ?`)
-        .run(value, actor.doctorUd, p.account.ud);
+      await db.run(
+        `UPDATE relations SET ${column} = ? WHERE doctor_ud = ? AND patient_ud = ?`,
+        value,
+        actor.doctorUd,
+        p.account.ud,
+      );
     }
     return true;
-  })();
+  });
   return done ? ok() : fail(STATUS.ERR, '标签过多');
 }
 

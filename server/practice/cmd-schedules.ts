@@ -22,25 +22,36 @@ function put(tree: Tree, day: string, hour: number, value: number): void {
 }
 
 /** The hours of `months` months from `first` (YYYYMM); only days with hours appear. */
-export function scheduleTree(ctx: PracticeCtx, doctorUd: number, first: string, months: number): Tree {
+export async function scheduleTree(
+  ctx: PracticeCtx,
+  doctorUd: number,
+  first: string,
+  months: number,
+): Promise<Tree> {
   const tree: Tree = {};
   let year = Number(first.slice(0, 4));
   let month = Number(first.slice(4, 6));
   for (let i = 0; i < months; i++) {
     const from = `${year}${pad(month)}01`;
     const to = `${year}${pad(month)}31`;
-    const seats = ctx.db
-      .prepare('SELECT day, hour FROM seats WHERE doctor_ud = ? AND day BETWEEN ? AND ? ORDER BY day, hour')
-      .all(doctorUd, from, to) as { day: string; hour: number }[];
+    const seats = await ctx.db.all<{ day: string; hour: number }>(
+      'SELECT day, hour FROM seats WHERE doctor_ud = ? AND day BETWEEN ? AND ? ORDER BY day, hour',
+      doctorUd,
+      from,
+      to,
+    );
     for (const seat of seats) put(tree, seat.day, seat.hour, 0);
     // Month bounds and hours are the practice's wall clock.
     const start = ctx.clock.at(year, month, 1);
     const end = ctx.clock.at(year, month + 1, 1);
-    const booked = ctx.db
-      .prepare(
-        'SELECT date FROM orders WHERE doctor_ud = ? AND st IN (?, ?) AND expire = 0 AND date >= ? AND date < ?',
-      )
-      .all(doctorUd, ORDER_ST.pend, ORDER_ST.ack, start, end) as { date: number }[];
+    const booked = await ctx.db.all<{ date: number }>(
+      'SELECT date FROM orders WHERE doctor_ud = ? AND st IN (?, ?) AND expire = 0 AND date >= ? AND date < ?',
+      doctorUd,
+      ORDER_ST.pend,
+      ORDER_ST.ack,
+      start,
+      end,
+    );
     for (const { date } of booked) {
       const hour = ctx.clock.parts(date).hour;
       if (hour < FIRST_HOUR || hour > LAST_HOUR) continue;
@@ -57,12 +68,12 @@ export function scheduleTree(ctx: PracticeCtx, doctorUd: number, first: string, 
   return tree;
 }
 
-export function docGetSchedules(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function docGetSchedules(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   const first = cmd.date_month;
   const months = cmd.month_num ?? 1;
   if (typeof first !== 'string' || !/^\d{4}(0[1-9]|1[0-2])$/.test(first)) return fail();
   if (!isInt(months) || months < 1 || months > MAX_MONTHS) return fail();
-  return ok({ data: scheduleTree(ctx, actor.doctorUd, first, months) });
+  return ok({ data: await scheduleTree(ctx, actor.doctorUd, first, months) });
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -73,7 +84,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * today stay as they were, and months the tree does not hold are left alone (a device only holds
  * the months it has shown). Hours that still have live appointments keep showing them in replies.
  */
-export function docSetSchedules(ctx: PracticeCtx, actor: Actor, cmd: Cmd): ReplyRecord {
+export async function docSetSchedules(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promise<ReplyRecord> {
   const tree = cmd.data;
   if (!isRecord(tree)) return fail();
   const today = ctx.clock.dayKey(ctx.now());
@@ -96,13 +107,22 @@ export function docSetSchedules(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Reply
     }
   }
   if (seats.length > MAX_HOURS_PER_SAVE) return fail(STATUS.ERR, '排班数据过多');
-  ctx.db.transaction(() => {
-    const clear = ctx.db.prepare(
-      'DELETE FROM seats WHERE doctor_ud = ? AND day BETWEEN ? AND ? AND day >= ?',
-    );
-    for (const month of months) clear.run(actor.doctorUd, `${month}01`, `${month}31`, today);
-    const insert = ctx.db.prepare('INSERT OR IGNORE INTO seats (doctor_ud, day, hour) VALUES (?, ?, ?)');
-    for (const seat of seats) insert.run(actor.doctorUd, seat.day, seat.hour);
-  })();
+  await ctx.db.transaction(async (db) => {
+    for (const month of months)
+      await db.run(
+        'DELETE FROM seats WHERE doctor_ud = ? AND day BETWEEN ? AND ? AND day >= ?',
+        actor.doctorUd,
+        `${month}01`,
+        `${month}31`,
+        today,
+      );
+    for (const seat of seats)
+      await db.run(
+        'INSERT INTO seats (doctor_ud, day, hour) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        actor.doctorUd,
+        seat.day,
+        seat.hour,
+      );
+  });
   return ok();
 }

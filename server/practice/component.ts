@@ -61,43 +61,48 @@ export function attachPractice(
     const full = stanza.getChild('error')?.getChild('resource-constraint', NS.STANZAS);
     if (!fromServer || stanza.attr('type') !== 'error' || !full || body === undefined) return;
     if (!to.endsWith(`@${xmpp.domain}`)) return;
-    practice.pushes.keep(to, body);
+    void practice.pushes.keep(to, body).catch((error: Error) => log(`keeping a push: ${error.message}`));
   };
 
-  practice.attach({
-    send(to, body) {
-      const message = new XmlElement(
-        'message',
-        { to, type: 'chat', id: `push${Date.now().toString(36)}` },
-        NS.CLIENT,
-      );
-      message.c('body').t(body);
-      try {
-        return registration.send(message) !== 'refused';
-      } catch (error) {
-        log(`push to ${to} failed: ${error instanceof Error ? error.message : String(error)}`);
-        return false;
-      }
-    },
-    endSessions: (bare, except) => {
-      const ended = xmpp.endSessions(bare, 'policy-violation', except);
-      if (ended) log(`${bare}: ended ${ended} session(s) signed in with what no longer holds`);
-    },
-    sessionsOf: (bare) =>
-      xmpp
-        .sessionsOf(bare)
-        .filter((s) => !s.component && !s.anonymous)
-        .sort((a, b) => a.boundAt - b.boundAt)
-        .map((s) => s.jid),
-  });
+  void practice
+    .attach({
+      send(to, body) {
+        const message = new XmlElement(
+          'message',
+          { to, type: 'chat', id: `push${Date.now().toString(36)}` },
+          NS.CLIENT,
+        );
+        message.c('body').t(body);
+        try {
+          return registration.send(message) !== 'refused';
+        } catch (error) {
+          log(`push to ${to} failed: ${error instanceof Error ? error.message : String(error)}`);
+          return false;
+        }
+      },
+      endSessions: (bare, except) => {
+        const ended = xmpp.endSessions(bare, 'policy-violation', except);
+        if (ended) log(`${bare}: ended ${ended} session(s) signed in with what no longer holds`);
+      },
+      sessionsOf: (bare) =>
+        xmpp
+          .sessionsOf(bare)
+          .filter((s) => !s.component && !s.anonymous)
+          .sort((a, b) => a.boundAt - b.boundAt)
+          .map((s) => s.jid),
+    })
+    .catch((error: Error) => log(`sending the pushes left over: ${error.message}`));
 
   const stopBind = xmpp.onBind((event) => {
     if (event.account.anonymous) return;
     const resource = event.jid.slice(event.jid.indexOf('/') + 1);
-    practice.resourceBound(event.jid, event.account.user, resource);
+    void practice.resourceBound(event.jid, event.account.user, resource);
   });
 
-  const retries = setInterval(() => practice.pushes.retry(), RETRY_INTERVAL_MS);
+  const retries = setInterval(
+    () => void practice.pushes.retry().catch((error: Error) => log(`sending kept pushes: ${error.message}`)),
+    RETRY_INTERVAL_MS,
+  );
   retries.unref();
 
   return {
@@ -105,7 +110,7 @@ export function attachPractice(
     detach() {
       clearInterval(retries);
       stopBind();
-      practice.attach(undefined);
+      void practice.attach(undefined);
       registration.unregister();
     },
   };

@@ -82,8 +82,8 @@ export const fail = (status: number = STATUS.ERR, status_msg?: string): ReplyRec
 export function serverFirst(
   ctx: PracticeCtx,
   change: (accounts: ServerAccounts) => Promise<void>,
-  commit: () => ReplyRecord,
-): ReplyRecord | Promise<ReplyRecord> {
+  commit: () => Promise<ReplyRecord>,
+): Promise<ReplyRecord> {
   const accounts = ctx.serverAccounts;
   if (!accounts) return commit();
   return change(accounts).then(commit, (error: unknown) => {

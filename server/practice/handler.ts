@@ -74,9 +74,14 @@ const TABLE: Record<number, Entry> = {
 };
 
 /** The actor behind a command, or undefined when `ud`/`ud2` do not match the session's account. */
-export function resolveActor(ctx: PracticeCtx, session: Session, cmd: Cmd, entry: Entry): Actor | undefined {
+export async function resolveActor(
+  ctx: PracticeCtx,
+  session: Session,
+  cmd: Cmd,
+  entry: Entry,
+): Promise<Actor | undefined> {
   if (session.user === null) return undefined;
-  const account = findAccount(ctx.db, session.user);
+  const account = await findAccount(ctx.db, session.user);
   if (!account || !isInt(cmd.ud)) return undefined;
   const ud2 = cmd.ud2;
   if (entry.ud2 ? !isInt(ud2) : ud2 !== undefined && !isInt(ud2)) return undefined;
@@ -87,7 +92,7 @@ export function resolveActor(ctx: PracticeCtx, session: Session, cmd: Cmd, entry
   }
   if (account.type === USER_TYPE.helper) {
     if (entry.dentistOnly || account.st === USER_ST.lock || account.doctor_ud === null) return undefined;
-    const doctor = getAccount(ctx.db, account.doctor_ud);
+    const doctor = await getAccount(ctx.db, account.doctor_ud);
     if (!doctor || doctor.type !== USER_TYPE.doctor || cmd.ud !== doctor.ud) return undefined;
     if (ud2 !== undefined ? ud2 !== account.ud : entry.ud2) return undefined;
     return { account, doctorUd: doctor.ud, helperUd: account.ud };
@@ -98,8 +103,8 @@ export function resolveActor(ctx: PracticeCtx, session: Session, cmd: Cmd, entry
 export type LogLine = (line: string) => void;
 
 /**
- * Answers one decoded command record; sign-ins and password changes answer later, once the
- * password work off the event loop is done. Never throws or rejects: a fault in a handler answers ERR.
+ * Answers one decoded command record; a record that is not a command at all is answered at once.
+ * Never throws or rejects: a fault in a handler answers ERR.
  */
 export function handleCommand(
   ctx: PracticeCtx,
@@ -115,16 +120,11 @@ export function handleCommand(
     log?.(`command ${record.cmd_type} failed: ${error instanceof Error ? error.message : String(error)}`);
     return fail(STATUS.ERR, '服务器错误');
   };
-  try {
-    if (entry.open) {
-      const reply = entry.open(ctx, session, record);
-      return reply instanceof Promise ? reply.catch(failed) : reply;
-    }
-    const actor = resolveActor(ctx, session, record, entry);
+  const answer = async (): Promise<ReplyRecord> => {
+    if (entry.open) return entry.open(ctx, session, record);
+    const actor = await resolveActor(ctx, session, record, entry);
     if (!actor) return fail();
-    const reply = entry.acted!(ctx, actor, record, session);
-    return reply instanceof Promise ? reply.catch(failed) : reply;
-  } catch (error) {
-    return failed(error);
-  }
+    return entry.acted!(ctx, actor, record, session);
+  };
+  return answer().catch(failed);
 }

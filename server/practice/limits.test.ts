@@ -8,9 +8,9 @@ const guess = (address: string) => ({ jid: `x@${DOMAIN}/r`, user: null, address 
 
 describe('sign-in limits', () => {
   it('locks an account for the address that failed, right password included, for a delay that grows', async () => {
-    const cast = createCast();
-    const login = (password: string, address = '10.0.0.1') =>
-      cast.runAsync(guess(address), cast.cmd.anonymous.UserLogin(`13800000001@${DOMAIN}/1`, password));
+    const cast = await createCast();
+    const login = async (password: string, address = '10.0.0.1') =>
+      await cast.runAsync(guess(address), cast.cmd.anonymous.UserLogin(`13800000001@${DOMAIN}/1`, password));
     for (let i = 0; i < 5; i++) expect(await login('wrong1')).toEqual({ status: STATUS.ERR });
     expect((await login(PASSWORDS.doctor)).status).toBe(STATUS.SUCCESS);
     for (let i = 0; i < 6; i++) await login('wrong1');
@@ -54,15 +54,18 @@ describe('sign-in limits', () => {
   ])(
     'counts only completed failures when one address signs in %s at once',
     async (_what, accounts, tries, right, expected, addressLocked) => {
-      const cast = createCast();
+      const cast = await createCast();
       const phones = Array.from({ length: accounts }, (_, i) => `1360000${String(i).padStart(4, '0')}`);
       for (const phone of phones)
-        createDentist(cast.practice.ctx, { phone, password: 'right1', real: '医生' });
-      const login = (phone: string, password: string) =>
-        cast.runAsync(guess('10.0.0.7'), cast.cmd.anonymous.UserLogin(`${phone}@${DOMAIN}/1`, password));
+        await createDentist(cast.practice.ctx, { phone, password: 'right1', real: '医生' });
+      const login = async (phone: string, password: string) =>
+        await cast.runAsync(
+          guess('10.0.0.7'),
+          cast.cmd.anonymous.UserLogin(`${phone}@${DOMAIN}/1`, password),
+        );
       const replies = await Promise.all(
         phones.flatMap((phone) =>
-          Array.from({ length: tries }, () => login(phone, right ? 'right1' : 'wrong1')),
+          Array.from({ length: tries }, async () => await login(phone, right ? 'right1' : 'wrong1')),
         ),
       );
       const seen: Record<string, number> = {};
@@ -76,7 +79,7 @@ describe('sign-in limits', () => {
   );
 
   it('keeps the answers the app reads: 4 for an unknown account, 1 for a wrong password', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     const unknown = cast.cmd.anonymous.UserLogin(`13811110000@${DOMAIN}/1`, 'abc123');
     expect(await cast.runAsync(guess('a'), unknown)).toEqual({ status: STATUS.ITEM_NOT_EXISTS });
     const wrong = cast.cmd.anonymous.UserLogin(`13800000001@${DOMAIN}/1`, 'abc123');
@@ -85,35 +88,39 @@ describe('sign-in limits', () => {
 });
 
 describe('verification code limits', () => {
-  it('issues one code per number a minute and answers a repeated request with it', () => {
-    const cast = createCast();
-    const ask = () => cast.run(guess('10.0.0.1'), cast.cmd.anonymous.GetVerifyCode('13812345678'));
-    const first = ask();
+  it('issues one code per number a minute and answers a repeated request with it', async () => {
+    const cast = await createCast();
+    const ask = async () =>
+      await cast.run(guess('10.0.0.1'), cast.cmd.anonymous.GetVerifyCode('13812345678'));
+    const first = await ask();
     expect(first.vcode).toEqual(expect.any(Number));
-    for (let i = 0; i < 50; i++) expect(ask()).toEqual(first);
-    const issued = cast.practice.ctx.db.prepare('SELECT COUNT(*) AS n FROM vcodes').get() as { n: number };
+    for (let i = 0; i < 50; i++) expect(await ask()).toEqual(first);
+    const issued = (await cast.practice.ctx.db.get('SELECT COUNT(*) AS n FROM vcodes')) as { n: number };
     expect(issued.n).toBe(1);
     cast.clock.now += 60_000;
-    expect(ask().status).toBe(STATUS.SUCCESS);
+    expect((await ask()).status).toBe(STATUS.SUCCESS);
   });
 
-  it('issues a limited number of codes to one address, others still get theirs', () => {
-    const cast = createCast();
-    const ask = (n: number, address: string) =>
-      cast.run(guess(address), cast.cmd.anonymous.GetVerifyCode(`1381234${String(n).padStart(4, '0')}`));
-    for (let n = 0; n < 30; n++) expect(ask(n, '10.0.0.1').status).toBe(STATUS.SUCCESS);
-    expect(ask(30, '10.0.0.1')).toMatchObject({ status: STATUS.ERR });
-    expect(ask(30, '10.0.0.2').status).toBe(STATUS.SUCCESS);
+  it('issues a limited number of codes to one address, others still get theirs', async () => {
+    const cast = await createCast();
+    const ask = async (n: number, address: string) =>
+      await cast.run(
+        guess(address),
+        cast.cmd.anonymous.GetVerifyCode(`1381234${String(n).padStart(4, '0')}`),
+      );
+    for (let n = 0; n < 30; n++) expect((await ask(n, '10.0.0.1')).status).toBe(STATUS.SUCCESS);
+    expect(await ask(30, '10.0.0.1')).toMatchObject({ status: STATUS.ERR });
+    expect((await ask(30, '10.0.0.2')).status).toBe(STATUS.SUCCESS);
     cast.clock.now += 10 * 60_000;
-    expect(ask(31, '10.0.0.1').status).toBe(STATUS.SUCCESS);
+    expect((await ask(31, '10.0.0.1')).status).toBe(STATUS.SUCCESS);
   });
 });
 
 describe('a locked assistant', () => {
   it('cannot sign in to XMPP at all, with SCRAM or PLAIN', async () => {
-    const cast = createCast();
-    expect(cast.practice.accounts.scramSha1(cast.lockedHelper.name)).toBeUndefined();
+    const cast = await createCast();
+    expect(await cast.practice.accounts.scramSha1(cast.lockedHelper.name)).toBeUndefined();
     expect(await cast.practice.accounts.verifyPassword(cast.lockedHelper.name, PASSWORDS.helper)).toBe(false);
-    expect(cast.practice.accounts.scramSha1(cast.helper.name)).toBeDefined();
+    expect(await cast.practice.accounts.scramSha1(cast.helper.name)).toBeDefined();
   });
 });

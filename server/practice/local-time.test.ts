@@ -53,15 +53,15 @@ describe('localClock', () => {
 describe('a practice whose zone differs from the machine', () => {
   let practice: Practice | undefined;
   let dir: string | undefined;
-  afterEach(() => {
-    practice?.close();
+  afterEach(async () => {
+    await practice?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
     practice = dir = undefined;
   });
 
-  function open(zone: string, now: number) {
+  async function open(zone: string, now: number) {
     const clock = { now };
-    practice = createPractice({
+    practice = await createPractice({
       domain: 'olvarn.test',
       picBase: 'http://pics.localhost:9/',
       now: () => clock.now,
@@ -69,58 +69,58 @@ describe('a practice whose zone differs from the machine', () => {
       cost: TEST_COST,
     });
     const ctx = practice.ctx;
-    const doctor = createDentist(ctx, { phone: '13800000001', password: 'doc123', real: '李明' });
+    const doctor = await createDentist(ctx, { phone: '13800000001', password: 'doc123', real: '李明' });
     const cmd = createCmdFactory(() => ({ ud: doctor.ud, ud2: 0 }) as MeRecord, { domain: 'olvarn.test' });
     const session = { jid: `${doctor.name}@olvarn.test/r1`, user: doctor.name };
-    const run = (record: Record<string, unknown>) => {
-      const reply = practice!.handle(session, JSON.parse(JSON.stringify(record)));
+    const run = async (record: Record<string, unknown>) => {
+      const reply = await practice!.handle(session, JSON.parse(JSON.stringify(record)));
       if (reply instanceof Promise) throw new Error('answers later');
       return reply;
     };
     return { ctx, doctor, cmd, run, clock };
   }
 
-  it('counts a 19:00 booking at 19:00 of its own day, and "today" is the practice\'s day', () => {
+  it('counts a 19:00 booking at 19:00 of its own day, and "today" is the practice\'s day', async () => {
     // 2030-06-03 10:00 in Shanghai.
-    const { ctx, doctor, cmd, run, clock } = open(ZONE, Date.UTC(2030, 5, 3, 2));
-    const patient = createPatient(ctx, { real: '陈静', sex: 0, age: 34 });
-    askToJoin(ctx, patient.ud, doctor.ud);
-    askForAppointment(ctx, patient.ud, doctor.ud, {
+    const { ctx, doctor, cmd, run, clock } = await open(ZONE, Date.UTC(2030, 5, 3, 2));
+    const patient = await createPatient(ctx, { real: '陈静', sex: 0, age: 34 });
+    await askToJoin(ctx, patient.ud, doctor.ud);
+    await askForAppointment(ctx, patient.ud, doctor.ud, {
       date: localClock(ZONE).at(2030, 6, 3, 19),
       vc: 1,
       vs: 1,
     });
-    expect(run(cmd.DocGetSchedules('203006', 1))).toEqual({
+    expect(await run(cmd.DocGetSchedules('203006', 1))).toEqual({
       status: 0,
       data: { '2030': { '06': { '03': { '19': 1 } } } },
     });
 
     // 01:00 on the 4th in Shanghai (still the 3rd in UTC and further west): the 3rd lies behind.
     clock.now = Date.UTC(2030, 5, 3, 17);
-    run(cmd.DocSetSchedules({ '2030': { '06': { '03': { '09': 0 }, '04': { '09': 0 } } } }));
-    const data = run(cmd.DocGetSchedules('203006', 1)).data;
+    await run(cmd.DocSetSchedules({ '2030': { '06': { '03': { '09': 0 }, '04': { '09': 0 } } } }));
+    const data = (await run(cmd.DocGetSchedules('203006', 1))).data;
     expect(data).toEqual({ '2030': { '06': { '03': { '19': 1 }, '04': { '09': 0 } } } });
   });
 
-  it.each([ZONE, FAR])('seeds the demo at the practice hours of %s', (zone) => {
+  it.each([ZONE, FAR])('seeds the demo at the practice hours of %s', async (zone) => {
     const now = Date.UTC(2030, 5, 5, 4);
-    const { ctx } = open(zone, now);
+    const { ctx } = await open(zone, now);
     dir = mkdtempSync(join(tmpdir(), 'olvarn-tz-'));
     const bucket = createBucket({ bucket: 'pics', dir, keys: {}, allowOrigin: () => false });
-    seedDemo(
+    await seedDemo(
       practice!,
       bucket,
       { phone: '13800138000', password: 'demo1234', helperPhone: '13900139000', helperPassword: 'demo1234' },
       now,
     );
     const clock = localClock(zone);
-    const dates = (ctx.db.prepare('SELECT date FROM orders').all() as { date: number }[]).map((r) => r.date);
+    const dates = ((await ctx.db.all('SELECT date FROM orders')) as { date: number }[]).map((r) => r.date);
     expect(dates.length).toBeGreaterThan(30);
     const hours = new Set(dates.map((date) => clock.parts(date).hour));
     for (const hour of hours) expect(hour).toBeGreaterThanOrEqual(9);
     for (const hour of hours) expect(hour).toBeLessThanOrEqual(17);
     // Every seat is on a weekday or Saturday of the practice's calendar, at its opening hours.
-    const seats = ctx.db.prepare('SELECT day, hour FROM seats').all() as { day: string; hour: number }[];
+    const seats = (await ctx.db.all('SELECT day, hour FROM seats')) as { day: string; hour: number }[];
     expect(seats.length).toBeGreaterThan(0);
     for (const { day } of seats) {
       const weekday = new Date(

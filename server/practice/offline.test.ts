@@ -4,15 +4,17 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NS, XmlElement } from '../xmpp/index';
 import { createAccount, USER_TYPE } from './accounts';
-import { openPracticeDb, type Db } from './db';
+import { openSqliteDb } from './db';
+
+type SqliteDb = ReturnType<typeof openSqliteDb>;
 import { OFFLINE_LIMITS, SqliteOfflineStore } from './offline';
 import { TEST_COST } from './passwords';
 
 /** Accounts a and b sign in; s is the kind that never does (no password). */
-function withAccounts(db: Db): Db {
+async function withAccounts(db: SqliteDb): Promise<SqliteDb> {
   for (const name of ['a', 'b'])
-    createAccount(db, { name, type: USER_TYPE.doctor, password: 'abc123', created: 0 }, TEST_COST);
-  createAccount(db, { name: 's', type: USER_TYPE.sys, created: 0 });
+    await createAccount(db, { name, type: USER_TYPE.doctor, password: 'abc123', created: 0 }, TEST_COST);
+  await createAccount(db, { name: 's', type: USER_TYPE.sys, created: 0 });
   return db;
 }
 
@@ -23,18 +25,18 @@ function message(to: string, body: string): XmlElement {
 }
 
 describe('offline messages', () => {
-  it('keeps them in order across a restart and hands them out once', () => {
+  it('keeps them in order across a restart and hands them out once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'offline-'));
     try {
       const file = join(dir, 'practice.sqlite');
-      const first = withAccounts(openPracticeDb(file));
-      const store = new SqliteOfflineStore(first);
+      const first = await withAccounts(openSqliteDb(file));
+      const store = new SqliteOfflineStore(first.raw);
       expect(store.push('a@d', message('a@d', 'one & <two>'))).toBe(true);
       expect(store.push('a@d', message('a@d', '二'))).toBe(true);
       expect(store.push('b@d', message('b@d', 'other'))).toBe(true);
-      first.close();
+      await first.close();
 
-      const again = new SqliteOfflineStore(openPracticeDb(file));
+      const again = new SqliteOfflineStore(openSqliteDb(file).raw);
       const taken = again.take('a@d');
       expect(taken.map((m) => [m.name, m.ns, m.getChildText('body')])).toEqual([
         ['message', NS.CLIENT, 'one & <two>'],
@@ -48,11 +50,17 @@ describe('offline messages', () => {
     }
   });
 
-  it('refuses more stanzas or bytes than the limits for one account, and leaves the others room', () => {
-    const store = new SqliteOfflineStore(withAccounts(openPracticeDb()), { ...OFFLINE_LIMITS, stanzas: 2 });
+  it('refuses more stanzas or bytes than the limits for one account, and leaves the others room', async () => {
+    const store = new SqliteOfflineStore((await withAccounts(openSqliteDb())).raw, {
+      ...OFFLINE_LIMITS,
+      stanzas: 2,
+    });
     expect([1, 2, 3].map((n) => store.push('a@d', message('a@d', String(n))))).toEqual([true, true, false]);
     expect(store.push('b@d', message('b@d', 'room'))).toBe(true);
-    const bytes = new SqliteOfflineStore(withAccounts(openPracticeDb()), { ...OFFLINE_LIMITS, bytes: 400 });
+    const bytes = new SqliteOfflineStore((await withAccounts(openSqliteDb())).raw, {
+      ...OFFLINE_LIMITS,
+      bytes: 400,
+    });
     expect([1, 2, 3].map(() => bytes.push('a@d', message('a@d', 'x'.repeat(100))))).toEqual([
       true,
       true,
@@ -64,8 +72,8 @@ describe('offline messages', () => {
     ['a stanza over the size limit', 'a@d', 'x'.repeat(OFFLINE_LIMITS.stanzaBytes)],
     ['an account that never signs in', 's@d', 'news'],
     ['an unknown account', 'nobody@d', 'hello'],
-  ])('refuses %s', (_what, bare, body) => {
-    const store = new SqliteOfflineStore(withAccounts(openPracticeDb()));
+  ])('refuses %s', async (_what, bare, body) => {
+    const store = new SqliteOfflineStore((await withAccounts(openSqliteDb())).raw);
     expect(store.push(bare, message(bare, body))).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // Chat messages waiting for an account's next session, kept in the practice database so that they
-// survive a restart of the development server (the demo conversations arrive this way).
+// survive a restart of the development server (the demo conversations arrive this way). The
+// embedded endpoint asks for them synchronously: this store works on the SQLite handle itself.
+import type Database from 'better-sqlite3';
 import { parseXml, type OfflineStore, type XmlElement } from '../xmpp/index';
-import type { Db } from './db';
 
 export interface OfflineLimits {
   /** Most stanzas and bytes kept for one account. */
@@ -19,7 +20,7 @@ export const OFFLINE_LIMITS: OfflineLimits = {
 
 export class SqliteOfflineStore implements OfflineStore {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database.Database,
     private readonly limits: OfflineLimits = OFFLINE_LIMITS,
   ) {}
 

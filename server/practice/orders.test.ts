@@ -5,30 +5,30 @@ import { createCast, DAY, HOUR } from './test-support';
 
 type Rec = Record<string, unknown>;
 
-function setup() {
-  const cast = createCast();
+async function setup() {
+  const cast = await createCast();
   const ctx = cast.practice.ctx;
   const tomorrow9 = new Date(2030, 5, 4, 9, 0).getTime();
-  const order = askForAppointment(ctx, cast.patient.ud, cast.doctor.ud, {
+  const order = await askForAppointment(ctx, cast.patient.ud, cast.doctor.ud, {
     date: tomorrow9,
     vc: 9,
     vs: 1,
     note2: '牙龈出血',
   });
-  const theirs = askForAppointment(ctx, cast.stranger.ud, cast.otherDoctor.ud, {
+  const theirs = await askForAppointment(ctx, cast.stranger.ud, cast.otherDoctor.ud, {
     date: tomorrow9,
     vc: 3,
     vs: 2,
   });
-  const orders = () => cast.run(cast.as.doctor, cast.cmd.doctor.GetOrders()).data as Rec[];
-  const stOf = (od: number) => orders().find((o) => o.od === od)?.st;
+  const orders = async () => (await cast.run(cast.as.doctor, cast.cmd.doctor.GetOrders())).data as Rec[];
+  const stOf = async (od: number) => (await orders()).find((o) => o.od === od)?.st;
   return { cast, order, theirs, orders, stOf, tomorrow9 };
 }
 
 describe('GetOrders', () => {
-  it("lists the dentist's appointments with the members the app reads", () => {
-    const { cast, order, theirs, orders } = setup();
-    expect(orders()).toEqual([
+  it("lists the dentist's appointments with the members the app reads", async () => {
+    const { cast, order, theirs, orders } = await setup();
+    expect(await orders()).toEqual([
       {
         od: order.od,
         ud: cast.patient.ud,
@@ -40,15 +40,15 @@ describe('GetOrders', () => {
         ctime: cast.clock.now,
       },
     ]);
-    expect(orders().some((o) => o.od === theirs.od)).toBe(false);
+    expect((await orders()).some((o) => o.od === theirs.od)).toBe(false);
   });
 
-  it('marks an expired appointment with expire', () => {
-    const { cast, order, orders } = setup();
-    expireAppointment(cast.practice.ctx, order.od);
-    expect(orders()[0]).toMatchObject({ od: order.od, st: 1, expire: 1 });
-    expireAppointment(cast.practice.ctx, order.od, true);
-    expect(orders()[0]).toMatchObject({ st: 6, expire: 1 });
+  it('marks an expired appointment with expire', async () => {
+    const { cast, order, orders } = await setup();
+    await expireAppointment(cast.practice.ctx, order.od);
+    expect((await orders())[0]).toMatchObject({ od: order.od, st: 1, expire: 1 });
+    await expireAppointment(cast.practice.ctx, order.od, true);
+    expect((await orders())[0]).toMatchObject({ st: 6, expire: 1 });
   });
 });
 
@@ -57,52 +57,59 @@ describe('HandleOrders', () => {
     [2, 2],
     [3, 5],
     [4, 4],
-  ])('operation %i gives status %i', (op, st) => {
-    const { cast, order, stOf } = setup();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.HandleOrders([order.od], op))).toEqual({ status: 0 });
-    expect(stOf(order.od)).toBe(st);
+  ])('operation %i gives status %i', async (op, st) => {
+    const { cast, order, stOf } = await setup();
+    expect(await cast.run(cast.as.doctor, cast.cmd.doctor.HandleOrders([order.od], op))).toEqual({
+      status: 0,
+    });
+    expect(await stOf(order.od)).toBe(st);
   });
 
-  it('cancels a confirmed appointment, and repeats harmlessly', () => {
-    const { cast, order, stOf } = setup();
-    cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 2));
-    cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 2));
-    expect(stOf(order.od)).toBe(2);
-    expect(cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 3)).status).toBe(0);
-    expect(cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 3)).status).toBe(0);
-    expect(stOf(order.od)).toBe(5);
+  it('cancels a confirmed appointment, and repeats harmlessly', async () => {
+    const { cast, order, stOf } = await setup();
+    await cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 2));
+    await cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 2));
+    expect(await stOf(order.od)).toBe(2);
+    expect((await cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 3))).status).toBe(0);
+    expect((await cast.run(cast.as.helper, cast.cmd.helper.HandleOrders([order.od], 3))).status).toBe(0);
+    expect(await stOf(order.od)).toBe(5);
   });
 
   it.each([
     [
       'an expired appointment cannot be confirmed',
-      (s: ReturnType<typeof setup>) => {
-        expireAppointment(s.cast.practice.ctx, s.order.od);
+      async (s: Awaited<ReturnType<typeof setup>>) => {
+        await expireAppointment(s.cast.practice.ctx, s.order.od);
         return [[s.order.od], 2];
       },
     ],
     [
       'a past appointment cannot be confirmed',
-      (s: ReturnType<typeof setup>) => {
+      (s: Awaited<ReturnType<typeof setup>>) => {
         s.cast.clock.now = s.tomorrow9;
         return [[s.order.od], 2];
       },
     ],
     [
       'a cancelled appointment cannot be confirmed',
-      (s: ReturnType<typeof setup>) => {
-        s.cast.run(s.cast.as.doctor, s.cast.cmd.doctor.HandleOrders([s.order.od], 3));
+      async (s: Awaited<ReturnType<typeof setup>>) => {
+        await s.cast.run(s.cast.as.doctor, s.cast.cmd.doctor.HandleOrders([s.order.od], 3));
         return [[s.order.od], 2];
       },
     ],
-    ["another dentist's appointment", (s: ReturnType<typeof setup>) => [[s.order.od, s.theirs.od], 2]],
-    ['an unknown operation', (s: ReturnType<typeof setup>) => [[s.order.od], 1]],
-  ] as const)('refuses: %s', (_name, arrange) => {
-    const s = setup();
-    const [orders, op] = arrange(s) as [number[], number];
-    const before = s.stOf(s.order.od);
-    expect(s.cast.run(s.cast.as.doctor, s.cast.cmd.doctor.HandleOrders(orders, op)).status).toBe(STATUS.ERR);
-    expect(s.stOf(s.order.od)).toBe(before);
+    [
+      "another dentist's appointment",
+      (s: Awaited<ReturnType<typeof setup>>) => [[s.order.od, s.theirs.od], 2],
+    ],
+    ['an unknown operation', (s: Awaited<ReturnType<typeof setup>>) => [[s.order.od], 1]],
+  ] as const)('refuses: %s', async (_name, arrange) => {
+    const s = await setup();
+    const [orders, op] = (await arrange(s)) as [number[], number];
+    const before = await s.stOf(s.order.od);
+    expect((await s.cast.run(s.cast.as.doctor, s.cast.cmd.doctor.HandleOrders(orders, op))).status).toBe(
+      STATUS.ERR,
+    );
+    expect(await s.stOf(s.order.od)).toBe(before);
   });
 });
 
@@ -115,33 +122,36 @@ describe('schedules', () => {
     },
   };
 
-  it('saves the hours of the tree and hands them back with the live bookings per hour', () => {
-    const { cast } = setup();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules(tree))).toEqual({ status: 0 });
-    const june = cast.run(cast.as.helper, cast.cmd.helper.DocGetSchedules('203006', 1));
+  it('saves the hours of the tree and hands them back with the live bookings per hour', async () => {
+    const { cast } = await setup();
+    expect(await cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules(tree))).toEqual({ status: 0 });
+    const june = await cast.run(cast.as.helper, cast.cmd.helper.DocGetSchedules('203006', 1));
     // 06-02 lies before today and was never stored; the booked 9:00 of 06-04 counts 1; the client's 3 is ignored.
     expect(june).toEqual({
       status: 0,
       data: { '2030': { '06': { '04': { '08': 0, '09': 1, '14': 0 }, '05': { '10': 0 } } } },
     });
-    const two = cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006', 2)).data as Rec;
+    const two = (await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006', 2))).data as Rec;
     expect((two['2030'] as Rec)['07']).toEqual({ '01': { '22': 0 } });
   });
 
-  it('answers a month without hours with empty data', () => {
-    const { cast } = setup();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203008', 1))).toEqual({
+  it('answers a month without hours with empty data', async () => {
+    const { cast } = await setup();
+    expect(await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203008', 1))).toEqual({
       status: 0,
       data: {},
     });
   });
 
-  it('replaces the months the tree holds from today on, and leaves past days and other months', () => {
-    const { cast } = setup();
-    cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules(tree));
+  it('replaces the months the tree holds from today on, and leaves past days and other months', async () => {
+    const { cast } = await setup();
+    await cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules(tree));
     cast.clock.now += 2 * DAY + 2 * HOUR; // 2030-06-05 12:00: the 4th lies behind, the 5th is today
-    cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules({ '2030': { '06': { '20': { '15': 0 } } } }));
-    const data = cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006', 2)).data as Rec;
+    await cast.run(
+      cast.as.doctor,
+      cast.cmd.doctor.DocSetSchedules({ '2030': { '06': { '20': { '15': 0 } } } }),
+    );
+    const data = (await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006', 2))).data as Rec;
     expect(data).toEqual({
       '2030': {
         '06': { '04': { '08': 0, '09': 1, '14': 0 }, '20': { '15': 0 } },
@@ -150,20 +160,25 @@ describe('schedules', () => {
     });
   });
 
-  it('shows a booked hour that is no longer offered with its bookings', () => {
-    const { cast } = setup();
-    cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules({ '2030': { '06': { '04': { '10': 0 } } } }));
-    const data = cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006')).data;
+  it('shows a booked hour that is no longer offered with its bookings', async () => {
+    const { cast } = await setup();
+    await cast.run(
+      cast.as.doctor,
+      cast.cmd.doctor.DocSetSchedules({ '2030': { '06': { '04': { '10': 0 } } } }),
+    );
+    const data = (await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203006'))).data;
     expect(data).toEqual({ '2030': { '06': { '04': { '09': 1, '10': 0 } } } });
   });
 
-  it.each([['2030'], ['203013'], ['20306']])('refuses the month %j', (month) => {
-    const { cast } = setup();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules(month, 1)).status).toBe(STATUS.ERR);
+  it.each([['2030'], ['203013'], ['20306']])('refuses the month %j', async (month) => {
+    const { cast } = await setup();
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules(month, 1))).status).toBe(
+      STATUS.ERR,
+    );
   });
 
-  it('refuses a tree that is not a record', () => {
-    const { cast } = setup();
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules([1, 2])).status).toBe(STATUS.ERR);
+  it('refuses a tree that is not a record', async () => {
+    const { cast } = await setup();
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules([1, 2]))).status).toBe(STATUS.ERR);
   });
 });

@@ -37,7 +37,11 @@ afterEach(async () => {
 });
 
 async function startWorld(): Promise<World> {
-  const practice = createPractice({ domain: DOMAIN, picBase: 'http://pics.localhost/', cost: TEST_COST });
+  const practice = await createPractice({
+    domain: DOMAIN,
+    picBase: 'http://pics.localhost/',
+    cost: TEST_COST,
+  });
   const xmpp = createXmppServer({ domain: DOMAIN, accounts: practice.accounts });
   const http = await startDevHttpServer({ port: 0, routes: [boshRoute(xmpp)] });
   const attached = attachPractice(xmpp, practice);
@@ -45,13 +49,13 @@ async function startWorld(): Promise<World> {
     attached.detach();
     xmpp.close();
     await http.close();
-    practice.close();
+    await practice.close();
   });
-  const doctor = createDentist(practice.ctx, { phone: PHONE, password: PASSWORD, real: '李明' });
-  const patient = createPatient(practice.ctx, { real: '陈静', sex: 0, age: 34 });
-  practice.ctx.db.prepare('UPDATE doctors SET ack = 0 WHERE ud = ?').run(doctor.ud);
-  askToJoin(practice.ctx, patient.ud, doctor.ud);
-  practice.ctx.db.prepare('UPDATE doctors SET ack = 1 WHERE ud = ?').run(doctor.ud);
+  const doctor = await createDentist(practice.ctx, { phone: PHONE, password: PASSWORD, real: '李明' });
+  const patient = await createPatient(practice.ctx, { real: '陈静', sex: 0, age: 34 });
+  await practice.ctx.db.run('UPDATE doctors SET ack = 0 WHERE ud = ?', doctor.ud);
+  await askToJoin(practice.ctx, patient.ud, doctor.ud);
+  await practice.ctx.db.run('UPDATE doctors SET ack = 1 WHERE ud = ?', doctor.ud);
   return { practice, xmpp, http, doctor, patient };
 }
 
@@ -109,7 +113,7 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
 
   it('hands a practice of 5,000 patients its whole list in one reply', async () => {
     const world = await startWorld();
-    const large = seedLargePractice(world.practice.ctx, {
+    const large = await seedLargePractice(world.practice.ctx, {
       phone: '13700005000',
       password: PASSWORD,
       patients: 5000,
@@ -125,14 +129,12 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
   it("fills every area of the app's store from the server's replies", async () => {
     const world = await startWorld();
     const ctx = world.practice.ctx;
-    ctx.db
-      .prepare(
-        "INSERT INTO tips (doctor_ud, class_id, type, q, a, ver) VALUES (NULL, 9, 1, '洗牙疼吗', '轻微酸胀', 1)",
-      )
-      .run();
-    ctx.db
-      .prepare("INSERT INTO notices (sender, title, body, time) VALUES ('team', '欢迎', '使用指南', 0)")
-      .run();
+    await ctx.db.run(
+      "INSERT INTO tips (doctor_ud, class_id, type, q, a, ver) VALUES (NULL, 9, 1, '洗牙疼吗', '轻微酸胀', 1)",
+    );
+    await ctx.db.run(
+      "INSERT INTO notices (sender, title, body, time) VALUES ('team', '欢迎', '使用指南', 0)",
+    );
     const app = await signIn(world);
     const { gapp } = app;
     const data = app.ctx.store.data;
@@ -200,7 +202,10 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
     const world = await startWorld();
     const app = await signIn(world);
     await app.call((done) => app.gapp.remoteGetUsers(done));
-    patientMessage(world.practice.ctx, world.patient.ud, world.doctor.ud, { msg_type: 1, title: '牙疼|012' });
+    await patientMessage(world.practice.ctx, world.patient.ud, world.doctor.ud, {
+      msg_type: 1,
+      title: '牙疼|012',
+    });
     const chats = app.ctx.store.data.cache!.chats;
     await until(() => (chats[String(world.patient.ud)] ?? []).length === 1);
     expect(chats[String(world.patient.ud)][0]).toMatchObject({
@@ -210,11 +215,11 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
       type: 1,
     });
 
-    const id = sendArticle(world.practice.ctx, 'doctor', world.doctor.ud, {
+    const id = await sendArticle(world.practice.ctx, 'doctor', world.doctor.ud, {
       title: '护牙',
       body: '<p>早晚刷牙</p>',
     });
-    const service = world.practice.ctx.db.prepare('SELECT peer_ud FROM messages WHERE id = ?').get(id) as {
+    const service = (await world.practice.ctx.db.get('SELECT peer_ud FROM messages WHERE id = ?', id)) as {
       peer_ud: number;
     };
     await until(() => (chats[String(service.peer_ud)] ?? []).length === 1);
@@ -224,8 +229,8 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
       title: '护牙',
     });
 
-    const newcomer = createPatient(world.practice.ctx, { real: '吴敏' });
-    askToJoin(world.practice.ctx, newcomer.ud, world.doctor.ud, '想做种植');
+    const newcomer = await createPatient(world.practice.ctx, { real: '吴敏' });
+    await askToJoin(world.practice.ctx, newcomer.ud, world.doctor.ud, '想做种植');
     const users = () => app.ctx.store.data.cache!.users;
     await until(() => !!users()[String(newcomer.ud)]);
     expect(users()[String(newcomer.ud)]).toMatchObject({ st: 1, note2: '想做种植' });
@@ -233,7 +238,7 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
 
   it('delivers what an assistant sends to the dentist as the practice side', async () => {
     const world = await startWorld();
-    createAccount(
+    await createAccount(
       world.practice.ctx.db,
       {
         name: '13900000001',

@@ -9,6 +9,7 @@ import { linkServiceAccounts } from './cmd-account';
 import { CHAT_TYPE } from './cmd-chats';
 import { getDoctor, getRelation, ORDER_ST, type OrderRow } from './records';
 import { OP } from './cmd-patients';
+import type { PendingPush } from './pushes';
 
 export const SERVICE_ACCOUNTS = Object.freeze({
   doctor: { name: 'olvarn_doctor', real: 'Olvarn医生' },
@@ -27,25 +28,27 @@ export class SideError extends Error {
   }
 }
 
-export function ensureServiceAccounts(ctx: PracticeCtx): void {
-  for (const service of Object.values(SERVICE_ACCOUNTS)) {
-    if (findAccount(ctx.db, service.name)) continue;
-    createAccount(ctx.db, {
-      name: service.name,
-      type: USER_TYPE.sys,
-      real: service.real,
-      pic: 'pic/service.png',
-      created: ctx.now(),
-    });
-  }
-  const doctors = ctx.db.prepare('SELECT ud FROM accounts WHERE type = ?').all(USER_TYPE.doctor) as {
-    ud: number;
-  }[];
-  for (const { ud } of doctors) linkServiceAccounts(ctx, ud);
+export async function ensureServiceAccounts(ctx: PracticeCtx): Promise<void> {
+  await ctx.db.transaction(async (db) => {
+    // Processes starting together beside one database make them once.
+    if (db.engine === 'postgres') await db.exec('LOCK TABLE accounts IN SHARE ROW EXCLUSIVE MODE');
+    for (const service of Object.values(SERVICE_ACCOUNTS)) {
+      if (await findAccount(db, service.name)) continue;
+      await createAccount(db, {
+        name: service.name,
+        type: USER_TYPE.sys,
+        real: service.real,
+        pic: 'pic/service.png',
+        created: ctx.now(),
+      });
+    }
+    const doctors = await db.all<{ ud: number }>('SELECT ud FROM accounts WHERE type = ?', USER_TYPE.doctor);
+    for (const { ud } of doctors) await linkServiceAccounts({ ...ctx, db }, ud);
+  });
 }
 
-export function serviceAccount(ctx: PracticeCtx, sender: ServiceSender): AccountRow {
-  const account = findAccount(ctx.db, SERVICE_ACCOUNTS[sender].name);
+export async function serviceAccount(ctx: PracticeCtx, sender: ServiceSender): Promise<AccountRow> {
+  const account = await findAccount(ctx.db, SERVICE_ACCOUNTS[sender].name);
   if (!account) throw new SideError('service account missing');
   return account;
 }
@@ -59,7 +62,7 @@ export interface NewPatient {
   vc?: number;
 }
 
-export function createPatient(ctx: PracticeCtx, patient: NewPatient): AccountRow {
+export async function createPatient(ctx: PracticeCtx, patient: NewPatient): Promise<AccountRow> {
   const real = text(patient.real, 32)?.trim();
   if (!real) throw new SideError('real: a name of 1 to 32 characters is required');
   if (patient.sex !== undefined && patient.sex !== 0 && patient.sex !== 1) throw new SideError('sex: 0 or 1');
@@ -69,7 +72,7 @@ export function createPatient(ctx: PracticeCtx, patient: NewPatient): AccountRow
     throw new SideError('vc: 1 to 13');
   if (patient.phone !== undefined && !validPhone(patient.phone))
     throw new SideError('phone: an 11-digit mobile number');
-  if (patient.phone !== undefined && findAccount(ctx.db, patient.phone))
+  if (patient.phone !== undefined && (await findAccount(ctx.db, patient.phone)))
     throw new SideError('phone: already registered', STATUS.ITEM_EXISTS);
   const name = patient.phone ?? `p${randomBytes(6).toString('hex')}`;
   return createAccount(ctx.db, {
@@ -86,25 +89,25 @@ export function createPatient(ctx: PracticeCtx, patient: NewPatient): AccountRow
   });
 }
 
-function patient(ctx: PracticeCtx, ud: number): AccountRow {
-  const account = getAccount(ctx.db, ud);
+async function patient(ctx: PracticeCtx, ud: number): Promise<AccountRow> {
+  const account = await getAccount(ctx.db, ud);
   if (!account || account.type !== USER_TYPE.user)
     throw new SideError('no such patient', STATUS.ITEM_NOT_EXISTS);
   return account;
 }
 
-function doctor(ctx: PracticeCtx, ud: number): AccountRow {
-  const account = getAccount(ctx.db, ud);
+async function doctor(ctx: PracticeCtx, ud: number): Promise<AccountRow> {
+  const account = await getAccount(ctx.db, ud);
   if (!account || account.type !== USER_TYPE.doctor)
     throw new SideError('no such dentist', STATUS.ITEM_NOT_EXISTS);
   return account;
 }
 
 /** Both accounts exist and the patient has joined the dentist, accepted or still waiting. */
-function requireJoined(ctx: PracticeCtx, patientUd: number, doctorUd: number): void {
-  patient(ctx, patientUd);
-  doctor(ctx, doctorUd);
-  const relation = getRelation(ctx, doctorUd, patientUd);
+async function requireJoined(ctx: PracticeCtx, patientUd: number, doctorUd: number): Promise<void> {
+  await patient(ctx, patientUd);
+  await doctor(ctx, doctorUd);
+  const relation = await getRelation(ctx, doctorUd, patientUd);
   if (!relation || (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend))
     throw new SideError('the patient has not joined this dentist');
 }
@@ -113,28 +116,40 @@ function requireJoined(ctx: PracticeCtx, patientUd: number, doctorUd: number): v
  * A patient asks to join a dentist. With confirmation switched on the request waits (status 1);
  * otherwise the patient is accepted at once. Either way the practice hears of it (500, request).
  */
-export function askToJoin(ctx: PracticeCtx, patientUd: number, doctorUd: number, note2 = ''): { st: number } {
-  patient(ctx, patientUd);
-  doctor(ctx, doctorUd);
+export async function askToJoin(
+  ctx: PracticeCtx,
+  patientUd: number,
+  doctorUd: number,
+  note2 = '',
+): Promise<{ st: number }> {
+  await patient(ctx, patientUd);
+  await doctor(ctx, doctorUd);
   const note = text(note2, 200);
   if (note === undefined) throw new SideError('note2: at most 200 characters');
-  const existing = getRelation(ctx, doctorUd, patientUd);
+  const existing = await getRelation(ctx, doctorUd, patientUd);
   if (existing && existing.st === USER_ST.ack) return { st: existing.st };
-  const confirm = (getDoctor(ctx, doctorUd)?.ack ?? 1) !== 0;
+  const confirm = ((await getDoctor(ctx, doctorUd))?.ack ?? 1) !== 0;
   const st = confirm ? USER_ST.pend : USER_ST.ack;
   const now = ctx.now();
-  ctx.db
-    .prepare(
+  const push = await ctx.db.transaction(async (db) => {
+    await db.run(
       `INSERT INTO relations (doctor_ud, patient_ud, st, note2, ack_time, created) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(doctor_ud, patient_ud) DO UPDATE SET st = excluded.st, note2 = excluded.note2,
          ack_time = excluded.ack_time`,
-    )
-    .run(doctorUd, patientUd, st, note, confirm ? 0 : now, now);
-  ctx.pushes.control(doctorUd, patientUd, {
-    cmd_type: PUSH_CONTROL.newPatient,
-    op: OP.request,
-    ud: patientUd,
+      doctorUd,
+      patientUd,
+      st,
+      note,
+      confirm ? 0 : now,
+      now,
+    );
+    return ctx.pushes.writeControl(db, doctorUd, patientUd, {
+      cmd_type: PUSH_CONTROL.newPatient,
+      op: OP.request,
+      ud: patientUd,
+    });
   });
+  await ctx.pushes.send(push);
   return { st };
 }
 
@@ -151,20 +166,23 @@ export interface AppointmentRequest {
  * The patient leaves the dentist: the relation ends as if the dentist had removed the patient, so
  * neither the patient list nor the requests show them any more. The practice is not told.
  */
-export function leaveDentist(ctx: PracticeCtx, patientUd: number, doctorUd: number): void {
-  requireJoined(ctx, patientUd, doctorUd);
-  ctx.db
-    .prepare('UPDATE relations SET st = ? WHERE doctor_ud = ? AND patient_ud = ?')
-    .run(USER_ST.delete, doctorUd, patientUd);
+export async function leaveDentist(ctx: PracticeCtx, patientUd: number, doctorUd: number): Promise<void> {
+  await requireJoined(ctx, patientUd, doctorUd);
+  await ctx.db.run(
+    'UPDATE relations SET st = ? WHERE doctor_ud = ? AND patient_ud = ?',
+    USER_ST.delete,
+    doctorUd,
+    patientUd,
+  );
 }
 
-export function askForAppointment(
+export async function askForAppointment(
   ctx: PracticeCtx,
   patientUd: number,
   doctorUd: number,
   request: AppointmentRequest,
-): OrderRow {
-  requireJoined(ctx, patientUd, doctorUd);
+): Promise<OrderRow> {
+  await requireJoined(ctx, patientUd, doctorUd);
   const { date, vc, vs } = request;
   if (!Number.isSafeInteger(date) || date <= ctx.now())
     throw new SideError('date: a time ahead, in milliseconds');
@@ -173,19 +191,37 @@ export function askForAppointment(
   const note = text(request.note2 ?? '', 200);
   if (note === undefined) throw new SideError('note2: at most 200 characters');
   const now = ctx.now();
-  const info = ctx.db
-    .prepare(
+  const [order, push] = await ctx.db.transaction(async (db) => {
+    const { rows } = await db.run(
       `INSERT INTO orders (doctor_ud, patient_ud, date, vc, vs, st, note2, created, updated)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(doctorUd, patientUd, date, vc, vs, ORDER_ST.pend, note, now, now);
-  const od = Number(info.lastInsertRowid);
-  ctx.pushes.control(doctorUd, patientUd, { cmd_type: PUSH_CONTROL.newOrder, op: OP.request, od });
-  return getOrder(ctx, od)!;
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      doctorUd,
+      patientUd,
+      date,
+      vc,
+      vs,
+      ORDER_ST.pend,
+      note,
+      now,
+      now,
+    );
+    const row = rows[0] as unknown as OrderRow;
+    const od = row.od;
+    return [
+      row,
+      await ctx.pushes.writeControl(db, doctorUd, patientUd, {
+        cmd_type: PUSH_CONTROL.newOrder,
+        op: OP.request,
+        od,
+      }),
+    ] as const;
+  });
+  await ctx.pushes.send(push);
+  return order;
 }
 
-export function getOrder(ctx: PracticeCtx, od: number): OrderRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orders WHERE od = ?').get(od) as OrderRow | undefined;
+export function getOrder(ctx: PracticeCtx, od: number): Promise<OrderRow | undefined> {
+  return ctx.db.get<OrderRow>('SELECT * FROM orders WHERE od = ?', od);
 }
 
 function when(ctx: PracticeCtx, ms: number): string {
@@ -194,35 +230,42 @@ function when(ctx: PracticeCtx, ms: number): string {
 }
 
 /** The patient withdraws a pending or confirmed appointment (status 3). */
-export function cancelAppointment(ctx: PracticeCtx, od: number): OrderRow {
-  const order = getOrder(ctx, od);
+export async function cancelAppointment(ctx: PracticeCtx, od: number): Promise<OrderRow> {
+  const order = await getOrder(ctx, od);
   if (!order) throw new SideError('no such appointment', STATUS.ITEM_NOT_EXISTS);
   if (order.st !== ORDER_ST.pend && order.st !== ORDER_ST.ack)
     throw new SideError('the appointment is not live');
-  ctx.db.prepare('UPDATE orders SET st = ?, updated = ? WHERE od = ?').run(ORDER_ST.cancel, ctx.now(), od);
-  patientMessage(ctx, order.patient_ud, order.doctor_ud, {
-    msg_type: CHAT_TYPE.txt,
-    title: `我取消了${when(ctx, order.date)}的预约`,
-    tip: 1,
+  // The change and the hint about it in the conversation land together.
+  const push = await ctx.db.transaction(async (db) => {
+    await db.run('UPDATE orders SET st = ?, updated = ? WHERE od = ?', ORDER_ST.cancel, ctx.now(), od);
+    return writePatientMessage({ ...ctx, db }, order.patient_ud, order.doctor_ud, {
+      msg_type: CHAT_TYPE.txt,
+      title: `我取消了${when(ctx, order.date)}的预约`,
+      tip: 1,
+    });
   });
-  return getOrder(ctx, od)!;
+  await ctx.pushes.send(push.push);
+  return (await getOrder(ctx, od))!;
 }
 
 /**
  * The service marks an appointment as expired (`expire` set; with `lapsed` also status 6) and tells
  * the practice with a hint in the patient's conversation.
  */
-export function expireAppointment(ctx: PracticeCtx, od: number, lapsed = false): OrderRow {
-  const order = getOrder(ctx, od);
+export async function expireAppointment(ctx: PracticeCtx, od: number, lapsed = false): Promise<OrderRow> {
+  const order = await getOrder(ctx, od);
   if (!order) throw new SideError('no such appointment', STATUS.ITEM_NOT_EXISTS);
   const st = lapsed ? ORDER_ST.cancel3 : order.st;
-  ctx.db.prepare('UPDATE orders SET expire = 1, st = ?, updated = ? WHERE od = ?').run(st, ctx.now(), od);
-  patientMessage(ctx, order.patient_ud, order.doctor_ud, {
-    msg_type: CHAT_TYPE.txt,
-    title: `${when(ctx, order.date)}的预约已过期`,
-    tip: 1,
+  const push = await ctx.db.transaction(async (db) => {
+    await db.run('UPDATE orders SET expire = 1, st = ?, updated = ? WHERE od = ?', st, ctx.now(), od);
+    return writePatientMessage({ ...ctx, db }, order.patient_ud, order.doctor_ud, {
+      msg_type: CHAT_TYPE.txt,
+      title: `${when(ctx, order.date)}的预约已过期`,
+      tip: 1,
+    });
   });
-  return getOrder(ctx, od)!;
+  await ctx.pushes.send(push.push);
+  return (await getOrder(ctx, od))!;
 }
 
 export interface PatientMessage {
@@ -234,13 +277,27 @@ export interface PatientMessage {
 }
 
 /** A chat message from a patient to the practice, pushed to the dentist and the assistants. */
-export function patientMessage(
+export async function patientMessage(
   ctx: PracticeCtx,
   patientUd: number,
   doctorUd: number,
   message: PatientMessage,
-): number {
-  requireJoined(ctx, patientUd, doctorUd);
+): Promise<number> {
+  const written = await ctx.db.transaction((db) =>
+    writePatientMessage({ ...ctx, db }, patientUd, doctorUd, message),
+  );
+  await ctx.pushes.send(written.push);
+  return written.id;
+}
+
+/** The message and its push, written in `ctx.db`; the push is to be sent once that commits. */
+async function writePatientMessage(
+  ctx: PracticeCtx,
+  patientUd: number,
+  doctorUd: number,
+  message: PatientMessage,
+): Promise<{ id: number; push: PendingPush }> {
+  await requireJoined(ctx, patientUd, doctorUd);
   let title: string | null = null;
   let pic: string | null = null;
   if (message.msg_type === CHAT_TYPE.txt) {
@@ -255,24 +312,29 @@ export function patientMessage(
   const tip = message.tip ?? 0;
   if (![0, 1, 2, 3].includes(tip)) throw new SideError('tip: 0 to 3');
   const time = ctx.now();
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, tip, time)
-       VALUES (?, ?, 'in', ?, ?, ?, ?, ?)`,
-    )
-    .run(doctorUd, patientUd, message.msg_type, title, pic, tip, time);
-  const id = Number(info.lastInsertRowid);
+  const { rows } = await ctx.db.run(
+    `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, tip, time)
+     VALUES (?, ?, 'in', ?, ?, ?, ?, ?) RETURNING id`,
+    doctorUd,
+    patientUd,
+    message.msg_type,
+    title,
+    pic,
+    tip,
+    time,
+  );
+  const id = rows[0].id as number;
   const payload: Record<string, unknown> = { msg_type: message.msg_type, time };
   if (title !== null) payload.title = title;
   if (pic !== null) payload.pic = pic;
   if (tip) payload.tip = tip;
-  ctx.pushes.toPractice(doctorUd, tip ? `chat:tip${tip}` : 'chat', {
+  const push = await ctx.pushes.write(ctx.db, doctorUd, tip ? `chat:tip${tip}` : 'chat', {
     type: PUSH_TYPE.chat,
     id,
     ud: patientUd,
     cmd: payload,
   });
-  return id;
+  return { id, push };
 }
 
 export interface Article {
@@ -284,15 +346,14 @@ export interface Article {
 }
 
 /** An article from one of the service's accounts into a dentist's conversations. */
-export function sendArticle(
+export async function sendArticle(
   ctx: PracticeCtx,
   sender: ServiceSender,
   doctorUd: number,
   article: Article,
-): number {
-  doctor(ctx, doctorUd);
-  const from = serviceAccount(ctx, sender);
-  linkServiceAccounts(ctx, doctorUd);
+): Promise<number> {
+  await doctor(ctx, doctorUd);
+  const from = await serviceAccount(ctx, sender);
   const title = text(article.title, 100)?.trim();
   const body = text(article.body, 100000);
   const digest = text(article.digest ?? '', 500);
@@ -301,28 +362,39 @@ export function sendArticle(
   const pic = article.pic ?? '';
   if (pic && !validBucketUrl(ctx, pic)) throw new SideError('pic: the address of a picture in the bucket');
   const time = ctx.now();
-  const info = ctx.db
-    .prepare(
+  const written = await ctx.db.transaction(async (db) => {
+    await linkServiceAccounts({ ...ctx, db }, doctorUd);
+    const { rows } = await db.run(
       `INSERT INTO messages (doctor_ud, peer_ud, dir, msg_type, title, pic, body, digest, time)
-       VALUES (?, ?, 'in', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(doctorUd, from.ud, CHAT_TYPE.sys, title, pic, body, digest, time);
-  const id = Number(info.lastInsertRowid);
-  ctx.pushes.toPractice(doctorUd, 'chat:article', {
-    type: PUSH_TYPE.chat,
-    id,
-    ud: from.ud,
-    cmd: {
-      msg_type: CHAT_TYPE.sys,
+       VALUES (?, ?, 'in', ?, ?, ?, ?, ?, ?) RETURNING id`,
+      doctorUd,
+      from.ud,
+      CHAT_TYPE.sys,
       title,
-      digest,
       pic,
-      body: Buffer.from(body, 'utf8').toString('base64'),
-      body_en: 'base64',
+      body,
+      digest,
       time,
-    },
+    );
+    const id = rows[0].id as number;
+    const push = await ctx.pushes.write(db, doctorUd, 'chat:article', {
+      type: PUSH_TYPE.chat,
+      id,
+      ud: from.ud,
+      cmd: {
+        msg_type: CHAT_TYPE.sys,
+        title,
+        digest,
+        pic,
+        body: Buffer.from(body, 'utf8').toString('base64'),
+        body_en: 'base64',
+        time,
+      },
+    });
+    return { id, push };
   });
-  return id;
+  await ctx.pushes.send(written.push);
+  return written.id;
 }
 
 export interface Notice {
@@ -332,21 +404,26 @@ export interface Notice {
 }
 
 /** A notice of one of the service's accounts; practices fetch them with GetOvMsg. */
-export function publishNotice(
+export async function publishNotice(
   ctx: PracticeCtx,
   sender: ServiceSender,
   notice: Notice,
   time = ctx.now(),
-): number {
+): Promise<number> {
   const title = text(notice.title, 100)?.trim();
   const body = text(notice.body, 5000);
   if (!title || !body) throw new SideError('title and body are required');
   if (notice.pic && !validObjectKey(notice.pic) && !validBucketUrl(ctx, notice.pic))
     throw new SideError('pic: the address of a picture in the bucket');
-  const info = ctx.db
-    .prepare('INSERT INTO notices (sender, title, pic, body, time) VALUES (?, ?, ?, ?, ?)')
-    .run(sender, title, notice.pic ?? '', body, time);
-  return Number(info.lastInsertRowid);
+  const { rows } = await ctx.db.run(
+    'INSERT INTO notices (sender, title, pic, body, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    sender,
+    title,
+    notice.pic ?? '',
+    body,
+    time,
+  );
+  return rows[0].id as number;
 }
 
 /** The id and status of a patient push refusal, for callers that answer HTTP. */

@@ -3,7 +3,8 @@
 import type { ReplyRecord } from '../../src/common/services/wire';
 import { findAccount, SqliteAccountStore } from './accounts';
 import type { PracticeCtx, Session, VersionRecord } from './context';
-import { getMeta, openPracticeDb, setMeta, type Db } from './db';
+import type Database from 'better-sqlite3';
+import { getMeta, openPracticeDb, setMeta, type Db, type DbTarget } from './db';
 import { handleCommand, type LogLine } from './handler';
 import { localClock } from './local-time';
 import { DEFAULT_COST, type PasswordCost } from './passwords';
@@ -13,8 +14,8 @@ import { SignInGuard } from '../xmpp/signin-guard';
 import { RateWindow } from './rate-window';
 
 export interface PracticeOptions {
-  /** SQLite file, or ':memory:' (the default). */
-  file?: string;
+  /** SQLite file, or ':memory:' (the default), or a PostgreSQL database. */
+  file?: DbTarget;
   db?: Db;
   domain: string;
   /** Public address of the picture bucket, ending in "/". */
@@ -37,20 +38,21 @@ export interface Practice {
   pushes: Pushes;
   /** Sign-ins and password changes answer once the password work off the event loop is done; the others at once. */
   handle(session: Session, cmd: unknown): ReplyRecord | Promise<ReplyRecord>;
-  /** Tells the account's other sessions to sign out when it binds a resource. */
-  resourceBound(fullJid: string, user: string, resource: string): void;
-  attach(delivery: PushDelivery | undefined): void;
+  /** Tells the account's other sessions to sign out when it binds a resource; never rejects. */
+  resourceBound(fullJid: string, user: string, resource: string): Promise<void>;
+  /** Resolves once the pushes the outbox held (left by a process that died) are on their way. */
+  attach(delivery: PushDelivery | undefined): Promise<void>;
   /** Changes the version CheckVer announces; it is kept in the database across restarts. */
-  setVersion(version: VersionRecord): void;
-  close(): void;
+  setVersion(version: VersionRecord): Promise<void>;
+  close(): Promise<void>;
 }
 
 const VERSION_KEY = 'app_version';
 /** Far above what the password screens send, far below what keeps the hashing pool busy. */
 export const PASSWORD_CHANGES_PER_MINUTE = 3;
 
-function storedVersion(db: Db): VersionRecord | undefined {
-  const text = getMeta(db, VERSION_KEY);
+async function storedVersion(db: Db): Promise<VersionRecord | undefined> {
+  const text = await getMeta(db, VERSION_KEY);
   if (text === undefined) return undefined;
   try {
     const value = JSON.parse(text) as Partial<VersionRecord>;
@@ -62,8 +64,8 @@ function storedVersion(db: Db): VersionRecord | undefined {
   return undefined;
 }
 
-export function createPractice(options: PracticeOptions): Practice {
-  const db = options.db ?? openPracticeDb(options.file ?? ':memory:');
+export async function createPractice(options: PracticeOptions): Promise<Practice> {
+  const db = options.db ?? (await openPracticeDb(options.file ?? ':memory:'));
   const now = options.now ?? Date.now;
   const pushes = new Pushes(db, options.domain, now, options.log);
   const ctx: PracticeCtx = {
@@ -74,25 +76,26 @@ export function createPractice(options: PracticeOptions): Practice {
     clock: localClock(options.timeZone),
     cost: options.cost ?? DEFAULT_COST,
     pushes,
-    version: { ...(storedVersion(db) ?? options.version ?? DEFAULT_VERSION) },
+    version: { ...((await storedVersion(db)) ?? options.version ?? DEFAULT_VERSION) },
     log: options.log ?? (() => {}),
     signIns: options.signIns ?? new SignInGuard({ now }),
     codesPerAddress: new RateWindow(30, 10 * 60_000, now),
     passwordChanges: new RateWindow(PASSWORD_CHANGES_PER_MINUTE, 60_000, now),
   };
-  ensureServiceAccounts(ctx);
+  await ensureServiceAccounts(ctx);
   return {
     ctx,
-    accounts: new SqliteAccountStore(db),
+    accounts: new SqliteAccountStore(db, 'raw' in db ? (db.raw as Database.Database) : undefined),
     pushes,
     handle: (session, cmd) => handleCommand(ctx, session, cmd, ctx.log),
     resourceBound(fullJid, user, resource) {
-      const account = findAccount(db, user);
-      if (account) pushes.signOutOthers(account.ud, account.name, fullJid, resource);
+      return findAccount(db, user)
+        .then((account) => account && pushes.signOutOthers(account.ud, account.name, fullJid, resource))
+        .catch((error: Error) => ctx.log(`sign-out order for ${fullJid}: ${error.message}`));
     },
     attach: (delivery) => pushes.attach(delivery),
-    setVersion(version) {
-      setMeta(db, VERSION_KEY, JSON.stringify(version));
+    async setVersion(version) {
+      await setMeta(db, VERSION_KEY, JSON.stringify(version));
       ctx.version.ver = version.ver;
       ctx.version.note = version.note;
     },

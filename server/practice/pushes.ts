@@ -30,8 +30,27 @@ export interface PushOptions {
   except?: string;
 }
 
+/**
+ * A push written with the change that causes it: its outbox row goes once it has been handed over
+ * (or kept for a retry), so that a process that dies in between leaves it to the next one.
+ */
+export interface PendingPush {
+  outboxId: number;
+  doctorUd: number;
+  record: PushRecord;
+  except?: string;
+}
+
+interface OutboxRow {
+  id: number;
+  doctor_ud: number;
+  record: string;
+  except_jid: string | null;
+}
+
 export class Pushes {
   private delivery: PushDelivery | undefined;
+  private retrying: Promise<void> | undefined;
 
   constructor(
     private readonly db: Db,
@@ -40,46 +59,140 @@ export class Pushes {
     private readonly note: (line: string) => void = () => {},
   ) {}
 
-  attach(delivery: PushDelivery | undefined): void {
+  /**
+   * Pushes go out through `delivery` from now on. Pushes that a process left in the outbox when it
+   * died (or that this one wrote while no delivery was attached) are sent first.
+   */
+  async attach(delivery: PushDelivery | undefined): Promise<void> {
     this.delivery = delivery;
+    if (delivery) await this.sendLeftOver();
   }
 
   bareJid(name: string): string {
     return `${name}@${this.domain}`;
   }
 
-  /** Logs a push for `toUd` and returns the id the push carries when it has none of its own. */
-  private log(toUd: number, kind: string, record: unknown): number {
-    const info = this.db
-      .prepare('INSERT INTO pushes (to_ud, kind, body, time) VALUES (?, ?, ?, ?)')
-      .run(toUd, kind, JSON.stringify(record), this.now());
-    return Number(info.lastInsertRowid);
+  /**
+   * Writes a push for the dentist and the dentist's signed-in assistants in `db` (the transaction
+   * of the change it announces): the simulator's copy and the outbox row. Hand the answer to `send`
+   * once the transaction has committed.
+   */
+  async write(
+    db: Db,
+    doctorUd: number,
+    kind: string,
+    record: PushRecord,
+    options: PushOptions = {},
+  ): Promise<PendingPush> {
+    const time = this.now();
+    await db.run(
+      'INSERT INTO pushes (to_ud, kind, body, time) VALUES (?, ?, ?, ?)',
+      doctorUd,
+      kind,
+      JSON.stringify(record),
+      time,
+    );
+    const { rows } = await db.run(
+      'INSERT INTO outbox (doctor_ud, kind, record, except_jid, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      doctorUd,
+      kind,
+      JSON.stringify(record),
+      options.except ?? null,
+      time,
+    );
+    return { outboxId: rows[0].id as number, doctorUd, record, except: options.except };
   }
 
-  /** Sends one record to the dentist and the dentist's signed-in assistants. */
-  toPractice(doctorUd: number, kind: string, record: PushRecord, options: PushOptions = {}): void {
-    this.log(doctorUd, kind, record);
-    const body = encodeJson(record);
-    const doctor = this.db
-      .prepare('SELECT name FROM accounts WHERE ud = ? AND type = ?')
-      .get(doctorUd, USER_TYPE.doctor) as { name: string } | undefined;
-    if (!doctor) return;
+  /** A control push of its own numbering (500, 502), written in `db` like `write`. */
+  async writeControl(
+    db: Db,
+    doctorUd: number,
+    patientUd: number,
+    cmd: Record<string, unknown>,
+  ): Promise<PendingPush> {
+    const record: PushRecord = {
+      type: PUSH_TYPE.control,
+      id: await this.nextControlId(db),
+      ud: patientUd,
+      cmd,
+    };
+    return this.write(db, doctorUd, `control:${String(cmd.cmd_type)}`, record);
+  }
+
+  /** Hands over pushes whose change has committed. */
+  async send(pending: PendingPush | PendingPush[] | undefined): Promise<void> {
+    for (const push of Array.isArray(pending) ? pending : pending ? [pending] : []) await this.deliver(push);
+  }
+
+  /** Writes and sends one record to a practice, outside any other change. */
+  async toPractice(
+    doctorUd: number,
+    kind: string,
+    record: PushRecord,
+    options: PushOptions = {},
+  ): Promise<void> {
+    await this.send(await this.db.transaction((db) => this.write(db, doctorUd, kind, record, options)));
+  }
+
+  /** A control push to a practice, outside any other change. */
+  async control(doctorUd: number, patientUd: number, cmd: Record<string, unknown>): Promise<PushRecord> {
+    const pending = await this.db.transaction((db) => this.writeControl(db, doctorUd, patientUd, cmd));
+    await this.send(pending);
+    return pending.record;
+  }
+
+  private async deliver(push: PendingPush): Promise<void> {
+    const body = encodeJson(push.record);
+    const doctor = await this.db.get<{ name: string }>(
+      'SELECT name FROM accounts WHERE ud = ? AND type = ?',
+      push.doctorUd,
+      USER_TYPE.doctor,
+    );
+    if (!doctor) return void (await this.db.run('DELETE FROM outbox WHERE id = ?', push.outboxId));
     const bare = this.bareJid(doctor.name);
     const delivery = this.delivery;
     // Not attached to a server at this moment: the dentist's push waits for the next attachment.
-    if (!delivery) return this.keep(bare, body);
-    const except = options.except;
+    if (!delivery) return this.keep(bare, body, push.outboxId);
+    const except = push.except;
+    let kept = false;
     if (except && except.startsWith(`${bare}/`)) {
       for (const full of delivery.sessionsOf(bare)) if (full !== except) delivery.send(full, body);
     } else {
-      this.sendOrKeep(delivery, bare, body);
+      kept = await this.sendOrKeep(delivery, bare, body, push.outboxId);
     }
-    const helpers = this.db
-      .prepare('SELECT name FROM accounts WHERE doctor_ud = ? AND type = ? AND st <> ? ORDER BY ud')
-      .all(doctorUd, USER_TYPE.helper, USER_ST.lock) as { name: string }[];
+    if (!kept) await this.db.run('DELETE FROM outbox WHERE id = ?', push.outboxId);
+    const helpers = await this.db.all<{ name: string }>(
+      'SELECT name FROM accounts WHERE doctor_ud = ? AND type = ? AND st <> ? ORDER BY ud',
+      push.doctorUd,
+      USER_TYPE.helper,
+      USER_ST.lock,
+    );
     for (const helper of helpers) {
       for (const full of delivery.sessionsOf(this.bareJid(helper.name)))
         if (full !== except) delivery.send(full, body);
+    }
+  }
+
+  /** What the outbox holds: left by a process that died before handing it over. */
+  private async sendLeftOver(): Promise<void> {
+    const rows = await this.db.all<OutboxRow>(
+      'SELECT id, doctor_ud, record, except_jid FROM outbox ORDER BY id',
+    );
+    if (rows.length) this.note(`sending ${rows.length} push(es) left in the outbox`);
+    for (const row of rows) {
+      let record: PushRecord;
+      try {
+        record = JSON.parse(row.record) as PushRecord;
+      } catch {
+        await this.db.run('DELETE FROM outbox WHERE id = ?', row.id);
+        continue;
+      }
+      await this.deliver({
+        outboxId: row.id,
+        doctorUd: row.doctor_ud,
+        record,
+        except: row.except_jid ?? undefined,
+      });
     }
   }
 
@@ -100,95 +213,103 @@ export class Pushes {
     return !sessions.length || sessions[sessions.length - 1] === full;
   }
 
-  /** A control push of its own numbering (500, 502) to a practice. */
-  control(doctorUd: number, patientUd: number, cmd: Record<string, unknown>): PushRecord {
-    const id = this.nextControlId();
-    const record: PushRecord = { type: PUSH_TYPE.control, id, ud: patientUd, cmd };
-    this.toPractice(doctorUd, `control:${String(cmd.cmd_type)}`, record);
-    return record;
-  }
-
   /**
    * The sign-out order to every other session of an account that just bound `resource`. The order
    * names the device resource without the per-connection suffix, which the app compares with its own.
    */
-  signOutOthers(ud: number, name: string, fullJid: string, resource: string): void {
+  async signOutOthers(ud: number, name: string, fullJid: string, resource: string): Promise<void> {
     const delivery = this.delivery;
     if (!delivery) return;
     const others = delivery.sessionsOf(this.bareJid(name)).filter((full) => full !== fullJid);
     if (others.length === 0) return;
     const record: PushRecord = {
       type: PUSH_TYPE.control,
-      id: this.nextControlId(),
+      id: await this.nextControlId(this.db),
       ud,
       cmd: { cmd_type: PUSH_CONTROL.signOut, resource: deviceResource(resource) },
     };
-    this.log(ud, 'control:501', record);
+    await this.db.run(
+      'INSERT INTO pushes (to_ud, kind, body, time) VALUES (?, ?, ?, ?)',
+      ud,
+      'control:501',
+      JSON.stringify(record),
+      this.now(),
+    );
     const body = encodeJson(record);
     for (const full of others) delivery.send(full, body);
   }
 
-  /** The dentist's pushes are never dropped: what is refused now waits, in order, for a retry. */
-  private sendOrKeep(delivery: PushDelivery, bare: string, body: string): void {
-    const waiting = this.db.prepare('SELECT 1 FROM push_retry WHERE to_jid = ? LIMIT 1').get(bare);
-    if (!waiting && delivery.send(bare, body)) return;
+  /**
+   * The dentist's pushes are never dropped: what is refused now waits, in order, for a retry.
+   * True when it was kept (and its outbox row, if any, went with it).
+   */
+  private async sendOrKeep(
+    delivery: PushDelivery,
+    bare: string,
+    body: string,
+    outboxId?: number,
+  ): Promise<boolean> {
+    const waiting = await this.db.get('SELECT 1 FROM push_retry WHERE to_jid = ? LIMIT 1', bare);
+    if (!waiting && delivery.send(bare, body)) return false;
     if (!waiting)
       this.note(
         `push to ${bare} not handed over (no room, or the link to the server is down): kept to be sent again`,
       );
-    this.keep(bare, body);
+    await this.keep(bare, body, outboxId);
+    return true;
   }
 
-  /** Keeps a push for `bare` to be sent again, after those already waiting. */
-  keep(bare: string, body: string): void {
-    this.db
-      .prepare('INSERT INTO push_retry (to_jid, body, time) VALUES (?, ?, ?)')
-      .run(bare, body, this.now());
+  /** Keeps a push for `bare` to be sent again, after those already waiting; it leaves the outbox. */
+  async keep(bare: string, body: string, outboxId?: number): Promise<void> {
+    await this.db.transaction(async (db) => {
+      await db.run('INSERT INTO push_retry (to_jid, body, time) VALUES (?, ?, ?)', bare, body, this.now());
+      if (outboxId !== undefined) await db.run('DELETE FROM outbox WHERE id = ?', outboxId);
+    });
   }
 
   /**
    * Sends the kept pushes again, oldest first; each recipient's stop at the first one still refused.
    * Only each recipient's oldest row is read at a time (through the index), so that a long backlog
-   * for a recipient who takes nothing costs one row a round, not the whole table.
+   * for a recipient who takes nothing costs one row a round, not the whole table. One round at a time.
    */
-  retry(): void {
+  retry(): Promise<void> {
+    this.retrying ??= this.retryRound().finally(() => (this.retrying = undefined));
+    return this.retrying;
+  }
+
+  private async retryRound(): Promise<void> {
     const delivery = this.delivery;
     if (!delivery) return;
     // The distinct recipients, each found by one step of the index rather than a scan of the rows.
     const recipients = (
-      this.db
-        .prepare(
-          `WITH RECURSIVE r(jid) AS (
-             SELECT MIN(to_jid) FROM push_retry
-             UNION ALL
-             SELECT (SELECT MIN(to_jid) FROM push_retry WHERE to_jid > r.jid) FROM r WHERE r.jid IS NOT NULL
-           ) SELECT jid FROM r WHERE jid IS NOT NULL`,
-        )
-        .all() as { jid: string }[]
+      await this.db.all<{ jid: string }>(
+        `WITH RECURSIVE r(jid) AS (
+           SELECT MIN(to_jid) FROM push_retry
+           UNION ALL
+           SELECT (SELECT MIN(to_jid) FROM push_retry WHERE to_jid > r.jid) FROM r WHERE r.jid IS NOT NULL
+         ) SELECT jid FROM r WHERE jid IS NOT NULL`,
+      )
     ).map((r) => r.jid);
-    const oldest = this.db.prepare('SELECT id, body FROM push_retry WHERE to_jid = ? ORDER BY id LIMIT 1');
-    const remove = this.db.prepare('DELETE FROM push_retry WHERE id = ?');
     let budget = RETRIES_PER_ROUND;
     for (const jid of recipients) {
-      for (
-        let row;
-        budget > 0 && (row = oldest.get(jid) as { id: number; body: string } | undefined);
-        budget--
-      ) {
-        if (!delivery.send(jid, row.body)) break;
-        remove.run(row.id);
+      for (; budget > 0; budget--) {
+        const row = await this.db.get<{ id: number; body: string }>(
+          'SELECT id, body FROM push_retry WHERE to_jid = ? ORDER BY id LIMIT 1',
+          jid,
+        );
+        if (!row || !delivery.send(jid, row.body)) break;
+        await this.db.run('DELETE FROM push_retry WHERE id = ?', row.id);
       }
     }
   }
 
   /** Pushes waiting for a retry. */
-  waiting(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM push_retry').get() as { n: number }).n;
+  async waiting(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_retry'))!.n;
   }
 
-  private nextControlId(): number {
-    const row = this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM pushes').get() as { id: number };
-    return row.id;
+  private async nextControlId(db: Db): Promise<number> {
+    return (await db.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM pushes'))!.id;
   }
 }
 

@@ -50,14 +50,20 @@ export interface OrderRow {
   updated: number;
 }
 
-export function getDoctor(ctx: PracticeCtx, ud: number): DoctorRow | undefined {
-  return ctx.db.prepare('SELECT * FROM doctors WHERE ud = ?').get(ud) as DoctorRow | undefined;
+export function getDoctor(ctx: PracticeCtx, ud: number): Promise<DoctorRow | undefined> {
+  return ctx.db.get<DoctorRow>('SELECT * FROM doctors WHERE ud = ?', ud);
 }
 
-export function getRelation(ctx: PracticeCtx, doctorUd: number, patientUd: number): RelationRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM relations WHERE doctor_ud = ? AND patient_ud = ?')
-    .get(doctorUd, patientUd) as RelationRow | undefined;
+export function getRelation(
+  ctx: PracticeCtx,
+  doctorUd: number,
+  patientUd: number,
+): Promise<RelationRow | undefined> {
+  return ctx.db.get<RelationRow>(
+    'SELECT * FROM relations WHERE doctor_ud = ? AND patient_ud = ?',
+    doctorUd,
+    patientUd,
+  );
 }
 
 /** The GetDoctorInfoMore record: the account's own members, `doctor` and `config`. */
@@ -96,12 +102,12 @@ export function doctorInfo(
 }
 
 /** One contact of a dentist: the patient's account joined with the dentist's view of them. */
-export function patientRecord(
+export async function patientRecord(
   ctx: PracticeCtx,
   account: AccountRow,
   relation: RelationRow,
   doctor: { real: string; clinic: string },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const record: Record<string, unknown> = {
     ud: account.ud,
     name: account.name,
@@ -122,16 +128,15 @@ export function patientRecord(
   if (account.type === USER_TYPE.sys) return record;
 
   // Visits are the appointments that have taken place or were to, oldest first.
-  const orders = ctx.db
-    .prepare(
-      `SELECT date, vc, vs, st FROM orders
-       WHERE doctor_ud = ? AND patient_ud = ? AND date <= ? AND st <> ?
-       ORDER BY date, od`,
-    )
-    .all(relation.doctor_ud, account.ud, ctx.now(), ORDER_ST.deleted) as Pick<
-    OrderRow,
-    'date' | 'vc' | 'vs' | 'st'
-  >[];
+  const orders = await ctx.db.all<Pick<OrderRow, 'date' | 'vc' | 'vs' | 'st'>>(
+    `SELECT date, vc, vs, st FROM orders
+     WHERE doctor_ud = ? AND patient_ud = ? AND date <= ? AND st <> ?
+     ORDER BY date, od`,
+    relation.doctor_ud,
+    account.ud,
+    ctx.now(),
+    ORDER_ST.deleted,
+  );
   record.recs = orders.map((o) => ({
     time: o.date,
     vc: o.vc,
@@ -181,7 +186,7 @@ export function noticeTime(ms: number, clock: LocalClock = localClock()): string
   return `${d.year}-${pad(d.month)}-${pad(d.day)} ${pad(d.hour)}:${pad(d.minute)}`;
 }
 
-export function doctorAccount(ctx: PracticeCtx, ud: number): AccountRow | undefined {
-  const account = getAccount(ctx.db, ud);
+export async function doctorAccount(ctx: PracticeCtx, ud: number): Promise<AccountRow | undefined> {
+  const account = await getAccount(ctx.db, ud);
   return account && account.type === USER_TYPE.doctor ? account : undefined;
 }

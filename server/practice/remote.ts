@@ -112,18 +112,18 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     const known = sessions.get(bare);
     if (known?.has(full) || retired.get(bare)?.includes(full)) return;
     if (known && known.size > 0) {
-      practice.resourceBound(full, user, resource);
+      void practice.resourceBound(full, user, resource);
       const told = [...(retired.get(bare) ?? []), ...known];
       retired.set(bare, told.slice(-MAX_RETIRED));
     }
     sessions.set(bare, new Set([full]));
   };
 
-  const onIq = (stanza: Element) => {
+  const onIq = async (stanza: Element) => {
     const from = stanza.attrs.from ?? '';
     const sender = splitJid(from);
     const account =
-      sender && sender.domain === domain ? findAccount(practice.ctx.db, sender.local) : undefined;
+      sender && sender.domain === domain ? await findAccount(practice.ctx.db, sender.local) : undefined;
     // A JID the practice does not know is a session without an account: the anonymous sign-in of
     // the registration screens, or a user of the server that is not one of the practice's.
     const user = account && account.pwd_hash !== null ? account.name : null;
@@ -153,7 +153,8 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
   };
 
   link.onStanza((stanza) => {
-    if (stanza.is('iq')) onIq(stanza);
+    if (stanza.is('iq'))
+      onIq(stanza).catch((error: Error) => log(`command from ${stanza.attrs.from}: ${error.message}`));
     else if (stanza.is('message') && stanza.attrs.type === 'error') returned(stanza);
   });
 
@@ -167,44 +168,47 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     const full = stanza.getChild('error')?.getChild('resource-constraint', NS_STANZAS);
     if (to.includes('/')) for (const set of sessions.values()) set.delete(to);
     else if (full && body !== null && to.toLowerCase().endsWith(`@${domain}`)) {
-      practice.pushes.keep(to, body);
+      void practice.pushes.keep(to, body).catch((error: Error) => log(`keeping a push: ${error.message}`));
       return;
     }
     log(`push to ${to} refused by the server`);
   };
 
   let pushId = 0;
-  practice.attach({
-    send(to, body) {
-      return link.send(
-        xml(
-          'message',
-          { to, type: 'chat', id: `push${Date.now().toString(36)}${(pushId++).toString(36)}` },
-          xml('body', {}, body),
-        ),
-      );
-    },
-    sessionsOf: (bare) => [...(sessions.get(bare.toLowerCase()) ?? [])],
-    endSessions(bare, except) {
-      const key = bare.toLowerCase();
-      if (except === undefined) {
-        sessions.delete(key);
-        void endSessions(bare).then(() => log(`${bare} may no longer sign in: sessions ended`));
-        return;
-      }
-      // Only the sessions the service knows can be named one by one; the rest sign in anew anyway.
-      const known = sessions.get(key) ?? new Set<string>();
-      for (const full of known) if (full !== except) void endSessions(full);
-      sessions.set(key, new Set(known.has(except) ? [except] : []));
-    },
-  });
+  void practice
+    .attach({
+      send(to, body) {
+        return link.send(
+          xml(
+            'message',
+            { to, type: 'chat', id: `push${Date.now().toString(36)}${(pushId++).toString(36)}` },
+            xml('body', {}, body),
+          ),
+        );
+      },
+      sessionsOf: (bare) => [...(sessions.get(bare.toLowerCase()) ?? [])],
+      endSessions(bare, except) {
+        const key = bare.toLowerCase();
+        if (except === undefined) {
+          sessions.delete(key);
+          void endSessions(bare).then(() => log(`${bare} may no longer sign in: sessions ended`));
+          return;
+        }
+        // Only the sessions the service knows can be named one by one; the rest sign in anew anyway.
+        const known = sessions.get(key) ?? new Set<string>();
+        for (const full of known) if (full !== except) void endSessions(full);
+        sessions.set(key, new Set(known.has(except) ? [except] : []));
+      },
+    })
+    .catch((error: Error) => log(`sending the pushes left over: ${error.message}`));
 
+  const retryFailed = (error: Error) => log(`sending kept pushes: ${error.message}`);
   let prepared = !options.prepare;
   link.onOnline(() => {
-    if (prepared) practice.pushes.retry();
+    if (prepared) void practice.pushes.retry().catch(retryFailed);
   });
   const retries = setInterval(() => {
-    if (prepared && link.online) practice.pushes.retry();
+    if (prepared && link.online) void practice.pushes.retry().catch(retryFailed);
   }, RETRY_INTERVAL_MS);
   retries.unref();
   if (options.prepare) {
@@ -214,7 +218,7 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
       .catch((error: Error) => log(`preparing the server's accounts: ${error.message}`))
       .then(() => {
         prepared = true;
-        if (link.online) practice.pushes.retry();
+        if (link.online) void practice.pushes.retry().catch(retryFailed);
       });
   }
 
@@ -228,7 +232,7 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     },
     async detach() {
       clearInterval(retries);
-      practice.attach(undefined);
+      void practice.attach(undefined);
       if (practice.ctx.serverAccounts === accounts) practice.ctx.serverAccounts = undefined;
       await Promise.all([link.stop(), adminJid ? adminLink.stop() : Promise.resolve()]);
     },

@@ -30,12 +30,12 @@ class FakeServer implements ServerAccounts {
     await this.run('setPassword', user);
     this.passwords.set(user, password);
   }
-  remove = (user: string) => this.run('remove', user);
-  endSessions = (jid: string) => this.run('endSessions', jid);
+  remove = async (user: string) => await this.run('remove', user);
+  endSessions = async (jid: string) => await this.run('endSessions', jid);
 }
 
-function attached() {
-  const cast = createCast();
+async function attached() {
+  const cast = await createCast();
   const server = new FakeServer();
   cast.practice.ctx.serverAccounts = server;
   return { cast, server };
@@ -43,9 +43,9 @@ function attached() {
 
 const NEW_PHONE = '13811112222';
 
-async function registration(cast: ReturnType<typeof createCast>) {
-  cast.run(cast.as.anonymous, cast.cmd.anonymous.GetVerifyCode(NEW_PHONE));
-  return cast.runAsync(
+async function registration(cast: Awaited<ReturnType<typeof createCast>>) {
+  await cast.run(cast.as.anonymous, cast.cmd.anonymous.GetVerifyCode(NEW_PHONE));
+  return await cast.runAsync(
     cast.as.anonymous,
     cast.cmd.anonymous.RegisterUser(`${NEW_PHONE}@${DOMAIN}`, 'newpw1'),
   );
@@ -55,43 +55,43 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('accounts beside a standard XMPP server', () => {
   it('registers on the server first, then in the practice', async () => {
-    const { cast, server } = attached();
+    const { cast, server } = await attached();
     expect(await registration(cast)).toEqual({ status: STATUS.SUCCESS });
-    expect(server.passwords.get(NEW_PHONE)).toBe('newpw1');
+    expect(await server.passwords.get(NEW_PHONE)).toBe('newpw1');
     expect(await cast.practice.accounts.verifyPassword(NEW_PHONE, 'newpw1')).toBe(true);
   });
 
   it('answers ERR and makes no practice account when the server refuses', async () => {
-    const { cast, server } = attached();
+    const { cast, server } = await attached();
     server.refuse = new Set(['add', 'setPassword']);
     expect(await registration(cast)).toEqual({ status: STATUS.ERR, status_msg: '服务器错误' });
     expect(cast.practice.accounts.exists(NEW_PHONE)).toBe(false);
   });
 
   it('takes over a server account the practice does not know, with the new password', async () => {
-    const { cast, server } = attached();
+    const { cast, server } = await attached();
     server.passwords.set(NEW_PHONE, 'left-behind');
     expect(await registration(cast)).toEqual({ status: STATUS.SUCCESS });
-    expect(server.passwords.get(NEW_PHONE)).toBe('newpw1');
+    expect(await server.passwords.get(NEW_PHONE)).toBe('newpw1');
   });
 
   it('creates an assistant on the server, and no assistant when the server refuses', async () => {
-    const { cast, server } = attached();
-    const add = (phone: string) =>
-      cast.runAsync(cast.as.doctor, cast.cmd.doctor.DocAddHelper(phone, 'helppw1', '周小雨'));
+    const { cast, server } = await attached();
+    const add = async (phone: string) =>
+      await cast.runAsync(cast.as.doctor, cast.cmd.doctor.DocAddHelper(phone, 'helppw1', '周小雨'));
     expect(await add('13911112222')).toEqual({ status: STATUS.SUCCESS });
-    expect(server.passwords.get('13911112222')).toBe('helppw1');
+    expect(await server.passwords.get('13911112222')).toBe('helppw1');
     server.refuse = new Set(['add', 'setPassword']);
     expect((await add('13911113333')).status).toBe(STATUS.ERR);
     expect(cast.practice.accounts.exists('13911113333')).toBe(false);
   });
 
   it("changes an assistant's password on the server before answering; a refusal keeps the old one", async () => {
-    const { cast, server } = attached();
-    const reset = (pwd: string) =>
-      cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.helper.ud, pwd));
+    const { cast, server } = await attached();
+    const reset = async (pwd: string) =>
+      await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.helper.ud, pwd));
     expect(await reset('helpme2')).toEqual({ status: STATUS.SUCCESS });
-    expect(server.passwords.get(cast.helper.name)).toBe('helpme2');
+    expect(await server.passwords.get(cast.helper.name)).toBe('helpme2');
     server.refuse = new Set(['setPassword']);
     expect(await reset('helpme3')).toEqual({ status: STATUS.ERR, status_msg: '服务器错误' });
     expect(await cast.practice.accounts.verifyPassword(cast.helper.name, 'helpme2')).toBe(true);
@@ -99,14 +99,14 @@ describe('accounts beside a standard XMPP server', () => {
   });
 
   it('answers an own password change first and changes the server after; a refusal puts the old one back', async () => {
-    const { cast, server } = attached();
-    const reset = (pwd: string) =>
-      cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, pwd));
+    const { cast, server } = await attached();
+    const reset = async (pwd: string) =>
+      await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, pwd));
     expect(await reset('newpw11')).toEqual({ status: STATUS.SUCCESS });
     // The answer left before the server was asked: a server that ends the sessions cannot eat it.
     expect(server.calls.filter((c) => c.startsWith('setPassword'))).toEqual([]);
     await tick();
-    expect(server.passwords.get(cast.doctor.name)).toBe('newpw11');
+    expect(await server.passwords.get(cast.doctor.name)).toBe('newpw11');
 
     server.refuse = new Set(['setPassword']);
     expect(await reset('newpw22')).toEqual({ status: STATUS.SUCCESS });
@@ -115,23 +115,25 @@ describe('accounts beside a standard XMPP server', () => {
     expect(await cast.practice.accounts.verifyPassword(cast.doctor.name, 'newpw22')).toBe(false);
   });
 
-  it("ends a locked assistant's sessions through the attachment (the server's end user session)", () => {
-    const { cast } = attached();
+  it("ends a locked assistant's sessions through the attachment (the server's end user session)", async () => {
+    const { cast } = await attached();
     const ended: string[] = [];
-    cast.practice.attach({
+    await cast.practice.attach({
       ...cast.delivery,
       send: () => true,
       sessionsOf: () => [],
       endSessions: (bare) => void ended.push(bare),
     });
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, USER_ST.lock))).toEqual({
+    expect(
+      await cast.run(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, USER_ST.lock)),
+    ).toEqual({
       status: 0,
     });
     expect(ended).toEqual([`${cast.helper.name}@${DOMAIN}`]);
   });
 
   it('leaves the practice as it was on the embedded endpoint, without a server', async () => {
-    const cast = createCast();
+    const cast = await createCast();
     expect(
       await cast.runAsync(cast.as.doctor, cast.cmd.doctor.ResetPassword(cast.doctor.ud, 'newpw11')),
     ).toEqual({ status: 0 });

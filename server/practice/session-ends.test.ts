@@ -6,6 +6,7 @@ import type { PushRecord } from '../../src/common/services/wire';
 import { RawBosh, startTestServer, until, type TestServer } from '../xmpp/testing/harness';
 import { USER_ST } from './accounts';
 import { attachPractice } from './component';
+import type { openSqliteDb } from './db';
 import { OFFLINE_LIMITS, SqliteOfflineStore, type OfflineLimits } from './offline';
 import { patientMessage } from './patient-side';
 import { createCast, DOMAIN, PASSWORDS, type Cast } from './test-support';
@@ -23,7 +24,7 @@ afterEach(async () => {
 async function serve(cast: Cast, offline: OfflineLimits = OFFLINE_LIMITS): Promise<TestServer> {
   srv = await startTestServer({
     accounts: cast.practice.accounts,
-    offline: new SqliteOfflineStore(cast.practice.ctx.db, offline),
+    offline: new SqliteOfflineStore((cast.practice.ctx.db as ReturnType<typeof openSqliteDb>).raw, offline),
     bosh: { maxWait: 1, inactivity: 0.3 },
   });
   detach = attachPractice(srv.xmpp, cast.practice).detach;
@@ -42,27 +43,27 @@ describe('patient messages for a dentist whose session lapses unfetched', () => 
     ['offline storage has room', OFFLINE_LIMITS, 0],
     ['offline storage has room for one', { ...OFFLINE_LIMITS, stanzas: 1 }, 1],
   ])('arrive at the next sign-in, in order (%s)', async (_what, limits, retried) => {
-    const cast = createCast();
+    const cast = await createCast('sqlite');
     const server = await serve(cast, limits);
     const bare = `${cast.doctor.name}@${DOMAIN}`;
-    const say = (title: string) =>
-      patientMessage(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, { msg_type: 1, title });
+    const say = async (title: string) =>
+      await patientMessage(cast.practice.ctx, cast.patient.ud, cast.doctor.ud, { msg_type: 1, title });
     const first = new RawBosh(server.url);
     await first.signIn(cast.doctor.name, PASSWORDS.doctor, 'phone');
     await first.send(PRESENCE);
-    say('牙疼');
-    say('还在吗');
+    await say('牙疼');
+    await say('还在吗');
     expect(server.xmpp.sessionsOf(bare)).toHaveLength(1);
     await until(() => server.xmpp.sessionsOf(bare).length === 0, 3000, 'the session lapses');
-    expect(cast.practice.pushes.waiting()).toBe(retried);
+    expect(await cast.practice.pushes.waiting()).toBe(retried);
 
     const next = new RawBosh(server.url);
     await next.signIn(cast.doctor.name, PASSWORDS.doctor, 'phone');
     let wire = (await next.send(PRESENCE)).text;
-    cast.practice.pushes.retry();
+    await cast.practice.pushes.retry();
     if (retried) wire += (await next.send()).text;
     expect(pushedTitles(wire)).toEqual(['牙疼', '还在吗']);
-    expect(cast.practice.pushes.waiting()).toBe(0);
+    expect(await cast.practice.pushes.waiting()).toBe(0);
   });
 });
 
@@ -71,7 +72,7 @@ describe('locking an assistant', () => {
     ['a lock ends', USER_ST.lock, true],
     ['an unlock keeps', USER_ST.normal, false],
   ])('%s its live session', async (_what, status, ends) => {
-    const cast = createCast();
+    const cast = await createCast('sqlite');
     const server = await serve(cast);
     const bare = `${cast.helper.name}@${DOMAIN}`;
     const helper = new RawBosh(server.url);
@@ -80,7 +81,7 @@ describe('locking an assistant', () => {
     const held = helper.send();
     await until(() => server.xmpp.stats().boshSessions >= 1, 1000, 'the poll is held');
 
-    expect(cast.run(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, status))).toEqual({
+    expect(await cast.run(cast.as.doctor, cast.cmd.doctor.DocSetHelper(cast.helper.ud, status))).toEqual({
       status: 0,
     });
     if (!ends) {

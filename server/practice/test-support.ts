@@ -10,6 +10,7 @@ import { TEST_COST } from './passwords';
 import { createPractice, type Practice } from './practice';
 import { askToJoin, createPatient } from './patient-side';
 import type { PushDelivery } from './pushes';
+import { castDb, testEngine, type EngineName } from './test-engines';
 
 export const DOMAIN = 'olvarn.test';
 export const PIC_BASE = 'http://pics.localhost:9/';
@@ -87,26 +88,35 @@ export interface Cast {
   /** The app's own command builders for the identity each session signs in as. */
   cmd: Record<'doctor' | 'helper' | 'lockedHelper' | 'otherDoctor' | 'anonymous', CmdFactory>;
   /** Sends a record on a session as the app would (through JSON, with `sending` last). */
-  run(session: Session, record: Record<string, unknown> | undefined): ReplyRecord;
+  run(session: Session, record: Record<string, unknown> | undefined): Promise<ReplyRecord>;
   runAsync(session: Session, record: Record<string, unknown> | undefined): Promise<ReplyRecord>;
 }
 
 export const PASSWORDS = { doctor: 'doc123', other: 'other123', helper: 'help123', patient: 'pat123' };
 
-export function createCast(): Cast {
+/**
+ * The cast in a practice of its own, on a fresh database of the engine the run asks for (SQLite in
+ * memory by default); the embedded endpoint's tests ask for SQLite, which it needs.
+ */
+export async function createCast(engine: EngineName = testEngine()): Promise<Cast> {
   const clock = { now: NOW };
-  const practice = createPractice({
+  const practice = await createPractice({
+    db: await castDb(engine),
     domain: DOMAIN,
     picBase: PIC_BASE,
     now: () => clock.now,
     cost: TEST_COST,
   });
   const delivery = new RecordingDelivery();
-  practice.attach(delivery);
+  await practice.attach(delivery);
   const ctx = practice.ctx;
-  const doctor = createDentist(ctx, { phone: '13800000001', password: PASSWORDS.doctor, real: '李明' });
-  const otherDoctor = createDentist(ctx, { phone: '13800000002', password: PASSWORDS.other, real: '王芳' });
-  const helper = createAccount(
+  const doctor = await createDentist(ctx, { phone: '13800000001', password: PASSWORDS.doctor, real: '李明' });
+  const otherDoctor = await createDentist(ctx, {
+    phone: '13800000002',
+    password: PASSWORDS.other,
+    real: '王芳',
+  });
+  const helper = await createAccount(
     ctx.db,
     {
       name: '13900000001',
@@ -118,7 +128,7 @@ export function createCast(): Cast {
     },
     TEST_COST,
   );
-  const lockedHelper = createAccount(
+  const lockedHelper = await createAccount(
     ctx.db,
     {
       name: '13900000002',
@@ -131,14 +141,14 @@ export function createCast(): Cast {
     },
     TEST_COST,
   );
-  const patient = createPatient(ctx, { real: '陈静', sex: 0, age: 34, phone: '13700000001' });
-  const pending = createPatient(ctx, { real: '刘洋', sex: 1, age: 28 });
-  const stranger = createPatient(ctx, { real: '周杰', sex: 1, age: 41 });
-  ctx.db.prepare('UPDATE doctors SET ack = 0 WHERE ud = ?').run(doctor.ud);
-  askToJoin(ctx, patient.ud, doctor.ud, '你好');
-  ctx.db.prepare('UPDATE doctors SET ack = 1 WHERE ud = ?').run(doctor.ud);
-  askToJoin(ctx, pending.ud, doctor.ud, '想洗牙');
-  askToJoin(ctx, stranger.ud, otherDoctor.ud);
+  const patient = await createPatient(ctx, { real: '陈静', sex: 0, age: 34, phone: '13700000001' });
+  const pending = await createPatient(ctx, { real: '刘洋', sex: 1, age: 28 });
+  const stranger = await createPatient(ctx, { real: '周杰', sex: 1, age: 41 });
+  await ctx.db.run('UPDATE doctors SET ack = 0 WHERE ud = ?', doctor.ud);
+  await askToJoin(ctx, patient.ud, doctor.ud, '你好');
+  await ctx.db.run('UPDATE doctors SET ack = 1 WHERE ud = ?', doctor.ud);
+  await askToJoin(ctx, pending.ud, doctor.ud, '想洗牙');
+  await askToJoin(ctx, stranger.ud, otherDoctor.ud);
   delivery.clear();
 
   const session = (user: string | null, resource = 'r1'): Session => ({
@@ -162,19 +172,10 @@ export function createCast(): Cast {
     otherDoctor: factory(otherDoctor.ud, 0),
     anonymous: factory(null, 0),
   };
-  const handle = (s: Session, record: Record<string, unknown> | undefined) => {
+  const run = async (s: Session, record: Record<string, unknown> | undefined): Promise<ReplyRecord> => {
     if (!record) throw new Error('no record built');
     return practice.handle(s, JSON.parse(JSON.stringify({ ...record, sending: false })));
   };
-  /** A command answered at once. */
-  const run = (s: Session, record: Record<string, unknown> | undefined): ReplyRecord => {
-    const reply = handle(s, record);
-    if (reply instanceof Promise) throw new Error('this command answers later: use runAsync');
-    return reply;
-  };
-  /** A command that may wait for a password check (the sign-in). */
-  const runAsync = async (s: Session, record: Record<string, unknown> | undefined): Promise<ReplyRecord> =>
-    handle(s, record);
   return {
     practice,
     delivery,
@@ -189,6 +190,6 @@ export function createCast(): Cast {
     as,
     cmd,
     run,
-    runAsync,
+    runAsync: run,
   };
 }

@@ -144,8 +144,8 @@ export function createSimulator(options: SimOptions) {
     return { key, url: picUrl(ctx, key) };
   };
 
-  const patientView = (ud: number, relation?: RelationRow) => {
-    const account = getAccount(db, ud)!;
+  const patientView = async (ud: number, relation?: RelationRow) => {
+    const account = (await getAccount(db, ud))!;
     const view: Record<string, unknown> = {
       ud: account.ud,
       name: account.name,
@@ -168,9 +168,9 @@ export function createSimulator(options: SimOptions) {
     return view;
   };
 
-  const doctorOf = (body: Body): number => {
+  const doctorOf = async (body: Body): Promise<number> => {
     const ud = id(body.doctor, 'doctor');
-    const account = getAccount(db, ud);
+    const account = await getAccount(db, ud);
     if (!account || account.type !== USER_TYPE.doctor) throw new HttpError(404, 'doctor: no such dentist');
     return ud;
   };
@@ -185,19 +185,16 @@ export function createSimulator(options: SimOptions) {
       'GET',
       /^\/state$/,
       async () => {
-        const dentists = db
-          .prepare(
-            `SELECT a.ud, a.name, a.real, d.ack, d.ov_id FROM accounts a JOIN doctors d ON d.ud = a.ud ORDER BY a.ud`,
-          )
-          .all();
-        const services = Object.entries(SERVICE_ACCOUNTS).map(([from, s]) => ({
-          from,
-          ud: serviceAccount(ctx, from as ServiceSender).ud,
-          real: s.real,
-        }));
-        const helpers = db
-          .prepare('SELECT ud, name, real, st, doctor_ud FROM accounts WHERE type = ? ORDER BY ud')
-          .all(USER_TYPE.helper);
+        const dentists = await db.all(
+          `SELECT a.ud, a.name, a.real, d.ack, d.ov_id FROM accounts a JOIN doctors d ON d.ud = a.ud ORDER BY a.ud`,
+        );
+        const services = [];
+        for (const [from, s] of Object.entries(SERVICE_ACCOUNTS))
+          services.push({ from, ud: (await serviceAccount(ctx, from as ServiceSender)).ud, real: s.real });
+        const helpers = await db.all(
+          'SELECT ud, name, real, st, doctor_ud FROM accounts WHERE type = ? ORDER BY ud',
+          USER_TYPE.helper,
+        );
         return [200, { domain: ctx.domain, dentists, helpers, services, version: ctx.version }];
       },
     ],
@@ -207,18 +204,19 @@ export function createSimulator(options: SimOptions) {
       async (_req, _m, query) => {
         const doctor = query.get('doctor');
         if (doctor === null) {
-          const rows = db
-            .prepare('SELECT ud FROM accounts WHERE type = ? ORDER BY ud')
-            .all(USER_TYPE.user) as { ud: number }[];
-          return [200, rows.map((r) => patientView(r.ud))];
+          const rows = await db.all<{ ud: number }>(
+            'SELECT ud FROM accounts WHERE type = ? ORDER BY ud',
+            USER_TYPE.user,
+          );
+          return [200, await Promise.all(rows.map((r) => patientView(r.ud)))];
         }
-        const relations = db
-          .prepare(
-            `SELECT r.* FROM relations r JOIN accounts a ON a.ud = r.patient_ud
-             WHERE r.doctor_ud = ? AND a.type = ? ORDER BY r.patient_ud`,
-          )
-          .all(id(doctor, 'doctor'), USER_TYPE.user) as RelationRow[];
-        return [200, relations.map((r) => patientView(r.patient_ud, r))];
+        const relations = await db.all<RelationRow>(
+          `SELECT r.* FROM relations r JOIN accounts a ON a.ud = r.patient_ud
+           WHERE r.doctor_ud = ? AND a.type = ? ORDER BY r.patient_ud`,
+          id(doctor, 'doctor'),
+          USER_TYPE.user,
+        );
+        return [200, await Promise.all(relations.map((r) => patientView(r.patient_ud, r)))];
       },
     ],
     [
@@ -226,7 +224,7 @@ export function createSimulator(options: SimOptions) {
       /^\/patients$/,
       async (req) => {
         const body = await readJson(req);
-        const patient = createPatient(ctx, {
+        const patient = await createPatient(ctx, {
           real: optionalText(body.real, 'real') ?? '',
           sex: optionalInt(body.sex, 'sex'),
           age: optionalInt(body.age, 'age'),
@@ -236,9 +234,9 @@ export function createSimulator(options: SimOptions) {
         if (body.avatar !== false) {
           const key = `pic/avatar-${patient.ud}.svg`;
           bucket.put(key, Buffer.from(avatarSvg(patient.real, patient.ud)), 'image/svg+xml');
-          db.prepare('UPDATE accounts SET pic = ? WHERE ud = ?').run(key, patient.ud);
+          await db.run('UPDATE accounts SET pic = ? WHERE ud = ?', key, patient.ud);
         }
-        return [201, patientView(patient.ud)];
+        return [201, await patientView(patient.ud)];
       },
     ],
     [
@@ -248,7 +246,12 @@ export function createSimulator(options: SimOptions) {
         const body = await readJson(req);
         return [
           200,
-          askToJoin(ctx, id(m[1], 'patient'), doctorOf(body), optionalText(body.note2, 'note2') ?? ''),
+          await askToJoin(
+            ctx,
+            id(m[1], 'patient'),
+            await doctorOf(body),
+            optionalText(body.note2, 'note2') ?? '',
+          ),
         ];
       },
     ],
@@ -257,7 +260,7 @@ export function createSimulator(options: SimOptions) {
       /^\/patients\/(\d+)\/leave$/,
       async (req, m) => {
         const body = await readJson(req);
-        leaveDentist(ctx, id(m[1], 'patient'), doctorOf(body));
+        await leaveDentist(ctx, id(m[1], 'patient'), await doctorOf(body));
         return [200, {}];
       },
     ],
@@ -266,7 +269,7 @@ export function createSimulator(options: SimOptions) {
       /^\/patients\/(\d+)\/orders$/,
       async (req, m) => {
         const body = await readJson(req);
-        const order = askForAppointment(ctx, id(m[1], 'patient'), doctorOf(body), {
+        const order = await askForAppointment(ctx, id(m[1], 'patient'), await doctorOf(body), {
           date: parseDate(body.date, practice.ctx.clock),
           vc: optionalInt(body.vc, 'vc') ?? 12,
           vs: optionalInt(body.vs, 'vs') ?? 1,
@@ -287,7 +290,7 @@ export function createSimulator(options: SimOptions) {
         let pic = optionalText(body.pic, 'pic');
         if (msgType === CHAT_TYPE.pic && pic === undefined)
           pic = storePicture(photoPng(Date.now() % 100000), 'image/png').url;
-        const messageId = patientMessage(ctx, patientUd, doctorOf(body), {
+        const messageId = await patientMessage(ctx, patientUd, await doctorOf(body), {
           msg_type: msgType,
           title: optionalText(body.title, 'title'),
           pic,
@@ -300,12 +303,12 @@ export function createSimulator(options: SimOptions) {
       'GET',
       /^\/patients\/(\d+)\/messages$/,
       async (_req, m, query) => {
-        const rows = db
-          .prepare(
-            `SELECT id, dir, msg_type, title, pic, body, digest, uflag, helper, tip, time FROM messages
-             WHERE peer_ud = ? AND doctor_ud = ? ORDER BY id`,
-          )
-          .all(id(m[1], 'patient'), id(query.get('doctor'), 'doctor'));
+        const rows = await db.all(
+          `SELECT id, dir, msg_type, title, pic, body, digest, uflag, helper, tip, time FROM messages
+           WHERE peer_ud = ? AND doctor_ud = ? ORDER BY id`,
+          id(m[1], 'patient'),
+          id(query.get('doctor'), 'doctor'),
+        );
         return [200, rows];
       },
     ],
@@ -313,9 +316,10 @@ export function createSimulator(options: SimOptions) {
       'GET',
       /^\/orders$/,
       async (_req, _m, query) => {
-        const rows = db
-          .prepare('SELECT * FROM orders WHERE doctor_ud = ? ORDER BY od')
-          .all(id(query.get('doctor'), 'doctor')) as OrderRow[];
+        const rows = await db.all<OrderRow>(
+          'SELECT * FROM orders WHERE doctor_ud = ? ORDER BY od',
+          id(query.get('doctor'), 'doctor'),
+        );
         return [200, rows.map((row) => ({ ...orderRecord(row), expire: row.expire }))];
       },
     ],
@@ -324,7 +328,7 @@ export function createSimulator(options: SimOptions) {
       /^\/orders\/(\d+)\/cancel$/,
       async (req, m) => {
         await readJson(req);
-        return [200, orderRecord(cancelAppointment(ctx, id(m[1], 'od')))];
+        return [200, orderRecord(await cancelAppointment(ctx, id(m[1], 'od')))];
       },
     ],
     [
@@ -333,8 +337,8 @@ export function createSimulator(options: SimOptions) {
       async (req, m) => {
         const body = await readJson(req);
         const od = id(m[1], 'od');
-        if (!getOrder(ctx, od)) throw new HttpError(404, 'no such appointment');
-        return [200, orderRecord(expireAppointment(ctx, od, body.lapsed === true))];
+        if (!(await getOrder(ctx, od))) throw new HttpError(404, 'no such appointment');
+        return [200, orderRecord(await expireAppointment(ctx, od, body.lapsed === true))];
       },
     ],
     [
@@ -342,7 +346,7 @@ export function createSimulator(options: SimOptions) {
       /^\/articles$/,
       async (req) => {
         const body = await readJson(req);
-        const messageId = sendArticle(ctx, sender(body.from ?? 'team'), doctorOf(body), {
+        const messageId = await sendArticle(ctx, sender(body.from ?? 'team'), await doctorOf(body), {
           title: optionalText(body.title, 'title') ?? '',
           digest: optionalText(body.digest, 'digest'),
           body: optionalText(body.body, 'body') ?? '',
@@ -355,7 +359,7 @@ export function createSimulator(options: SimOptions) {
       'GET',
       /^\/notices$/,
       async () => {
-        const rows = db.prepare('SELECT * FROM notices ORDER BY id').all() as { time: number }[];
+        const rows = await db.all<{ time: number }>('SELECT * FROM notices ORDER BY id');
         return [200, rows.map((row) => ({ ...row, time: noticeTime(row.time, practice.ctx.clock) }))];
       },
     ],
@@ -364,7 +368,7 @@ export function createSimulator(options: SimOptions) {
       /^\/notices$/,
       async (req) => {
         const body = await readJson(req);
-        const noticeId = publishNotice(ctx, sender(body.from ?? 'doctor'), {
+        const noticeId = await publishNotice(ctx, sender(body.from ?? 'doctor'), {
           title: optionalText(body.title, 'title') ?? '',
           body: optionalText(body.body, 'body') ?? '',
           pic: optionalText(body.pic, 'pic'),
@@ -378,28 +382,29 @@ export function createSimulator(options: SimOptions) {
       async (_req, _m, query) => {
         const since = Number(query.get('since') ?? 0) || 0;
         const to = query.get('to');
-        const rows = (
+        const rows =
           to === null
-            ? db.prepare('SELECT * FROM pushes WHERE id > ? ORDER BY id LIMIT 500').all(since)
-            : db
-                .prepare('SELECT * FROM pushes WHERE id > ? AND to_ud = ? ORDER BY id LIMIT 500')
-                .all(since, id(to, 'to'))
-        ) as { body: string }[];
+            ? await db.all<{ body: string }>('SELECT * FROM pushes WHERE id > ? ORDER BY id LIMIT 500', since)
+            : await db.all<{ body: string }>(
+                'SELECT * FROM pushes WHERE id > ? AND to_ud = ? ORDER BY id LIMIT 500',
+                since,
+                id(to, 'to'),
+              );
         return [200, rows.map((row) => ({ ...row, body: json(row.body, null) }))];
       },
     ],
     [
       'GET',
       /^\/vcodes$/,
-      async () => [200, db.prepare('SELECT phone, code, issued FROM vcodes ORDER BY issued DESC').all()],
+      async () => [200, await db.all('SELECT phone, code, issued FROM vcodes ORDER BY issued DESC')],
     ],
-    ['GET', /^\/feedback$/, async () => [200, db.prepare('SELECT * FROM feedback ORDER BY id').all()]],
+    ['GET', /^\/feedback$/, async () => [200, await db.all('SELECT * FROM feedback ORDER BY id')]],
     [
       'POST',
       /^\/demo\/conversations$/,
       async (req) => {
         await readJson(req);
-        const sent = resendDemoConversations(ctx);
+        const sent = await resendDemoConversations(ctx);
         if (!sent)
           throw new HttpError(
             404,
@@ -416,7 +421,7 @@ export function createSimulator(options: SimOptions) {
         const body = await readJson(req);
         const ver = optionalInt(body.ver, 'ver');
         if (ver === undefined || ver < 0) throw new HttpError(400, 'ver: a whole number');
-        practice.setVersion({ ver, note: optionalText(body.note, 'note') ?? ctx.version.note });
+        await practice.setVersion({ ver, note: optionalText(body.note, 'note') ?? ctx.version.note });
         return [200, ctx.version];
       },
     ],

@@ -14,9 +14,13 @@ import type { ServerHandle } from './servers';
 
 const ANON = '*';
 
-export async function until(what: string, test: () => boolean, timeoutMs = 15000): Promise<void> {
+export async function until(
+  what: string,
+  test: () => boolean | Promise<boolean>,
+  timeoutMs = 15000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

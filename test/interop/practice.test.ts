@@ -37,8 +37,8 @@ function attach(): RemotePractice {
   });
 }
 
-function openPractice(): Practice {
-  return createPractice({
+async function openPractice(): Promise<Practice> {
+  return await createPractice({
     file: join(dir, 'practice.sqlite'),
     domain: DOMAIN,
     picBase: 'http://pics.localhost:9/',
@@ -59,7 +59,7 @@ async function dentist(resource = 'phoneA'): Promise<{ phone: string; pwd: strin
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'olvarn-attached-'));
-  practice = openPractice();
+  practice = await openPractice();
   remote = attach();
   await remote.ready();
 });
@@ -72,7 +72,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await remote?.detach();
-  practice?.close();
+  await practice?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -113,13 +113,13 @@ describe(`the practice attached to ${server.name}`, () => {
   it('pushes to an online dentist at once, and to an offline one through offline storage', async () => {
     const { phone, pwd, device: d } = await dentist();
     const ud = d.me.ud!;
-    practice.pushes.control(ud, 1, { cmd_type: 502 });
+    await practice.pushes.control(ud, 1, { cmd_type: 502 });
     await until('the push', () => d.pushes().length === 1);
     expect(d.pushes()[0]).toMatchObject({ type: 5, cmd: { cmd_type: 502 } });
 
     d.bosh.stop();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    practice.pushes.control(ud, 2, { cmd_type: 500, op: 1 });
+    await practice.pushes.control(ud, 2, { cmd_type: 500, op: 1 });
     const later = device();
     expect(await later.signIn(phone, pwd, 'phoneA')).toMatchObject({ status: STATUS.SUCCESS });
     await until('the stored push', () => later.pushes().length > 0);
@@ -178,17 +178,17 @@ describe(`the practice attached to ${server.name}`, () => {
     const { device: d } = await dentist();
     const ud = d.me.ud!;
     await remote.detach();
-    practice.pushes.control(ud, 3, { cmd_type: 502 });
-    practice.pushes.control(ud, 4, { cmd_type: 502 });
+    await practice.pushes.control(ud, 3, { cmd_type: 502 });
+    await practice.pushes.control(ud, 4, { cmd_type: 502 });
     // The service's process ends with the pushes in its database, and starts again.
-    practice.close();
-    practice = openPractice();
-    expect(practice.pushes.waiting()).toBe(2);
+    await practice.close();
+    practice = await openPractice();
+    expect(await practice.pushes.waiting()).toBe(2);
     remote = attach();
     await remote.ready();
     await until('both pushes', () => d.pushes().length === 2);
     expect(d.pushes().map((p) => p.ud)).toEqual([3, 4]);
-    expect(practice.pushes.waiting()).toBe(0);
+    expect(await practice.pushes.waiting()).toBe(0);
   });
 
   it('connects again after the XMPP server restarts, and sends what was made meanwhile', async () => {
@@ -198,11 +198,11 @@ describe(`the practice attached to ${server.name}`, () => {
     d.bosh.stop();
     await stopServer(server);
     await until('the link to notice', () => !remote.link.online);
-    practice.pushes.control(ud, 5, { cmd_type: 502 });
-    expect(practice.pushes.waiting()).toBe(1);
+    await practice.pushes.control(ud, 5, { cmd_type: 502 });
+    expect(await practice.pushes.waiting()).toBe(1);
     await startServer(server);
     await remote.ready(30000);
-    await until('the kept push to leave', () => practice.pushes.waiting() === 0, 10000);
+    await until('the kept push to leave', async () => (await practice.pushes.waiting()) === 0, 10000);
     const back = device();
     expect(await back.signIn(phone, pwd, 'phoneA')).toMatchObject({ status: STATUS.SUCCESS });
     await until('the push', () => back.pushes().some((p) => p.ud === 5));

@@ -74,7 +74,11 @@ export async function serveLoad(count: number): Promise<void> {
   const dentists: { phone: string; ud: number }[] = [];
   for (let i = 0; i < count; i++) {
     const phone = `139${String(i).padStart(8, '0')}`;
-    const account = createDentist(server.practice.ctx, { phone, password: LOAD_PASSWORD, real: `医生${i}` });
+    const account = await createDentist(server.practice.ctx, {
+      phone,
+      password: LOAD_PASSWORD,
+      real: `医生${i}`,
+    });
     dentists.push({ phone, ud: account.ud });
   }
   process.on('message', (msg: ToServer) => {

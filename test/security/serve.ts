@@ -27,7 +27,7 @@ process.on('message', async (message: { kind: string }) => {
     /** Longest stall of the event loop since the last reading, in milliseconds. */
     maxStallMs: loop.max / 1e6,
     sessions: server.xmpp.stats().boshSessions,
-    pushesWaiting: server.practice.pushes.waiting(),
+    pushesWaiting: await server.practice.pushes.waiting(),
   };
   loop.reset();
   process.send!(stats);
