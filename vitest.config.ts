@@ -2,7 +2,8 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-// Unit and interop suites run in Node (the interop and attack suites with configs of their own).
+// Unit and interop suites run in Node (the interop, attack and PostgreSQL suites with configs of their
+// own).
 // Component tests opt into happy-dom per file with `// @vitest-environment happy-dom`.
 export default defineConfig({
   plugins: [vue()],
@@ -17,7 +18,7 @@ export default defineConfig({
       'test/**/*.test.ts',
       'server/**/*.test.ts',
     ],
-    exclude: ['test/interop/**', 'test/security/**', 'node_modules/**'],
+    exclude: ['test/interop/**', 'test/security/**', 'test/postgres/**', 'node_modules/**'],
     environment: 'node',
   },
 });

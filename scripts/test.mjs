@@ -2,7 +2,7 @@
 // missing, except under CI=true, where a missing package fails the run. A failed suite's report is
 // repeated at the very end, so that a log read from its tail still says what failed.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
@@ -11,8 +11,20 @@ function onPath(command) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
 }
 
+/** Debian keeps PostgreSQL's server off PATH, under /usr/lib/postgresql/<version>/bin. */
+function postgresInstalled() {
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, 'bin', 'postgres')));
+}
+
 const suites = [
   { name: 'unit', command: ['npx', 'vitest', 'run'] },
+  {
+    name: 'unit (the practice over PostgreSQL)',
+    requires: [{ what: 'the PostgreSQL server', present: postgresInstalled }],
+    packages: ['postgresql'],
+    command: ['npx', 'vitest', 'run', '--config', 'test/postgres/vitest.config.ts'],
+  },
   {
     name: 'security (the development server under attack)',
     command: ['npx', 'vitest', 'run', '--config', 'test/security/vitest.config.ts'],
@@ -107,7 +119,10 @@ const failed = [];
 const reports = [];
 for (const suite of suites) {
   if (suite.when && !suite.when()) continue;
-  const missing = (suite.needs ?? []).filter((command) => !onPath(command));
+  const missing = [
+    ...(suite.needs ?? []).filter((command) => !onPath(command)),
+    ...(suite.requires ?? []).filter((need) => !need.present()).map((need) => need.what),
+  ];
   if (missing.length) {
     const note = `${suite.name}: needs ${missing.join(', ')} (install with: ${install(suite.packages)})`;
     if (ci) failed.push(note);

@@ -15,6 +15,7 @@ import { findAccount } from './practice/accounts';
 import { boshProxyRoute } from './bosh-proxy';
 import { adoptOrAdd } from './practice/cmd-account';
 import { attachPractice } from './practice/component';
+import { takeActiveLock } from './practice/active-lock';
 import { attachPracticeToServer, type RemoteOptions, type RemotePractice } from './practice/remote';
 import { getMeta, openPostgresDb, openSqliteDb, setMeta, type PostgresTarget } from './practice/db';
 import { SqliteOfflineStore } from './practice/offline';
@@ -78,6 +79,11 @@ export interface DevServerOptions {
    * standard XMPP server: the embedded endpoint reads its accounts synchronously from SQLite).
    */
   db?: PostgresTarget;
+  /**
+   * Beside PostgreSQL: called when this process, having been the active one, lost the lock that
+   * made it so (another may have taken over). The practice is detached by then.
+   */
+  onLostActive?: () => void;
   /** Seeds the demo practice when its dentist does not exist yet. Default true. */
   demo?: boolean;
   /** The built app; null serves no app (tests, or Vite takes over). */
@@ -247,37 +253,6 @@ async function startBackEnd(
   if (!bucket.has('pic/head0.png')) bucket.put('pic/head0.png', defaultHeadPng(), 'image/png');
   if (!bucket.has('pic/service.png')) bucket.put('pic/service.png', servicePng(), 'image/png');
 
-  let demo: DemoSummary | undefined;
-  const seeding = options.demo !== false && !(await findAccount(db, settings.demoPhone));
-  // Beside a standard server the demo's sign-ins need accounts there too, made before its pushes go.
-  // The database remembers that they are still to be made: a start that never signed in to the
-  // server leaves them to the next one, which finds the demo already in the database.
-  if (external && seeding) await setMeta(db, DEMO_ACCOUNTS_KEY, 'pending');
-  const demoAccountsDue = external !== undefined && (await getMeta(db, DEMO_ACCOUNTS_KEY)) === 'pending';
-  const remote = external
-    ? attachPracticeToServer(practice, {
-        ...external,
-        domain: settings.domain,
-        log: notice,
-        prepare: demoAccountsDue
-          ? async (accounts) => {
-              await adoptOrAdd(accounts, settings.demoPhone, settings.demoPassword);
-              await adoptOrAdd(accounts, settings.helperPhone, settings.helperPassword);
-              await setMeta(db, DEMO_ACCOUNTS_KEY, 'made');
-              notice('demo accounts made on the XMPP server');
-            }
-          : undefined,
-      })
-    : undefined;
-  if (seeding) {
-    demo = await seedDemo(practice, bucket, {
-      phone: settings.demoPhone,
-      password: settings.demoPassword,
-      helperPhone: settings.helperPhone,
-      helperPassword: settings.helperPassword,
-    });
-  }
-
   const appConfig = (host?: string): Record<string, unknown> => {
     const site = `http://${loopbackHost(host, port) ?? `127.0.0.1:${port}`}`;
     return {
@@ -325,6 +300,47 @@ async function startBackEnd(
   if (options.staticDir)
     http.addRoute(staticRoute(options.staticDir, { imageOrigins: [new URL(picBase).origin] }));
 
+  // Beside a shared PostgreSQL database one process at a time is the RPC identity; the others wait.
+  const activeLock = external && options.db ? takeActiveLock(options.db, notice) : undefined;
+  if (activeLock) await activeLock.acquired;
+
+  let demo: DemoSummary | undefined;
+  const seeding = options.demo !== false && !(await findAccount(db, settings.demoPhone));
+  // Beside a standard server the demo's sign-ins need accounts there too, made before its pushes go.
+  // The database remembers that they are still to be made: a start that never signed in to the
+  // server leaves them to the next one, which finds the demo already in the database.
+  if (external && seeding) await setMeta(db, DEMO_ACCOUNTS_KEY, 'pending');
+  const demoAccountsDue = external !== undefined && (await getMeta(db, DEMO_ACCOUNTS_KEY)) === 'pending';
+  if (seeding) {
+    demo = await seedDemo(practice, bucket, {
+      phone: settings.demoPhone,
+      password: settings.demoPassword,
+      helperPhone: settings.helperPhone,
+      helperPassword: settings.helperPassword,
+    });
+  }
+
+  const remote = external
+    ? attachPracticeToServer(practice, {
+        ...external,
+        domain: settings.domain,
+        log: notice,
+        prepare: demoAccountsDue
+          ? async (accounts) => {
+              await adoptOrAdd(accounts, settings.demoPhone, settings.demoPassword);
+              await adoptOrAdd(accounts, settings.helperPhone, settings.helperPassword);
+              await setMeta(db, DEMO_ACCOUNTS_KEY, 'made');
+              notice('demo accounts made on the XMPP server');
+            }
+          : undefined,
+      })
+    : undefined;
+  if (activeLock && remote)
+    void activeLock.lost.then(async () => {
+      await remote.detach();
+      options.onLostActive?.();
+    });
+
   return {
     http,
     xmpp,
@@ -341,6 +357,7 @@ async function startBackEnd(
       attached?.detach();
       xmpp?.close();
       await remote?.detach();
+      await activeLock?.release();
       await http.close();
       await practice.close();
       if (temporary) rmSync(temporary, { recursive: true, force: true });

@@ -1,15 +1,19 @@
 // The back end beside a standard XMPP server (ejabberd, Prosody): `npm run serve -- --xmpp HOST:PORT
-// --domain DOMAIN [--admin JID] [--bosh URL] [--ca FILE] [--settings FILE] [--reset] ...` (docs/deploy.md).
+// --domain DOMAIN [--admin JID] [--bosh URL] [--ca FILE] [--db postgres://USER@HOST:PORT/DB]
+// [--settings FILE] [--reset] ...` (docs/deploy.md).
 // The practice signs in to that server as `_sys_rpc_s@<domain>/rpc`; this process serves the app,
 // its config.json, the picture bucket, the simulator, and /http-bind/ passed on to the server's BOSH.
-// Passwords come from the environment (OLVARN_RPC_PASSWORD, OLVARN_ADMIN_PASSWORD) or the settings
-// file, never from the command line, where any user of the machine could read them.
+// Passwords come from the environment (OLVARN_RPC_PASSWORD, OLVARN_ADMIN_PASSWORD, OLVARN_DB_PASSWORD
+// or PGPASSWORD) or the settings file, never from the command line, where any user of the machine
+// could read them.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv, startAttachedServer } from './dev-server';
+import type { PostgresTarget } from './practice/db';
 import { checkZone } from './practice/local-time';
+import { redactedUrl } from './practice/sql';
 import { serviceOf } from './practice/xmpp-link';
 import { exitOnStartFailure, stampedLine } from './start-output';
 
@@ -23,6 +27,7 @@ const { values } = parseArgs({
     admin: { type: 'string' },
     bosh: { type: 'string' },
     ca: { type: 'string' },
+    db: { type: 'string' },
     'allow-plaintext': { type: 'boolean' },
     port: { type: 'string' },
     data: { type: 'string' },
@@ -51,6 +56,9 @@ interface SettingsFile {
   timeZone?: string;
   rpcPassword?: string;
   adminPassword?: string;
+  /** postgres://USER@HOST:PORT/DATABASE: the practice's database instead of SQLite under `data`. */
+  db?: string;
+  dbPassword?: string;
 }
 
 function fail(message: string): never {
@@ -76,6 +84,25 @@ const adminJid = values.admin ?? file.admin;
 const adminPassword = process.env.OLVARN_ADMIN_PASSWORD ?? file.adminPassword;
 if (adminJid && !adminPassword)
   fail(`The password of ${adminJid}: set OLVARN_ADMIN_PASSWORD or "adminPassword"`);
+const dbUrl = values.db ?? file.db;
+let db: PostgresTarget | undefined;
+if (dbUrl) {
+  let parsed: URL;
+  try {
+    parsed = new URL(dbUrl);
+  } catch {
+    fail('--db: an address of the form postgres://USER@HOST:PORT/DATABASE');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    fail('--db: an address of the form postgres://USER@HOST:PORT/DATABASE');
+  if (parsed.password)
+    fail(
+      '--db: leave the password out of the address (any user of the machine can read a command line): ' +
+        'set OLVARN_DB_PASSWORD or PGPASSWORD, or "dbPassword" in the settings file',
+    );
+  const password = process.env.OLVARN_DB_PASSWORD ?? process.env.PGPASSWORD ?? file.dbPassword;
+  db = { url: dbUrl, password };
+}
 const { host } = serviceOf(xmpp);
 const bosh = values.bosh ?? file.bosh ?? `http://${host}:5280/http-bind/`;
 const caPath = values.ca ?? file.ca;
@@ -105,6 +132,10 @@ const server = await startAttachedServer({
   extraOrigins: values.origin,
   extraHosts: values['allow-host'],
   timeZone,
+  db,
+  // Another process may be the active one now: this one ends, and its supervisor starts it again
+  // as a standby.
+  onLostActive: () => process.exit(1),
   settings: { ...settingsFromEnv(), domain },
   log: values.verbose ? log : undefined,
   notice: log,
@@ -127,7 +158,7 @@ Olvarn牙医 back end beside ${xmpp} (XMPP domain ${domain})
   Pictures:   http://${settings.bucket}.localhost:${server.port}/
   Accounts:   ${adminJid ?? `_sys_rpc_s@${domain}`} (service administration)
   Time zone:  ${server.practice.ctx.clock.zone}
-  Data:       ${dataDir}
+  Data:       ${dataDir}${db ? `\n  Database:   ${redactedUrl(db.url)}` : ''}
 Press Ctrl-C to stop.
 `);
 server.remote.ready(30_000).then(

@@ -4,7 +4,7 @@
 // commands run against Prosody and ejabberd in the interop suite.
 import { describe, expect, it } from 'vitest';
 import { STATUS } from '../../src/common/constants';
-import { USER_ST } from './accounts';
+import { findAccount, USER_ST } from './accounts';
 import type { ServerAccounts } from './server-accounts';
 import { AdhocServerAccounts } from './server-accounts';
 import { createCast, DOMAIN, PASSWORDS } from './test-support';
@@ -65,7 +65,7 @@ describe('accounts beside a standard XMPP server', () => {
     const { cast, server } = await attached();
     server.refuse = new Set(['add', 'setPassword']);
     expect(await registration(cast)).toEqual({ status: STATUS.ERR, status_msg: '服务器错误' });
-    expect(cast.practice.accounts.exists(NEW_PHONE)).toBe(false);
+    expect(await findAccount(cast.practice.ctx.db, NEW_PHONE)).toBeUndefined();
   });
 
   it('takes over a server account the practice does not know, with the new password', async () => {
@@ -83,7 +83,7 @@ describe('accounts beside a standard XMPP server', () => {
     expect(await server.passwords.get('13911112222')).toBe('helppw1');
     server.refuse = new Set(['add', 'setPassword']);
     expect((await add('13911113333')).status).toBe(STATUS.ERR);
-    expect(cast.practice.accounts.exists('13911113333')).toBe(false);
+    expect(await findAccount(cast.practice.ctx.db, '13911113333')).toBeUndefined();
   });
 
   it("changes an assistant's password on the server before answering; a refusal keeps the old one", async () => {
