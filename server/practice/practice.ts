@@ -1,7 +1,7 @@
 // The practice back end: the database, the command handler, the pushes and the account store the
 // XMPP endpoint signs in with, created together.
 import type { ReplyRecord } from '../../src/common/services/wire';
-import { findAccount, SqliteAccountStore } from './accounts';
+import { accountName, findAccount, SqliteAccountStore } from './accounts';
 import type { PracticeCtx, Session, VersionRecord } from './context';
 import type Database from 'better-sqlite3';
 import { getMeta, openPracticeDb, setMeta, type Db, type DbTarget } from './db';
@@ -89,8 +89,10 @@ export async function createPractice(options: PracticeOptions): Promise<Practice
     pushes,
     handle: (session, cmd) => handleCommand(ctx, session, cmd, ctx.log),
     resourceBound(fullJid, user, resource) {
+      // The sessions as they are now: the caller may record the new one as the only one next.
+      const others = pushes.otherSessions(accountName(user), fullJid);
       return findAccount(db, user)
-        .then((account) => account && pushes.signOutOthers(account.ud, account.name, fullJid, resource))
+        .then((account) => account && pushes.signOut(account.ud, others, resource))
         .catch((error: Error) => ctx.log(`sign-out order for ${fullJid}: ${error.message}`));
     },
     attach: (delivery) => pushes.attach(delivery),

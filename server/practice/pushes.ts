@@ -218,10 +218,18 @@ export class Pushes {
    * names the device resource without the per-connection suffix, which the app compares with its own.
    */
   async signOutOthers(ud: number, name: string, fullJid: string, resource: string): Promise<void> {
+    await this.signOut(ud, this.otherSessions(name, fullJid), resource);
+  }
+
+  /** The account's sessions but `fullJid`, as they are at this moment. */
+  otherSessions(name: string, fullJid: string): string[] {
+    return (this.delivery?.sessionsOf(this.bareJid(name)) ?? []).filter((full) => full !== fullJid);
+  }
+
+  /** The sign-out order naming `resource`, to the sessions `others`. */
+  async signOut(ud: number, others: string[], resource: string): Promise<void> {
     const delivery = this.delivery;
-    if (!delivery) return;
-    const others = delivery.sessionsOf(this.bareJid(name)).filter((full) => full !== fullJid);
-    if (others.length === 0) return;
+    if (!delivery || others.length === 0) return;
     const record: PushRecord = {
       type: PUSH_TYPE.control,
       id: await this.nextControlId(this.db),

@@ -52,9 +52,9 @@ async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
   const dentists: FleetDentist[] = [];
   for (let i = 0; i < init.dentists; i++) {
     const phone = `137${String(i).padStart(8, '0')}`;
-    const account = createDentist(ctx, { phone, password: init.password, real: `医生${i}` });
-    const patient = createPatient(ctx, { real: `患者${i}` });
-    askToJoin(ctx, patient.ud, account.ud);
+    const account = await createDentist(ctx, { phone, password: init.password, real: `医生${i}` });
+    const patient = await createPatient(ctx, { real: `患者${i}` });
+    await askToJoin(ctx, patient.ud, account.ud);
     dentists.push({ phone, ud: account.ud, patient: patient.ud });
   }
   const remote = 'remote' in server ? server.remote : undefined;
@@ -67,19 +67,22 @@ async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
     };
     await Promise.all(Array.from({ length: ACCOUNTS_AT_ONCE }, one));
   }
-  process.on('message', (msg: ToServer) => {
+  const answer = async (msg: ToServer) => {
     if (msg.kind === 'stored') {
-      const rows = ctx.db
-        .prepare(`SELECT doctor_ud, title FROM messages WHERE dir = 'out' AND title IS NOT NULL`)
-        .all() as { doctor_ud: number; title: string }[];
+      const rows = await ctx.db.all<{ doctor_ud: number; title: string }>(
+        `SELECT doctor_ud, title FROM messages WHERE dir = 'out' AND title IS NOT NULL`,
+      );
       send({ kind: 'stored', messages: rows.map((r) => [r.doctor_ud, r.title]) });
     } else if (msg.kind === 'stats') {
       send({
         kind: 'stats',
         rss: process.memoryUsage().rss,
-        waitingPushes: server.practice.pushes.waiting(),
+        waitingPushes: await server.practice.pushes.waiting(),
       });
     }
+  };
+  process.on('message', (msg: ToServer) => {
+    answer(msg).catch((error: Error) => send({ kind: 'failed', message: error.stack ?? error.message }));
   });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
   send({
