@@ -168,6 +168,8 @@ function nodeConfig(options: {
   swap("ip: '127.0.0.1'", `ip: '${options.address}'`);
   swap('- CERTFILE', `- ${JSON.stringify(options.pemPath)}`);
   swap('auth_method: [internal, anonymous]', 'auth_method: [sql, anonymous]');
+  // The sessions' nodes and the accounts, as the tests read them with ejabberdctl.
+  swap('modules:\n', 'modules:\n  mod_admin_extra: {}\n');
   const { db } = options;
   return [
     text,
@@ -184,6 +186,23 @@ function nodeConfig(options: {
     '',
   ].join('\n');
 }
+
+/**
+ * Keeps every request of a BOSH session on the node that opened it. ejabberd 23.01 holds its BOSH
+ * sessions in a node-local table that each node copies to the others by message; a node started
+ * again has none of the sessions opened before, and answers their requests with item-not-found.
+ * The session id comes in the body of the session's first answer and of every later request.
+ */
+// Two substitutions cut the id out (no groups: a parenthesis would end the converter's arguments).
+const cutSid = (fetch: string) => `${fetch},regsub('^.*sid=.',''),regsub('[^0-9a-f].*$','')`;
+const stickyBySid = [
+  '  stick-table type string len 64 size 200k expire 10m',
+  '  option http-buffer-request',
+  `  http-request set-var(txn.sid) ${cutSid('req.body')} if { req.body -m reg sid=.[0-9a-f] }`,
+  '  stick match var(txn.sid)',
+  '  http-response wait-for-body time 1s if !{ var(txn.sid) -m found }',
+  `  stick store-response ${cutSid('res.body')} if { res.body -m reg sid=.[0-9a-f] }`,
+];
 
 /** HAProxy's config: BOSH (HTTP) and c2s (TCP) over the nodes, each with active health checks. */
 export function haproxyConfig(options: {
@@ -219,6 +238,7 @@ export function haproxyConfig(options: {
     'backend bosh_nodes',
     '  mode http',
     `  balance ${options.boshBalance}`,
+    ...(options.boshBalance === 'roundrobin' ? stickyBySid : []),
     // ejabberd answers a GET of its BOSH path with a page of its own: the node is up and serving.
     '  option httpchk',
     `  http-check send meth GET uri /http-bind/ ver HTTP/1.1 hdr Host ${DOMAIN}`,
