@@ -46,6 +46,22 @@ const suites = [
     when: () => existsSync('test/interop/vitest.config.ts'),
   },
   {
+    name: 'interop (ejabberd cluster)',
+    needs: ['ejabberdctl', 'haproxy', 'openssl'],
+    requires: [
+      { what: 'the PostgreSQL server', present: postgresInstalled },
+      {
+        what: "ejabberd's PostgreSQL driver",
+        present: () =>
+          existsSync('/usr/lib/erlang/lib') &&
+          readdirSync('/usr/lib/erlang/lib').some((name) => name.startsWith('p1_pgsql-')),
+      },
+    ],
+    packages: ['ejabberd', 'erlang-p1-pgsql', 'haproxy', 'postgresql', 'openssl'],
+    command: ['npx', 'vitest', 'run', '--config', 'test/interop/cluster.config.ts'],
+    when: () => existsSync('test/interop/cluster.config.ts'),
+  },
+  {
     name: 'browser (Chromium)',
     needs: ['chromium'],
     packages: ['chromium'],

@@ -7,6 +7,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('../..', import.meta.url)),
   test: {
     include: ['test/interop/**/*.test.ts'],
+    // The cluster starts servers of its own: a suite of its own (cluster.config.ts).
+    exclude: ['test/interop/cluster.test.ts', '**/node_modules/**'],
     globalSetup: ['test/interop/global-setup.ts'],
     environment: 'node',
     fileParallelism: false,

@@ -1,0 +1,287 @@
+// The practice on a two-node ejabberd cluster behind HAProxy: the service attached through the
+// balancer, a dentist's phone on each node (the app's own link, through the service's /http-bind/
+// as config.json says), and what a kill -9 of a node, then of the service, costs. The figures
+// (seconds to reconnect, pushes delivered, writes lost) are printed for the deployment notes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINK_EVT, STATUS } from '../../src/common/constants';
+import { PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS } from '../../src/common/services/bosh/bosh';
+import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
+import { ACCOUNTS, DOMAIN } from './accounts';
+import { startCluster, type Cluster, type ClusterNode } from './cluster';
+import { startClusterService, type ClusterService } from './cluster-service';
+import { devices, until, type Device } from './devices';
+
+installStropheNodeEnv();
+
+/**
+ * The link's own retry time: a command that waits on a dead session times out and drops the
+ * connection, and the next pump connects again.
+ */
+const LINK_RETRY_MS = REPLY_TIMEOUT_MS + PUMP_INTERVAL_MS;
+
+let cluster: Cluster;
+let service: ClusterService;
+let dir: string;
+let phones: ReturnType<typeof devices>;
+
+interface Dentist {
+  phone: string;
+  pwd: string;
+  device: Device;
+  ud: number;
+  patient: number;
+}
+
+const figure = (name: string, value: number | string) => console.log(`cluster figure: ${name} = ${value}`);
+
+async function sim(method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${service.origin}/sim/api${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`sim ${method} ${path}: ${response.status} ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+/** The nodes the account's sessions run on, as the cluster's shared session table says. */
+function sessionNodes(user: string): string[] {
+  const node = cluster.nodes.find((n) => n.running)!;
+  return node
+    .ctl('user_sessions_info', user, DOMAIN)
+    .split('\n')
+    .map((line) => /\b(olvarn-c\d+@[\d.]+)/.exec(line)?.[1])
+    .filter((name): name is string => name !== undefined);
+}
+
+const nodeNamed = (name: string): ClusterNode => cluster.nodes.find((n) => n.name === name)!;
+
+/** A dentist registered and signed in through the service, with one patient who has joined. */
+async function dentist(): Promise<Dentist> {
+  const phone = phones.newPhone();
+  const pwd = 'clusterpw1';
+  await phones.register(phone, pwd);
+  const device = phones.device();
+  expect(await device.signIn(phone, pwd, 'phone')).toMatchObject({ status: STATUS.SUCCESS });
+  const ud = device.me.ud!;
+  // New patients join without the dentist's confirmation.
+  expect(await device.send(device.cmds.SetUserInfo(ud, { ack: false }))).toMatchObject({
+    status: STATUS.SUCCESS,
+  });
+  const { ud: patient } = (await sim('POST', '/patients', { real: '王患者', avatar: false })) as {
+    ud: number;
+  };
+  await sim('POST', `/patients/${patient}/join`, { doctor: ud });
+  return { phone, pwd, device, ud, patient };
+}
+
+/** The patient's message through the simulator; its title is what the dentist's push carries. */
+const message = (d: Dentist, title: string) =>
+  sim('POST', `/patients/${d.patient}/messages`, { doctor: d.ud, msg_type: 1, title });
+
+const chatTitles = (d: Dentist) =>
+  new Set(d.device.pushes().map((p) => (p.cmd as { title?: unknown } | undefined)?.title));
+
+/** Feedback writes, one after another, until `stop`: the texts the service acknowledged. */
+function writer(d: Dentist, tag: string) {
+  const acknowledged: string[] = [];
+  let stop = false;
+  let n = 0;
+  const done = (async () => {
+    while (!stop) {
+      const text = `${tag} ${n++}`;
+      const reply = await d.device.send(d.device.cmds.Feedback(text));
+      if (reply.status === STATUS.SUCCESS) acknowledged.push(text);
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    acknowledged,
+    async stop() {
+      stop = true;
+      await done;
+    },
+  };
+}
+
+async function lostWrites(acknowledged: string[]): Promise<string[]> {
+  const stored = new Set(((await sim('GET', '/feedback')) as { text: string }[]).map((row) => row.text));
+  return acknowledged.filter((text) => !stored.has(text));
+}
+
+beforeAll(async () => {
+  cluster = await startCluster({ log: (line) => console.log(line) });
+  dir = mkdtempSync(join(tmpdir(), 'olvarn-cluster-service-'));
+  service = await startClusterService(cluster, { dataDir: join(dir, 'data') });
+  const viaService = { boshUrl: `${service.origin}/http-bind/`, xmppHost: new URL(service.origin).host };
+  phones = devices(viaService, '137');
+}, 120000);
+
+afterAll(async () => {
+  phones?.stopAll();
+  await service?.kill();
+  await cluster?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a two-node ejabberd cluster behind HAProxy', () => {
+  it('is one cluster on one database', async () => {
+    expect(cluster.members()).toEqual(cluster.nodes.map((n) => n.name).sort());
+    expect(await cluster.upNodes()).toBe(cluster.nodes.length);
+    // The accounts were registered on the first node: the second finds them in the shared database.
+    const users = cluster.nodes[1].ctl('registered_users', DOMAIN).split('\n');
+    expect(users).toEqual(expect.arrayContaining(Object.values(ACCOUNTS).map((a) => a.user)));
+  });
+
+  let first: Dentist;
+  let second: Dentist;
+
+  it("brings a patient's message to the dentist on the other node", async () => {
+    first = await dentist();
+    second = await dentist();
+    // Round robin puts new sessions on alternate nodes, but other requests come between: sign one
+    // phone in again until the two are on different nodes.
+    for (let tries = 0; sessionNodes(second.phone)[0] === sessionNodes(first.phone)[0]; tries++) {
+      expect(tries).toBeLessThan(10);
+      second.device.bosh.forceDisconnect();
+      await until('the second phone back', () => second.device.bosh.connState === 2, 15000);
+      expect(await second.device.send(second.device.cmds.CheckVer())).toMatchObject({
+        status: STATUS.SUCCESS,
+      });
+    }
+    const [firstNode] = sessionNodes(first.phone);
+    const [secondNode] = sessionNodes(second.phone);
+    const [serviceNode] = sessionNodes(ACCOUNTS.rpc.user);
+    expect(firstNode).not.toBe(secondNode);
+    console.log(`dentists on ${firstNode} and ${secondNode}, the service's link on ${serviceNode}`);
+    await message(first, 'to the first');
+    await message(second, 'to the second');
+    await until(
+      'both messages',
+      () => chatTitles(first).has('to the first') && chatTitles(second).has('to the second'),
+    );
+  });
+
+  it('survives a kill -9 of the node under a dentist and the service: the phone signs in again through the other node', async () => {
+    // The dentist whose session shares a node with the service's link: both lose theirs.
+    const [serviceNode] = sessionNodes(ACCOUNTS.rpc.user);
+    const victim = sessionNodes(first.phone)[0] === serviceNode ? first : second;
+    const bystander = victim === first ? second : first;
+    const node = nodeNamed(serviceNode);
+    const writers = [writer(victim, 'victim'), writer(bystander, 'bystander')];
+    await until('writes before the kill', () => writers.every((w) => w.acknowledged.length >= 20), 15000);
+
+    const connectedBefore = victim.device.events.filter((e) => e === LINK_EVT.connected).length;
+    const sent: string[] = [];
+    const killedAt = Date.now();
+    await node.kill();
+    // Patient messages keep coming while the phone and the service find the other node.
+    let sending = true;
+    const messages = (async () => {
+      for (let n = 0; sending; n++) {
+        const title = `meanwhile ${n}`;
+        await message(victim, title);
+        sent.push(title);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+    await until(
+      'the phone to sign in again',
+      () => victim.device.events.filter((e) => e === LINK_EVT.connected).length > connectedBefore,
+      LINK_RETRY_MS + 5000,
+    );
+    const reconnectS = (Date.now() - killedAt) / 1000;
+    const acknowledgedBefore = writers[0].acknowledged.length;
+    await until(
+      'a write answered after the kill',
+      () => writers[0].acknowledged.length > acknowledgedBefore,
+      15000,
+    );
+    const answeredS = (Date.now() - killedAt) / 1000;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    sending = false;
+    await messages;
+    await Promise.all(writers.map((w) => w.stop()));
+
+    const survivor = cluster.nodes.find((n) => n !== node)!;
+    expect(sessionNodes(victim.phone)).toEqual([survivor.name]);
+    await until(
+      'every message sent meanwhile',
+      () => sent.every((t) => chatTitles(victim).has(t)),
+      15000,
+    ).catch(() => {});
+    const delivered = sent.filter((t) => chatTitles(victim).has(t)).length;
+    const lost = await lostWrites(writers.flatMap((w) => w.acknowledged));
+    figure('node_kill.reconnect_s', reconnectS.toFixed(2));
+    figure('node_kill.first_write_s', answeredS.toFixed(2));
+    figure('node_kill.pushes', `${delivered}/${sent.length} delivered`);
+    figure(
+      'node_kill.writes',
+      `${writers.flatMap((w) => w.acknowledged).length} acknowledged, ${lost.length} lost`,
+    );
+    expect(reconnectS * 1000).toBeLessThan(LINK_RETRY_MS);
+    // The command on its way when the node died is lost with it and times out: not acknowledged.
+    expect(answeredS * 1000).toBeLessThan(LINK_RETRY_MS);
+    expect(sent.filter((t) => !chatTitles(victim).has(t))).toEqual([]);
+    expect(lost).toEqual([]);
+
+    // The node comes back on its spool and rejoins by itself.
+    await node.restart();
+    for (
+      const end = Date.now() + 15000;
+      (await cluster.upNodes()) < 2;
+      await new Promise((r) => setTimeout(r, 100))
+    )
+      expect(Date.now()).toBeLessThan(end);
+    expect(cluster.members()).toEqual(cluster.nodes.map((n) => n.name).sort());
+    // The node back knows none of the BOSH sessions opened meanwhile: the balancer keeps their
+    // requests where they are, and both phones go on without a reconnect.
+    const events = [victim, bystander].map((d) => d.device.events.length);
+    for (let n = 0; n < 10; n++)
+      for (const d of [victim, bystander])
+        expect(await d.device.send(d.device.cmds.CheckVer())).toMatchObject({ status: STATUS.SUCCESS });
+    expect([victim, bystander].map((d) => d.device.events.slice(events.shift()))).toEqual([[], []]);
+  });
+
+  it('survives a kill -9 of the service: started again, it answers and no push is lost', async () => {
+    const writers = [writer(first, 'first'), writer(second, 'second')];
+    const sent: string[] = [];
+    for (let n = 0; n < 20; n++) {
+      const title = `before the service kill ${n}`;
+      await message(first, title);
+      sent.push(title);
+    }
+    await until('writes before the kill', () => writers.every((w) => w.acknowledged.length >= 20), 15000);
+    const killedAt = Date.now();
+    await service.kill();
+    service = await startClusterService(cluster, { dataDir: join(dir, 'data'), port: service.port });
+    const acknowledged = writers.map((w) => w.acknowledged.length);
+    await until(
+      'writes answered again',
+      () => writers.every((w, i) => w.acknowledged.length > acknowledged[i]),
+      LINK_RETRY_MS + 15000,
+    );
+    const takeoverS = (Date.now() - killedAt) / 1000;
+    for (let n = 0; n < 5; n++) {
+      const title = `after the service kill ${n}`;
+      await message(first, title);
+      sent.push(title);
+    }
+    await Promise.all(writers.map((w) => w.stop()));
+    await until('every message', () => sent.every((t) => chatTitles(first).has(t)), 15000).catch(() => {});
+    const delivered = sent.filter((t) => chatTitles(first).has(t)).length;
+    const lost = await lostWrites(writers.flatMap((w) => w.acknowledged));
+    figure('service_kill.takeover_s', takeoverS.toFixed(2));
+    figure('service_kill.pushes', `${delivered}/${sent.length} delivered`);
+    figure(
+      'service_kill.writes',
+      `${writers.flatMap((w) => w.acknowledged).length} acknowledged, ${lost.length} lost`,
+    );
+    expect(sent.filter((t) => !chatTitles(first).has(t))).toEqual([]);
+    expect(lost).toEqual([]);
+  });
+});
