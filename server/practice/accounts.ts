@@ -52,7 +52,8 @@ export interface NewAccount {
   created: number;
 }
 
-const COLUMNS =
+/** The account columns every reader takes (not the SCRAM keys). */
+export const ACCOUNT_COLUMNS =
   'ud, name, type, real, nick, sex, birthday, age, pic, phone, st, doctor_ud, vc, pwd_hash, created';
 
 /** Account names are JID local parts: compared case-folded. */
@@ -61,11 +62,11 @@ export function accountName(name: string): string {
 }
 
 export function findAccount(db: Db, name: string): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE name = ?`, accountName(name));
+  return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE name = ?`, accountName(name));
 }
 
 export function getAccount(db: Db, ud: number): Promise<AccountRow | undefined> {
-  return db.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE ud = ?`, ud);
+  return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE ud = ?`, ud);
 }
 
 export async function createAccount(
@@ -78,7 +79,7 @@ export async function createAccount(
     `INSERT INTO accounts (name, type, real, nick, sex, birthday, age, pic, phone, st, doctor_ud, vc,
        pwd_hash, scram_salt, scram_iter, scram_stored, scram_server, created)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     RETURNING ${COLUMNS}`,
+     RETURNING ${ACCOUNT_COLUMNS}`,
     accountName(account.name),
     account.type,
     account.real ?? '',

@@ -1,7 +1,7 @@
 // Patient commands: the contact list, decisions on requests, removal, VIP marks, notes and tags.
 import { gData } from '../../src/common/constants';
 import type { ReplyRecord } from '../../src/common/services/wire';
-import { getAccount, USER_ST, USER_TYPE, type AccountRow } from './accounts';
+import { ACCOUNT_COLUMNS, getAccount, USER_ST, USER_TYPE, type AccountRow } from './accounts';
 import {
   fail,
   idList,
@@ -14,7 +14,7 @@ import {
   type Cmd,
   type PracticeCtx,
 } from './context';
-import { getDoctor, getRelation, patientRecord, type RelationRow } from './records';
+import { getDoctor, getRelation, patientRecord, visitsByPatient, type RelationRow } from './records';
 import { getMeta } from './db';
 import type { Param } from './sql';
 
@@ -98,10 +98,25 @@ export async function getUsers(ctx: PracticeCtx, actor: Actor): Promise<ReplyRec
     USER_ST.pend,
     USER_ST.ack,
   );
+  const accounts = new Map(
+    (
+      await ctx.db.all<AccountRow>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts
+         WHERE ud IN (SELECT patient_ud FROM relations WHERE doctor_ud = ? AND st IN (?, ?))`,
+        actor.doctorUd,
+        USER_ST.pend,
+        USER_ST.ack,
+      )
+    ).map((account) => [account.ud, account]),
+  );
+  const visits = await visitsByPatient(ctx, actor.doctorUd);
   const data = [];
   for (const relation of relations) {
-    const account = await getAccount(ctx.db, relation.patient_ud);
-    if (account) data.push(await patientRecord(ctx, account, relation, { real: doctor.real, clinic }));
+    const account = accounts.get(relation.patient_ud);
+    if (account)
+      data.push(
+        patientRecord(ctx, account, relation, { real: doctor.real, clinic }, visits.get(account.ud) ?? []),
+      );
   }
   return ok({ data });
 }

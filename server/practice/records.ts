@@ -101,13 +101,38 @@ export function doctorInfo(
   };
 }
 
+export type Visit = Pick<OrderRow, 'date' | 'vc' | 'vs' | 'st'>;
+
+/**
+ * The visits of a dentist's patients, by patient: the appointments that have taken place or were
+ * to, oldest first. One query for the whole list rather than one per patient.
+ */
+export async function visitsByPatient(ctx: PracticeCtx, doctorUd: number): Promise<Map<number, Visit[]>> {
+  const rows = await ctx.db.all<Visit & { patient_ud: number }>(
+    `SELECT patient_ud, date, vc, vs, st FROM orders
+     WHERE doctor_ud = ? AND date <= ? AND st <> ?
+     ORDER BY date, od`,
+    doctorUd,
+    ctx.now(),
+    ORDER_ST.deleted,
+  );
+  const visits = new Map<number, Visit[]>();
+  for (const { patient_ud, ...visit } of rows) {
+    const list = visits.get(patient_ud);
+    if (list) list.push(visit);
+    else visits.set(patient_ud, [visit]);
+  }
+  return visits;
+}
+
 /** One contact of a dentist: the patient's account joined with the dentist's view of them. */
-export async function patientRecord(
+export function patientRecord(
   ctx: PracticeCtx,
   account: AccountRow,
   relation: RelationRow,
   doctor: { real: string; clinic: string },
-): Promise<Record<string, unknown>> {
+  orders: Visit[],
+): Record<string, unknown> {
   const record: Record<string, unknown> = {
     ud: account.ud,
     name: account.name,
@@ -127,16 +152,6 @@ export async function patientRecord(
   };
   if (account.type === USER_TYPE.sys) return record;
 
-  // Visits are the appointments that have taken place or were to, oldest first.
-  const orders = await ctx.db.all<Pick<OrderRow, 'date' | 'vc' | 'vs' | 'st'>>(
-    `SELECT date, vc, vs, st FROM orders
-     WHERE doctor_ud = ? AND patient_ud = ? AND date <= ? AND st <> ?
-     ORDER BY date, od`,
-    relation.doctor_ud,
-    account.ud,
-    ctx.now(),
-    ORDER_ST.deleted,
-  );
   record.recs = orders.map((o) => ({
     time: o.date,
     vc: o.vc,
