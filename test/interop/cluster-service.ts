@@ -1,10 +1,13 @@
 // The practice service (the back end of `npm run serve`) as a process of its own attached through
-// the cluster's balancer: its link signs in on the balancer's client port, and its /http-bind/ and
-// config.json name the balancer's BOSH endpoint. A test kills it with kill -9 by its pid.
+// the cluster's balancer: its link signs in on the balancer's client port, its /http-bind/ passes
+// on to the balancer's BOSH, and the balancer sends it what is not BOSH. With `db` several of them
+// share one PostgreSQL database: the first is the active one, the others wait as standbys and one
+// takes over when it dies. A test kills one with kill -9 by its pid.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ACCOUNTS, ADMIN_JID, DOMAIN } from './accounts';
 import type { Cluster } from './cluster';
 import { until } from './devices';
+import { sleep } from './server-process';
 
 export interface ClusterService {
   child: ChildProcess;
@@ -14,6 +17,10 @@ export interface ClusterService {
   port: number;
   /** Everything the process printed so far. */
   output(): string;
+  /** The process is the active one: it signed in as the RPC identity. */
+  readonly active: boolean;
+  /** Resolves once the process is the active one and signed in. */
+  signedIn(timeoutMs?: number): Promise<void>;
   /** Resolves once the process has ended. */
   exited: Promise<void>;
   /** kill -9; resolves once the process is gone. */
@@ -25,14 +32,20 @@ export interface ClusterService {
 export interface ClusterServiceOptions {
   /** The practice's data folder (database and bucket). */
   dataDir: string;
-  /** `--db` of the service: a database address shared by several service processes. */
+  /**
+   * A PostgreSQL database shared by several service processes (an address with its password: the
+   * password goes to the process in OLVARN_DB_PASSWORD, never on its command line).
+   */
   db?: string;
-  /** `--port` (0: a free one). */
-  port?: number;
+  /** Which of the cluster's service ports it listens on (0): the balancer prefers the lower. */
+  slot?: number;
   demo?: boolean;
   /** Extra environment (a database password, ...). */
   env?: Record<string, string>;
-  /** Waits for the sign-in on the XMPP server (true); false returns once the HTTP port is open. */
+  /**
+   * Waits for the sign-in on the XMPP server (true); false returns once the HTTP port answers, as
+   * a standby's does while it waits.
+   */
   waitForSignIn?: boolean;
   timeoutMs?: number;
 }
@@ -41,6 +54,11 @@ export async function startClusterService(
   cluster: Cluster,
   options: ClusterServiceOptions,
 ): Promise<ClusterService> {
+  const port = cluster.servicePorts[options.slot ?? 0];
+  if (port === undefined) throw new Error(`the cluster keeps no service port ${options.slot}`);
+  const db = options.db ? new URL(options.db) : undefined;
+  const dbPassword = db ? decodeURIComponent(db.password) : undefined;
+  if (db) db.password = '';
   const child = spawn(
     process.execPath,
     [
@@ -49,9 +67,9 @@ export async function startClusterService(
       'server/serve.ts',
       ...['--xmpp', cluster.balancerC2s, '--domain', DOMAIN, '--admin', ADMIN_JID],
       ...['--bosh', cluster.balancerBoshUrl, '--ca', cluster.caPath],
-      ...['--port', String(options.port ?? 0), '--data', options.dataDir, '--no-app'],
+      ...['--port', String(port), '--data', options.dataDir, '--no-app'],
       ...(options.demo ? [] : ['--no-demo']),
-      ...(options.db ? ['--db', options.db] : []),
+      ...(db ? ['--db', db.toString()] : []),
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -59,6 +77,7 @@ export async function startClusterService(
         ...process.env,
         OLVARN_RPC_PASSWORD: ACCOUNTS.rpc.pwd,
         OLVARN_ADMIN_PASSWORD: ACCOUNTS.admin.pwd,
+        ...(dbPassword ? { OLVARN_DB_PASSWORD: dbPassword } : {}),
         ...options.env,
       },
     },
@@ -69,16 +88,24 @@ export async function startClusterService(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ended = () => child.exitCode !== null || child.signalCode !== null;
   const timeoutMs = options.timeoutMs ?? 30000;
-  await until(
-    'the service to open its port',
-    () => /App: +http:\/\/[^\s]+:\d+\//.test(text) || ended(),
-    timeoutMs,
-  );
-  if (ended()) throw new Error(`the service exited: ${text}`);
-  if (options.waitForSignIn ?? true)
-    await until('the service to sign in', () => /signed in to .* over TLS/.test(text) || ended(), timeoutMs);
-  if (ended()) throw new Error(`the service exited: ${text}`);
-  const origin = /App: +(http:\/\/[^\s]+:\d+)\//.exec(text)![1];
+  const origin = `http://127.0.0.1:${port}`;
+  const answers = async () => {
+    try {
+      return (await fetch(`${origin}/config.json`, { signal: AbortSignal.timeout(1000) })).ok;
+    } catch {
+      return false;
+    }
+  };
+  for (const end = Date.now() + timeoutMs; !(await answers()); await sleep(100)) {
+    if (ended()) throw new Error(`the service exited: ${text}`);
+    if (Date.now() > end) throw new Error(`the service does not answer on ${origin}: ${text}`);
+  }
+  const isActive = () => /signed in to .* over TLS/.test(text);
+  const signedIn = async (ms = timeoutMs) => {
+    await until('the service to sign in', () => isActive() || ended(), ms);
+    if (ended()) throw new Error(`the service exited: ${text}`);
+  };
+  if (options.waitForSignIn ?? true) await signedIn();
   const finish = async (signal: NodeJS.Signals) => {
     if (!ended()) child.kill(signal);
     await exited;
@@ -87,7 +114,11 @@ export async function startClusterService(
     child,
     pid: child.pid!,
     origin,
-    port: Number(new URL(origin).port),
+    port,
+    get active() {
+      return isActive();
+    },
+    signedIn,
     output: () => text,
     exited,
     kill: () => finish('SIGKILL'),

@@ -1,7 +1,8 @@
-// The practice on a two-node ejabberd cluster behind HAProxy: the service attached through the
-// balancer, a dentist's phone on each node (the app's own link, through the service's /http-bind/
-// as config.json says), and what a kill -9 of a node, then of the service, costs. The figures
-// (seconds to reconnect, pushes delivered, writes lost) are printed for the deployment notes.
+// The practice on a two-node ejabberd cluster behind HAProxy: two service processes on one
+// PostgreSQL database (one active, one standing by) attached through the balancer, a dentist's
+// phone on each node (the app's own link, on the balancer's BOSH as config.json names it), and what
+// a kill -9 of a node, then of the active service process, costs. The figures (seconds to
+// reconnect, pushes delivered, writes lost) are printed for the deployment notes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,9 @@ const LINK_RETRY_MS = REPLY_TIMEOUT_MS + PUMP_INTERVAL_MS;
 
 let cluster: Cluster;
 let service: ClusterService;
+let standby: ClusterService;
+/** The practice's database, shared by the service processes. */
+let practiceDb: string;
 let dir: string;
 let phones: ReturnType<typeof devices>;
 
@@ -38,7 +42,7 @@ interface Dentist {
 const figure = (name: string, value: number | string) => console.log(`cluster figure: ${name} = ${value}`);
 
 async function sim(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${service.origin}/sim/api${path}`, {
+  const response = await fetch(`${cluster.balancerOrigin}/sim/api${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -108,22 +112,37 @@ function writer(d: Dentist, tag: string) {
   };
 }
 
-async function lostWrites(acknowledged: string[]): Promise<string[]> {
-  const stored = new Set(((await sim('GET', '/feedback')) as { text: string }[]).map((row) => row.text));
+function lostWrites(acknowledged: string[]): string[] {
+  const stored = new Set(cluster.postgres.psql('SELECT text FROM feedback;', 'practice').split('\n'));
   return acknowledged.filter((text) => !stored.has(text));
 }
 
 beforeAll(async () => {
   cluster = await startCluster({ log: (line) => console.log(line) });
   dir = mkdtempSync(join(tmpdir(), 'olvarn-cluster-service-'));
-  service = await startClusterService(cluster, { dataDir: join(dir, 'data') });
-  const viaService = { boshUrl: `${service.origin}/http-bind/`, xmppHost: new URL(service.origin).host };
-  phones = devices(viaService, '137');
+  practiceDb = cluster.postgres.createDatabase('practice');
+  service = await startClusterService(cluster, { dataDir: join(dir, 'a'), db: practiceDb, slot: 0 });
+  standby = await startClusterService(cluster, {
+    dataDir: join(dir, 'b'),
+    db: practiceDb,
+    slot: 1,
+    waitForSignIn: false,
+  });
+  for (const end = Date.now() + 10000; ; await new Promise((resolve) => setTimeout(resolve, 100))) {
+    const answer = await fetch(`${cluster.balancerOrigin}/config.json`).catch(() => undefined);
+    if (answer?.ok) break;
+    if (Date.now() > end) throw new Error('the balancer sends nothing to the service processes');
+  }
+  phones = devices(
+    { boshUrl: cluster.balancerBoshUrl, xmppHost: new URL(cluster.balancerBoshUrl).host },
+    '137',
+  );
 }, 120000);
 
 afterAll(async () => {
   phones?.stopAll();
   await service?.kill();
+  await standby?.kill();
   await cluster?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -215,7 +234,7 @@ describe('a two-node ejabberd cluster behind HAProxy', () => {
       15000,
     ).catch(() => {});
     const delivered = sent.filter((t) => chatTitles(victim).has(t)).length;
-    const lost = await lostWrites(writers.flatMap((w) => w.acknowledged));
+    const lost = lostWrites(writers.flatMap((w) => w.acknowledged));
     figure('node_kill.reconnect_s', reconnectS.toFixed(2));
     figure('node_kill.first_write_s', answeredS.toFixed(2));
     figure('node_kill.pushes', `${delivered}/${sent.length} delivered`);
@@ -247,35 +266,52 @@ describe('a two-node ejabberd cluster behind HAProxy', () => {
     expect([victim, bystander].map((d) => d.device.events.slice(events.shift()))).toEqual([[], []]);
   });
 
-  it('survives a kill -9 of the service: started again, it answers and no push is lost', async () => {
+  it('survives a kill -9 of the active service process: the standby takes over and no push is lost', async () => {
+    expect([service.active, standby.active]).toEqual([true, false]);
     const writers = [writer(first, 'first'), writer(second, 'second')];
     const sent: string[] = [];
-    for (let n = 0; n < 20; n++) {
-      const title = `before the service kill ${n}`;
+    const send = async (title: string) => {
       await message(first, title);
       sent.push(title);
-    }
+    };
+    for (let n = 0; n < 20; n++) await send(`before the service kill ${n}`);
     await until('writes before the kill', () => writers.every((w) => w.acknowledged.length >= 20), 15000);
     const killedAt = Date.now();
     await service.kill();
-    service = await startClusterService(cluster, { dataDir: join(dir, 'data'), port: service.port });
+    // Patients go on writing through the balancer, which now sends them to the standby.
+    let sending = true;
+    const messages = (async () => {
+      for (let n = 0; sending; n++) {
+        await send(`meanwhile ${n}`).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+    await standby.signedIn(LINK_RETRY_MS);
+    const takeoverS = (Date.now() - killedAt) / 1000;
     const acknowledged = writers.map((w) => w.acknowledged.length);
     await until(
       'writes answered again',
       () => writers.every((w, i) => w.acknowledged.length > acknowledged[i]),
-      LINK_RETRY_MS + 15000,
+      LINK_RETRY_MS + 5000,
     );
-    const takeoverS = (Date.now() - killedAt) / 1000;
-    for (let n = 0; n < 5; n++) {
-      const title = `after the service kill ${n}`;
-      await message(first, title);
-      sent.push(title);
-    }
+    const answeredS = (Date.now() - killedAt) / 1000;
+    sending = false;
+    await messages;
     await Promise.all(writers.map((w) => w.stop()));
+    // A supervisor starts the killed process again: it waits as the standby.
+    const killed = service;
+    service = standby;
+    standby = await startClusterService(cluster, {
+      dataDir: join(dir, 'a'),
+      db: practiceDb,
+      slot: cluster.servicePorts.indexOf(killed.port),
+      waitForSignIn: false,
+    });
     await until('every message', () => sent.every((t) => chatTitles(first).has(t)), 15000).catch(() => {});
     const delivered = sent.filter((t) => chatTitles(first).has(t)).length;
-    const lost = await lostWrites(writers.flatMap((w) => w.acknowledged));
+    const lost = lostWrites(writers.flatMap((w) => w.acknowledged));
     figure('service_kill.takeover_s', takeoverS.toFixed(2));
+    figure('service_kill.first_write_s', answeredS.toFixed(2));
     figure('service_kill.pushes', `${delivered}/${sent.length} delivered`);
     figure(
       'service_kill.writes',
@@ -283,5 +319,7 @@ describe('a two-node ejabberd cluster behind HAProxy', () => {
     );
     expect(sent.filter((t) => !chatTitles(first).has(t))).toEqual([]);
     expect(lost).toEqual([]);
+    expect(answeredS * 1000).toBeLessThan(LINK_RETRY_MS);
+    expect(standby.active).toBe(false);
   });
 });

@@ -55,6 +55,11 @@ export interface ClusterOptions {
    * the nodes, `source` keeps a client address on one node.
    */
   boshBalance?: 'roundrobin' | 'source';
+  /**
+   * Ports kept for the practice's service processes (2): the balancer sends what is not BOSH (the
+   * app, config.json, the bucket, the simulator) to the first of them that answers.
+   */
+  services?: number;
   /** Registers the accounts of accounts.ts (the RPC service, the admin, two dentists): true. */
   accounts?: boolean;
   log?: (line: string) => void;
@@ -85,8 +90,16 @@ export interface ClusterNode {
 
 export interface Cluster {
   domain: string;
-  /** The balancer's BOSH endpoint: what the app's config.json names (the attached server's `--bosh`). */
+  /**
+   * The balancer's BOSH endpoint: what the app's config.json names (the attached server's
+   * `--bosh`). Its origin is the phones' one address: /http-bind/ goes to the nodes, the rest to
+   * the service processes.
+   */
   balancerBoshUrl: string;
+  /** The balancer's origin, `http://127.0.0.1:PORT`. */
+  balancerOrigin: string;
+  /** The `--port` of each service process the balancer sends the rest to, in its order of preference. */
+  servicePorts: number[];
   /** `host:port` of the balancer's client port: where the practice's link signs in (`--xmpp`). */
   balancerC2s: string;
   /** The certificate the nodes offer on STARTTLS (one for the cluster), to trust (`--ca`). */
@@ -210,6 +223,7 @@ export function haproxyConfig(options: {
   c2sPort: number;
   /** HAProxy's statistics page (CSV at /stats;csv), which says which nodes its checks hold up. */
   statsPort: number;
+  servicePorts: number[];
   nodes: { id: string; address: string; boshPort: number; c2sPort: number }[];
   boshBalance: 'roundrobin' | 'source';
 }): string {
@@ -230,10 +244,25 @@ export function haproxyConfig(options: {
     '  retries 2',
     '  option redispatch',
     '',
-    'frontend bosh',
+    'frontend web',
     '  mode http',
     `  bind 127.0.0.1:${options.boshPort}`,
-    '  default_backend bosh_nodes',
+    '  use_backend bosh_nodes if { path_beg /http-bind }',
+    '  default_backend services',
+    '',
+    // Every service process serves the app, config.json, the bucket and the simulator; only the
+    // active one is the RPC identity, and what a standby's simulator causes reaches the phones
+    // through the shared database. The first one up takes everything.
+    'backend services',
+    '  mode http',
+    '  balance first',
+    '  option httpchk',
+    '  http-check send meth GET uri /config.json ver HTTP/1.1 hdr Host 127.0.0.1',
+    '  http-check expect status 200',
+    ...options.servicePorts.map(
+      (port, i) =>
+        `  server service${i + 1} 127.0.0.1:${port} check inter 500ms fastinter 250ms downinter 500ms rise 1 fall 2`,
+    ),
     '',
     'backend bosh_nodes',
     '  mode http',
@@ -441,7 +470,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       for (const { user, pwd } of Object.values(ACCOUNTS)) nodes[0].ctl('register', user, DOMAIN, pwd);
 
     // The balancer on 127.0.0.1, in the foreground (-db): a process of the run, ended by its pid.
-    const [balancerBosh, balancerC2s, statsPort] = await portsFreeOnAll(['127.0.0.1'], 3);
+    const [balancerBosh, balancerC2s, statsPort, ...servicePorts] = await portsFreeOnAll(
+      ['127.0.0.1'],
+      3 + (options.services ?? 2),
+    );
     const haproxyPath = join(dir, 'haproxy.cfg');
     writeFileSync(
       haproxyPath,
@@ -449,6 +481,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         boshPort: balancerBosh,
         c2sPort: balancerC2s,
         statsPort,
+        servicePorts,
         boshBalance: options.boshBalance ?? 'roundrobin',
         nodes: nodes.map((node, i) => ({ id: `node${i + 1}`, address: node.address, boshPort, c2sPort })),
       }),
@@ -500,6 +533,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     return {
       domain: DOMAIN,
       balancerBoshUrl,
+      balancerOrigin: `http://127.0.0.1:${balancerBosh}`,
+      servicePorts,
       balancerC2s: `127.0.0.1:${balancerC2s}`,
       ca: certificate.cert,
       caPath,
