@@ -15,12 +15,20 @@
 //                                    signed in again through the balancer
 // The same figures of the embedded run are printed as cluster.embedded.*, and the generator's own
 // load as cluster.generator.* (a busy worker would make the server look slower than it is).
+import { existsSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS } from '../src/common/services/bosh/bosh';
+import { ACCOUNTS, ADMIN_JID } from '../test/interop/accounts';
+import { HAPROXY, startCluster } from '../test/interop/cluster';
+import { EJABBERDCTL } from '../test/interop/ejabberd';
+import { postgresBinDir } from '../test/support/postgres';
 import {
+  failoverAfter,
   missing,
   startFleet,
   startFleetBackEnd,
   startPatients,
+  type Failover,
   type FleetBackEnd,
   type FleetRun,
   type SessionReport,
@@ -37,6 +45,12 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, cpus
 /** After the load, how long pushes still under way may take to arrive. */
 const GRACE_MS = 20_000;
 
+/**
+ * The link's own retry time: a session lost under a command in flight is noticed by that command's
+ * reply time-out at the latest, and the next pump run connects again.
+ */
+const RETRY_BOUND_MS = REPLY_TIMEOUT_MS + PUMP_INTERVAL_MS;
+
 const limit = timeLimit('cluster', 300 + 3 * SECONDS + DENTISTS / 10);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -48,11 +62,14 @@ interface Measured {
   signInMs: number;
   pushesAcked: number;
   pushesLost: number;
+  /** When the practice took each message that was lost (ms). */
+  lostAt: number[];
   patientRefused: number;
   writesLost: number;
   sessions: SessionReport[];
   rss: number;
   waitingPushes: number;
+  rpcLinkLost: number;
 }
 
 async function measure(
@@ -79,28 +96,35 @@ async function measure(
       if (missing(patients.acked, received).length === 0 || Date.now() > end) break;
     }
     limit.stage(`${form}: counting what was lost`);
+    const lost = new Set(missing(patients.acked, received).map(([ud, id]) => `${ud} ${id}`));
+    const lostAt = patients.ackedAt.filter((_, i) => lost.has(patients.acked[i].join(' ')));
     const sessions = await fleet.sessions();
     const stored = await within(backEnd.stored(), 30_000, `${form}: reading the database`);
-    const { rss, waitingPushes } = await backEnd.stats();
+    const { rss, waitingPushes, rpcLinkLost } = await backEnd.stats();
     return {
       run,
       signedIn: up,
       signInMs: ms,
       pushesAcked: patients.acked.length,
-      pushesLost: missing(patients.acked, received).length,
+      pushesLost: lost.size,
+      lostAt,
       patientRefused: patients.refused,
       writesLost: missing(run.writes, stored).length,
       sessions,
       rss,
       waitingPushes,
+      rpcLinkLost,
     };
   } finally {
     await fleet.stop();
   }
 }
 
+/** Round trips of the commands answered; with `skip`, of those not under way during that window. */
 function rtts(run: FleetRun, skip?: [number, number]): number[] {
-  return run.commands.filter(([at]) => !skip || at < skip[0] || at > skip[1]).map(([, rtt]) => rtt);
+  return run.commands
+    .filter(([at, rtt]) => !skip || at + rtt < skip[0] || at > skip[1])
+    .map(([, rtt]) => rtt);
 }
 
 function report(prefix: string, m: Measured, skip?: [number, number]): number {
@@ -132,19 +156,109 @@ function report(prefix: string, m: Measured, skip?: [number, number]): number {
   return p99;
 }
 
-{
+async function embeddedRun(): Promise<Measured> {
   limit.stage(`embedded: starting the development server with ${DENTISTS} dentists`);
   const embedded = await startFleetBackEnd(DENTISTS);
   limit.release(() => embedded.stop());
-  let base: Measured;
   try {
     const url = `${embedded.config.xmppScheme}://${embedded.config.xmppHost}/http-bind/`;
-    base = await measure('embedded', embedded, url);
+    return await measure('embedded', embedded, url);
   } finally {
     await embedded.stop();
   }
+}
+
+/** Why the clustered form cannot run here, or undefined. */
+function clusterMissing(): string | undefined {
+  const needs: [string, string][] = [
+    [EJABBERDCTL, 'ejabberd'],
+    [HAPROXY, 'haproxy'],
+    ['/usr/share/ejabberd/sql/pg.sql', 'ejabberd'],
+  ];
+  const packages = needs.filter(([path]) => !existsSync(path)).map(([, name]) => name);
+  if (!postgresBinDir()) packages.push('postgresql');
+  if (
+    !existsSync('/usr/lib/erlang/lib') ||
+    !readdirSync('/usr/lib/erlang/lib').some((d) => d.startsWith('p1_pgsql'))
+  )
+    packages.push('erlang-p1-pgsql');
+  return packages.length ? `sudo apt-get install -y ${[...new Set(packages)].join(' ')}` : undefined;
+}
+
+interface ClusterMeasured extends Measured {
+  killAt: number;
+  failover: Failover;
+  killed: string;
+}
+
+async function clusterRun(): Promise<ClusterMeasured> {
+  limit.stage('cluster: starting two ejabberd nodes on PostgreSQL behind HAProxy');
+  const cluster = await startCluster();
+  limit.release(() => cluster.stop());
+  try {
+    limit.stage(`cluster: attaching the practice and making ${DENTISTS} accounts on the cluster`);
+    const backEnd = await startFleetBackEnd(DENTISTS, {
+      server: cluster.balancerC2s,
+      bosh: cluster.balancerBoshUrl,
+      domain: cluster.domain,
+      password: ACCOUNTS.rpc.pwd,
+      admin: { jid: ADMIN_JID, password: ACCOUNTS.admin.pwd },
+      ca: cluster.ca,
+    });
+    limit.release(() => backEnd.stop());
+    try {
+      let killAt = 0;
+      let killed = '';
+      const m = await measure('cluster', backEnd, cluster.balancerBoshUrl, async ({ startAt }) => {
+        await sleep(Math.max(0, startAt + (SECONDS * 1000) / 3 - Date.now()));
+        // The node that joined: the practice's service link signed in first, through the balancer's
+        // least-connections choice onto the first node; whether it stayed up is printed.
+        const victim = cluster.nodes[cluster.nodes.length - 1];
+        killed = victim.name;
+        limit.stage(`cluster: ${victim.name} killed, the dentists on it failing over`);
+        killAt = Date.now();
+        await victim.kill();
+      });
+      return { ...m, killAt, killed, failover: failoverAfter(m.sessions, killAt) };
+    } finally {
+      await backEnd.stop();
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
+
+{
+  const base = await embeddedRun();
   const baseP99 = report('cluster.embedded', base);
-  void baseP99;
+  const why = clusterMissing();
+  if (why) {
+    console.log(`cluster: skipped, the clustered form needs what is not installed (${why})`);
+    limit.done();
+    process.exit(0);
+  }
+  const c = await clusterRun();
   limit.done();
+  const window: [number, number] = [c.killAt, c.killAt + c.failover.seconds * 1000];
+  const p99 = report('cluster', c, window);
+  console.log(`cluster.rtt.p99_ratio: ${round(p99 / baseP99, 2)} ratio`);
+  console.log(`cluster.failover.killed: ${c.killed}`);
+  console.log(`cluster.failover.sessions_moved: ${c.failover.moved} count`);
+  console.log(`cluster.failover.not_back: ${c.failover.notBack} count`);
+  console.log(`cluster.failover.reconnect_s: ${round(c.failover.seconds)} s`);
+  console.log(`cluster.failover.retry_bound_s: ${RETRY_BOUND_MS / 1000} s`);
+  if (c.failover.back.length) {
+    console.log(`cluster.failover.reconnect_s.p50: ${round(percentile(c.failover.back, 50))} s`);
+    console.log(`cluster.failover.reconnect_s.p90: ${round(percentile(c.failover.back, 90))} s`);
+    const late = c.failover.back.filter((s) => s * 1000 > RETRY_BOUND_MS).length;
+    console.log(`cluster.failover.over_retry_bound: ${late} count`);
+  }
+  if (c.lostAt.length) {
+    const after = c.lostAt.map((at) => (at - c.killAt) / 1000);
+    console.log(`cluster.pushes.lost.first_s: ${round(Math.min(...after))} s after the kill`);
+    console.log(`cluster.pushes.lost.last_s: ${round(Math.max(...after))} s after the kill`);
+  }
+  console.log(`cluster.failover.practice_link_lost: ${c.rpcLinkLost} count`);
+  console.log(`cluster.pushes.waiting: ${c.waitingPushes} count`);
   process.exit(0);
 }

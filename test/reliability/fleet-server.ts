@@ -15,6 +15,8 @@ export interface AttachTo {
   password: string;
   admin?: { jid: string; password: string };
   allowPlaintext?: boolean;
+  /** The certificate the server offers on STARTTLS, to trust. */
+  ca?: string;
 }
 
 export type ToServer =
@@ -24,7 +26,7 @@ export type ToServer =
 export type FromServer =
   | { kind: 'ready'; config: Record<string, unknown>; simBase: string; dentists: FleetDentist[] }
   | { kind: 'stored'; messages: [number, string][] }
-  | { kind: 'stats'; rss: number; waitingPushes: number }
+  | { kind: 'stats'; rss: number; waitingPushes: number; rpcLinkLost: number }
   | { kind: 'failed'; message: string };
 
 const send = (msg: FromServer) => process.send!(msg);
@@ -44,6 +46,7 @@ async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
           password: init.attach.password,
           admin: init.attach.admin,
           allowPlaintext: init.attach.allowPlaintext,
+          ca: init.attach.ca,
           bosh: init.attach.bosh,
         },
       })
@@ -58,8 +61,11 @@ async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
     dentists.push({ phone, ud: account.ud, patient: patient.ud });
   }
   const remote = 'remote' in server ? server.remote : undefined;
+  // Times the practice's own link to the XMPP server went down after its first sign-in.
+  let rpcLinkLost = 0;
   if (remote) {
     await remote.ready(60_000);
+    remote.link.onOffline(() => rpcLinkLost++);
     let next = 0;
     const one = async () => {
       for (let i = next++; i < dentists.length; i = next++)
@@ -78,6 +84,7 @@ async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
         kind: 'stats',
         rss: process.memoryUsage().rss,
         waitingPushes: await server.practice.pushes.waiting(),
+        rpcLinkLost,
       });
     }
   };

@@ -26,6 +26,7 @@ interface Link {
   /** Since when the session is down (ms), or null while it is up with the dentist's account. */
   downSince: number | null;
   outages: [number, number][];
+  lines: string[];
 }
 
 let config: GConfig;
@@ -40,14 +41,21 @@ const signedIn = (bosh: Bosh) => bosh.connState === CONN_ST.connected && bosh.xm
 
 function openLink(dentist: FleetDentist): Link {
   const bus = createEventBus(() => undefined);
-  const bosh = createBosh({ client, bus, log: createDebugLog({ mirror: null }), config });
+  const lines: string[] = [];
+  const mirror = process.env.FLEET_DEBUG
+    ? (line: string) => {
+        lines.push(`${Date.now()} ${line}`);
+        if (lines.length > 40) lines.shift();
+      }
+    : null;
+  const bosh = createBosh({ client, bus, log: createDebugLog({ mirror }), config });
   bosh.setXmppClient({ url, jid: `${dentist.phone}@${config.domain}/fleet`, pwd: password });
   bus.on(LINK_EVT.newXmppMsg, () => {
     for (const push of bosh.xmppMsgs.splice(0))
       if (push.type === PUSH_TYPE.chat && push.ud === dentist.patient && typeof push.id === 'number')
         received.push([dentist.ud, push.id]);
   });
-  const link: Link = { dentist, bosh, downSince: Date.now(), outages: [] };
+  const link: Link = { dentist, bosh, downSince: Date.now(), outages: [], lines };
   links.push(link);
   return link;
 }
@@ -141,8 +149,9 @@ async function run(startAt: number, until: number, periodMs: number): Promise<vo
 }
 
 installStropheNodeEnv();
-Strophe.setLogLevel(Strophe.LogLevel.FATAL);
 const client = createStropheClient();
+// Every link's failed request would be on the console: the run counts what matters itself.
+Strophe.setLogLevel(Strophe.LogLevel.FATAL);
 
 process.on('message', (msg: ToWorker) => {
   switch (msg.kind) {
@@ -161,7 +170,12 @@ process.on('message', (msg: ToWorker) => {
       watch();
       send({
         kind: 'report',
-        sessions: links.map((l) => ({ ud: l.dentist.ud, outages: l.outages, downSince: l.downSince })),
+        sessions: links.map((l) => ({
+          ud: l.dentist.ud,
+          outages: l.outages,
+          downSince: l.downSince,
+          ...(process.env.FLEET_DEBUG ? { lines: l.lines } : {}),
+        })),
       });
       return;
     case 'stop':

@@ -101,7 +101,12 @@ describe('how the sessions fared after a node went down', () => {
       notBack: 1,
     },
   ])('$name', ({ sessions, moved, seconds, notBack }) => {
-    expect(failoverAfter(sessions, at)).toEqual({ moved, seconds, notBack });
+    expect(failoverAfter(sessions, at)).toMatchObject({ moved, seconds, notBack });
+  });
+
+  it('times each session that came back, and only those', () => {
+    const sessions = [session([[100_500, 103_000]]), session([], 100_300), session([[101_000, 107_500]])];
+    expect(failoverAfter(sessions, at).back).toEqual([3, 7.5]);
   });
 });
 

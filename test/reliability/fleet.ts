@@ -112,7 +112,7 @@ export interface FleetBackEnd {
   dentists: FleetDentist[];
   /** [dentist, text] of every chat message of a dentist the database holds. */
   stored(): Promise<[number, string][]>;
-  stats(): Promise<{ rss: number; waitingPushes: number }>;
+  stats(): Promise<{ rss: number; waitingPushes: number; rpcLinkLost: number }>;
   stop(): Promise<void>;
 }
 
@@ -133,8 +133,8 @@ export async function startFleetBackEnd(dentists: number, attach?: AttachTo): Pr
       dentists: ready.dentists,
       stored: async () => (await ask({ kind: 'stored' }, 'stored')).messages,
       stats: async () => {
-        const { rss, waitingPushes } = await ask({ kind: 'stats' }, 'stats');
-        return { rss, waitingPushes };
+        const { rss, waitingPushes, rpcLinkLost } = await ask({ kind: 'stats' }, 'stats');
+        return { rss, waitingPushes, rpcLinkLost };
       },
       stop: () => end(child),
     };
@@ -236,6 +236,8 @@ export function startFleet(options: FleetOptions): Fleet {
 export interface PatientTraffic {
   /** [dentist, message id] of every message the practice took. */
   acked: [number, number][];
+  /** When each of `acked` was taken (ms), in the same order. */
+  ackedAt: number[];
   /** Messages the practice refused or that got no answer. */
   refused: number;
   /** Ends the traffic; resolves once every message under way is answered. */
@@ -254,7 +256,7 @@ export function startPatients(
 ): PatientTraffic {
   const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
   const base = new URL(simBase);
-  const traffic: PatientTraffic = { acked: [], refused: 0, stop };
+  const traffic: PatientTraffic = { acked: [], ackedAt: [], refused: 0, stop };
   const pending = new Set<Promise<void>>();
   let turn = 0;
   let sent = 0;
@@ -281,8 +283,10 @@ export function startPatients(
               res.statusCode === 201
                 ? (JSON.parse(Buffer.concat(chunks).toString()) as { id?: number }).id
                 : undefined;
-            if (typeof id === 'number') traffic.acked.push([dentist.ud, id]);
-            else traffic.refused++;
+            if (typeof id === 'number') {
+              traffic.acked.push([dentist.ud, id]);
+              traffic.ackedAt.push(Date.now());
+            } else traffic.refused++;
             resolve();
           });
         },
@@ -331,22 +335,24 @@ export interface Failover {
   seconds: number;
   /** Of them, those still down at the end. */
   notBack: number;
+  /** Seconds from `at` until each of them that came back was signed in again. */
+  back: number[];
 }
 
 /** How the sessions fared after something went down at `at` (ms). */
 export function failoverAfter(sessions: readonly SessionReport[], at: number): Failover {
   let moved = 0;
   let notBack = 0;
-  let last = at;
+  const back: number[] = [];
   for (const session of sessions) {
     const outage = session.outages.find(([down]) => down >= at);
     if (outage) {
       moved++;
-      last = Math.max(last, outage[1]);
+      back.push((outage[1] - at) / 1000);
     } else if (session.downSince !== null && session.downSince >= at) {
       moved++;
       notBack++;
     }
   }
-  return { moved, seconds: (last - at) / 1000, notBack };
+  return { moved, seconds: back.length ? Math.max(...back) : 0, notBack, back };
 }
