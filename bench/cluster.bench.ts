@@ -185,6 +185,14 @@ function clusterMissing(): string | undefined {
   return packages.length ? `sudo apt-get install -y ${[...new Set(packages)].join(' ')}` : undefined;
 }
 
+/** A database address as the practice takes it: the password apart, never in the address. */
+function practiceDb(address: string): { url: string; password: string } {
+  const url = new URL(address);
+  const password = decodeURIComponent(url.password);
+  url.password = '';
+  return { url: url.toString(), password };
+}
+
 interface ClusterMeasured extends Measured {
   killAt: number;
   failover: Failover;
@@ -204,6 +212,7 @@ async function clusterRun(): Promise<ClusterMeasured> {
       password: ACCOUNTS.rpc.pwd,
       admin: { jid: ADMIN_JID, password: ACCOUNTS.admin.pwd },
       ca: cluster.ca,
+      db: practiceDb(cluster.postgres.createDatabase('practice')),
     });
     limit.release(() => backEnd.stop());
     try {

@@ -1,7 +1,8 @@
 // The back end of a fleet run, in a process of its own so that its memory and CPU are its own: the
 // development server in memory (the embedded form), or the back end attached to a standard XMPP
-// server, with `dentists` dentists that each have one patient. It answers the fleet's questions
+// server (on SQLite in memory or on PostgreSQL), with `dentists` dentists that each have one patient. It answers the fleet's questions
 // over IPC: what the database holds of the dentists' chat messages at the end, and its memory.
+import type { PostgresTarget } from '../../server/practice/db';
 import type { FleetDentist } from './fleet';
 import { capacityOptions } from './load-run';
 
@@ -17,6 +18,8 @@ export interface AttachTo {
   allowPlaintext?: boolean;
   /** The certificate the server offers on STARTTLS, to trust. */
   ca?: string;
+  /** The practice's database on PostgreSQL instead of SQLite in memory. */
+  db?: PostgresTarget;
 }
 
 export type ToServer =
@@ -41,6 +44,7 @@ async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
     ? await startAttachedServer({
         ...options,
         settings: { domain: init.attach.domain },
+        db: init.attach.db,
         external: {
           server: init.attach.server,
           password: init.attach.password,
