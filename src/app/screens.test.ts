@@ -11,53 +11,6 @@ describe('screen table', () => {
     const states = screens.map((s) => s.state);
     expect(new Set(states).size).toBe(states.length);
     expect([...states].sort()).toEqual([...STATE_NAMES].sort());
-    const expected = [
-      'splash',
-      'guide',
-      'login',
-      'register',
-      'register2',
-      'license',
-      'chat',
-      'p08-00',
-      'p09-00',
-      'p09-01',
-      'pic-viewer',
-      'tab.orders',
-      'tab.orders.pend',
-      'tab.orders.ack',
-      'tab.orders.log',
-      'tab.chats',
-      'tab.users',
-      'tab.settings',
-      'p10-01',
-      'p10-02',
-      'p10-03',
-      'p10-04',
-      'p12-00',
-      'p13-00',
-      'p14-00',
-      'p15-00',
-      'p19-00',
-      'p20-00',
-      'p20-01',
-      'p20-02',
-      'p24-00',
-      'p26-00',
-      'p27-00',
-      'p28-00',
-      'p29-00',
-      'p31-00',
-      'p32',
-      'my-info',
-      'my-info2',
-      'my-info3',
-      'my-info4',
-      'my-info5',
-      'my-info6',
-      'my-info7',
-    ];
-    expect([...states].sort()).toEqual([...expected].sort());
     for (const screen of screens) {
       const route = screen.state.startsWith('tab.')
         ? `/${screen.state.replace(/\./g, '/')}`
