@@ -76,6 +76,11 @@ export async function docGetSchedules(ctx: PracticeCtx, actor: Actor, cmd: Cmd):
   return ok({ data: await scheduleTree(ctx, actor.doctorUd, first, months) });
 }
 
+const SEATS_PER_INSERT = 200;
+const seatInsert = (rows: number) =>
+  `INSERT INTO seats (doctor_ud, day, hour) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`;
+const FULL_INSERT = seatInsert(SEATS_PER_INSERT);
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
 
@@ -116,13 +121,12 @@ export async function docSetSchedules(ctx: PracticeCtx, actor: Actor, cmd: Cmd):
         `${month}31`,
         today,
       );
-    for (const seat of seats)
-      await db.run(
-        'INSERT INTO seats (doctor_ud, day, hour) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-        actor.doctorUd,
-        seat.day,
-        seat.hour,
-      );
+    // Many rows a statement: a save of a year's hours is a few round trips, not thousands.
+    for (let i = 0; i < seats.length; i += SEATS_PER_INSERT) {
+      const chunk = seats.slice(i, i + SEATS_PER_INSERT);
+      const rows = chunk.length === SEATS_PER_INSERT ? FULL_INSERT : seatInsert(chunk.length);
+      await db.run(rows, ...chunk.flatMap((seat) => [actor.doctorUd, seat.day, seat.hour]));
+    }
   });
   return ok();
 }

@@ -135,6 +135,30 @@ describe('schedules', () => {
     expect((two['2030'] as Rec)['07']).toEqual({ '01': { '22': 0 } });
   });
 
+  it('saves a whole season of hours, every one of them once', async () => {
+    const { cast } = await setup();
+    // Three months of every hour: many rows at a time, with a last batch that is not full.
+    const full: Record<string, Record<string, Record<string, number>>> = {};
+    for (const month of ['07', '08', '09']) {
+      full[month] = {};
+      for (let d = 1; d <= 30; d++) {
+        const hours: Record<string, number> = {};
+        for (let h = 8; h <= 22; h++) hours[String(h).padStart(2, '0')] = 0;
+        full[month][String(d).padStart(2, '0')] = hours;
+      }
+    }
+    expect(await cast.run(cast.as.doctor, cast.cmd.doctor.DocSetSchedules({ '2030': full }))).toEqual({
+      status: 0,
+    });
+    const seats = await cast.practice.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM seats WHERE doctor_ud = ?',
+      cast.doctor.ud,
+    );
+    expect(seats!.n).toBe(3 * 30 * 15);
+    const back = (await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203007', 3))).data as Rec;
+    expect(back['2030']).toEqual(full);
+  });
+
   it('answers a month without hours with empty data', async () => {
     const { cast } = await setup();
     expect(await cast.run(cast.as.doctor, cast.cmd.doctor.DocGetSchedules('203008', 1))).toEqual({

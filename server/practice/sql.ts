@@ -221,18 +221,21 @@ class PostgresSql implements Sql {
     private readonly inside: boolean,
   ) {}
 
-  private statement(text: string): Prepared {
-    let p = this.prepared.get(text);
-    if (!p) {
-      p = { name: `s${this.prepared.size}`, text: numberedPlaceholders(text) };
-      this.prepared.set(text, p);
-    }
-    return p;
+  private statement(text: string): Prepared | string {
+    const p = this.prepared.get(text);
+    if (p) return p;
+    // Past the bound a text is parsed at each use: a named statement lives as long as its connection.
+    if (this.prepared.size >= KEPT_STATEMENTS) return numberedPlaceholders(text);
+    const made = { name: `s${this.prepared.size}`, text: numberedPlaceholders(text) };
+    this.prepared.set(text, made);
+    return made;
   }
 
   private async query(text: string, params: Param[]): Promise<pg.QueryResult<Row>> {
-    const { name, text: numbered } = this.statement(text);
-    return this.on.query<Row>({ name, text: numbered, values: params });
+    const statement = this.statement(text);
+    return typeof statement === 'string'
+      ? this.on.query<Row>(statement, params)
+      : this.on.query<Row>({ name: statement.name, text: statement.text, values: params });
   }
 
   async get<T = Row>(text: string, ...params: Param[]): Promise<T | undefined> {
