@@ -5,7 +5,19 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test } from '../support/harness';
-import { openRoute, overlayGone, pressBackKey, settle, signInAgain } from '../support/app';
+import { watchReplies } from '../support/bosh-replies';
+import {
+  fill,
+  freshPhone,
+  openRoute,
+  overlayGone,
+  pressBackKey,
+  reachSplashButtons,
+  settle,
+  signInAgain,
+  tap,
+  waitForRoute,
+} from '../support/app';
 import { signedIn } from '../support/practice';
 import { seenSettled } from '../support/seen';
 
@@ -311,4 +323,36 @@ test('a toast ends with its screen', async ({ page, server }) => {
   await replay(page, 'leaving the skills', [[{ tap: 'ion-button.btn-back' }, '个人资料']]);
   await page.waitForTimeout(300);
   assert.equal(await toast.filter({ visible: true }).count(), 0, 'the toast left with its screen');
+});
+
+test('a wrong code’s toast closes when the right code opens the next step of the registration', async ({
+  page,
+  server,
+}) => {
+  const replies = watchReplies(page);
+  await reachSplashButtons(page, server);
+  await tap(page, 'ion-button.btn-register');
+  await waitForRoute(page, '#/register');
+  await fill(page, 'field-phone', freshPhone());
+  await tap(page, 'ion-button.btn-vcode');
+  await page.waitForFunction(() => true);
+  const deadline = Date.now() + 15_000;
+  let code: string | undefined;
+  while (code === undefined && Date.now() < deadline) {
+    const vcode = replies.find((reply) => reply.vcode !== undefined)?.vcode;
+    if (vcode === undefined) await page.waitForTimeout(100);
+    else code = String(vcode as string | number).trim();
+  }
+  assert.ok(code !== undefined, 'the code request was answered with a code');
+  const wrong = code.replace(/\d$/, (digit) => String((Number(digit) + 1) % 10));
+  await fill(page, 'field-code', wrong);
+  await tap(page, 'ion-button.btn-next');
+  const toast = page.locator('ion-toast').filter({ hasText: '验证码错误' });
+  await toast.first().waitFor({ state: 'visible', timeout: 5_000 });
+  // Well within the toast's own time on screen.
+  await fill(page, 'field-code', code);
+  await tap(page, 'ion-button.btn-next');
+  await waitForRoute(page, '#/register2');
+  await settle(page);
+  assert.equal(await toast.filter({ visible: true }).count(), 0, 'the toast left with the first step');
 });
