@@ -35,7 +35,19 @@ describe('IndexedDB backend', () => {
     await store.flush();
 
     const again = await LocalStore.open({ backend: await createIdbBackend({ factory }), secure, log });
+    // Its messages are read when first wanted, in the background: IndexedDB answers later.
+    expect(again.chatSummary('5')).toMatchObject({ n: 2, last: { title: '再见' } });
+    await new Promise<void>((resolve) => again.withChat('5', resolve));
     expect(again.data.cache!.chats['5']!.map((m) => m.title)).toEqual(['你好', '再见']);
+  });
+
+  it('reads everything but one prefix, or one prefix alone', async () => {
+    const backend = await createIdbBackend({ factory: new IDBFactory(), name: 't3' });
+    const ids = ['#chat/5/0', '#chat/5/1', '#chat/50/0', '#chat/6/0', '#layout', 'cache', 'cache/chats/5', 'me'];
+    await backend.write({ put: ids.map((id) => [id, `"${id}"`]), remove: [] });
+    expect([...(await backend.loadAll('#chat/')).keys()].sort()).toEqual(['#layout', 'cache', 'cache/chats/5', 'me']);
+    expect([...(await backend.loadPrefix!('#chat/5/')).keys()].sort()).toEqual(['#chat/5/0', '#chat/5/1']);
+    expect((await backend.loadAll()).size).toBe(ids.length);
   });
 
   it('falls back to memory when IndexedDB refuses to open, and says so', async () => {

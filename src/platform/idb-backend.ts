@@ -74,20 +74,33 @@ export async function createIdbBackend(options: IdbBackendOptions = {}): Promise
     }
   };
 
-  return {
-    loadAll() {
-      return run<Map<string, string>>('readonly', (store, done) => {
-        const keys = store.getAllKeys();
-        const values = store.getAll();
+  /** The chunks in the given key ranges (undefined: every chunk), read in one transaction. */
+  const read = (ranges: (IDBKeyRange | undefined)[]) =>
+    run<Map<string, string>>('readonly', (store, done) => {
+      const map = new Map<string, string>();
+      let left = ranges.length;
+      for (const range of ranges) {
+        const keys = store.getAllKeys(range);
+        const values = store.getAll(range);
         values.onsuccess = () => {
-          const map = new Map<string, string>();
           keys.result.forEach((key, i) => {
             const text = values.result[i];
             if (typeof key === 'string' && typeof text === 'string') map.set(key, text);
           });
-          done(map);
+          if (--left === 0) done(map);
         };
-      });
+      }
+    });
+  // Every id that starts with `prefix` sorts between it and `prefix` followed by the highest code unit.
+  const within = (prefix: string) => IDBKeyRange.bound(prefix, prefix + '\uffff', false, true);
+
+  return {
+    loadAll(except?: string) {
+      if (!except) return read([undefined]);
+      return read([IDBKeyRange.upperBound(except, true), IDBKeyRange.lowerBound(except + '\uffff')]);
+    },
+    loadPrefix(prefix: string) {
+      return read([within(prefix)]);
     },
     write(batch: ChunkBatch) {
       return run<void>('readwrite', (store, done) => {

@@ -41,7 +41,7 @@ describe('store reactivity', () => {
     store.data.cache!.chats['5']![0]!.st = 0;
     expect(shown.value).toBe(0);
     await store.flush();
-    expect(JSON.parse(backend.chunks.get('cache/chats/5')!)[0].st).toBe(0);
+    expect(JSON.parse(backend.chunks.get('#chat/5/0')!)[0].st).toBe(0);
   });
 
   it('an appended message and a new conversation reach a watcher', async () => {

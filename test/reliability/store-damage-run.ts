@@ -121,6 +121,9 @@ function mustComeBack(id: string, damage: Damage): boolean {
   return Boolean(node?.initial && (damage !== 'deleted' || node.always));
 }
 
+/** A block of a conversation's messages (outside the layout, read when the conversation is). */
+const isBlock = (id: string) => id.startsWith('#chat/');
+
 const kindOf = (value: unknown) => (Array.isArray(value) ? 'array' : value === null ? 'null' : typeof value);
 
 export async function runDamageCase(
@@ -158,7 +161,7 @@ export async function runDamageCase(
         faults.push(`chunk ${chunk} kept as ${now.slice(0, 40)}`);
       if (now !== expected && !core.lines.some((line) => line.includes(chunk)))
         faults.push(`re-initialising ${chunk} was not logged`);
-    } else if (now !== undefined && now !== expected && !parses(now)) {
+    } else if (now !== undefined && now !== expected && !parses(now) && !isBlock(chunk)) {
       faults.push(`chunk ${chunk} still not JSON`);
     }
 
@@ -175,6 +178,13 @@ export async function runDamageCase(
     if (flow.beforeShown()) flow.shown();
     readEverything(gapp, PATIENTS);
     if (!visits.length && !store.data.me) faults.push('the splash screen went nowhere');
+    if (isBlock(chunk)) {
+      // A block of messages is read with its conversation: the reads above found the damage.
+      await store.flush();
+      const after = backend.chunks.get(chunk);
+      if (after !== undefined && !parses(after)) faults.push(`chunk ${chunk} still not JSON`);
+      if (!core.lines.some((line) => line.includes(chunk))) faults.push(`damage to ${chunk} was not logged`);
+    }
     faults.push(...swallowedFailures(core.lines));
   } catch (error) {
     faults.push(`start failed: ${error instanceof Error ? error.stack : String(error)}`);

@@ -484,3 +484,82 @@ describe('with the persistent store', () => {
     expect(again.data.cache!.ids.chatMsgId).toBe(1);
   });
 });
+
+describe('conversations the store reads when needed', () => {
+  /** A store over chunks written before, whose backend answers reads later, as IndexedDB does. */
+  async function lazyStore(chats: Record<string, ChatMessage[]>): Promise<LocalStore> {
+    const backend = createMemoryBackend();
+    const log = createDebugLog({ mirror: null });
+    const first = await LocalStore.open({ backend, secure: createMemorySecureStore(), log });
+    const docs = firstRunDocs();
+    docs.cache!.chats = chats;
+    docs.cache!.users = { '5': patient(5), '6': patient(6) };
+    Object.assign(first.data, docs);
+    await first.close();
+    const store = await LocalStore.open({
+      backend: { loadAll: backend.loadAll, loadPrefix: backend.loadPrefix, write: backend.write },
+      secure: createMemorySecureStore(),
+      log,
+    });
+    ctx.store = store;
+    Object.assign(app, storeArea(ctx, app), chatsArea(ctx, app));
+    return store;
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('the list and the badge come from the heads, before any message is read', async () => {
+    const store = await lazyStore({
+      '5': [incoming({ title: 'one', new: false }), incoming({ title: '还疼吗', time: 1_766_000_000_000 })],
+      '6': [outgoing({ title: 'mine', new: false, st: STATUS.SUCCESS })],
+      '7': [incoming()],
+    });
+    expect(app.getNewChatsNum()).toBe(1);
+    expect(app.getNewChatsNumByUser(5)).toBe(1);
+    const entries = app.getChatsList();
+    expect(entries.map((e) => [e.ud, e.title, e.time, e.newNum])).toEqual([
+      [5, '还疼吗', 1_766_000_000_000, 1],
+      [6, 'mine', Number(ctx.clock.now()), 0],
+    ]);
+    expect(store.peek(store.data.cache!.chats)).toEqual({});
+  });
+
+  it('opening a conversation reads it and announces it; then it is marked read as usual', async () => {
+    const store = await lazyStore({ '5': [incoming({ title: 'a' }), incoming({ title: 'b' })] });
+    ctx.events.length = 0;
+    expect(app.getChat(5)).toBeUndefined();
+    await settle();
+    expect(ctx.events).toEqual([[EVT.chatUpdated, 5]]);
+    expect(app.getChat(5)!.map((m) => [m.title, m.new])).toEqual([
+      ['a', false],
+      ['b', false],
+    ]);
+    expect(app.getNewChatsNum()).toBe(0);
+    await store.flush();
+    expect(store.chatSummary(5)).toBeUndefined();
+  });
+
+  it('a message sent before its conversation is read goes after the stored ones and keeps its outcome', async () => {
+    const store = await lazyStore({ '5': [incoming({ title: 'stored' })] });
+    const msg = outgoing({ title: 'sent' });
+    app.chat(5, msg);
+    // The command goes at once; its reply may come before the conversation is read.
+    expect(ctx.link.sent).toHaveLength(1);
+    ctx.link.replyNext(OK);
+    await settle();
+    const list = store.data.cache!.chats['5']!;
+    expect(list.map((m) => [m.title, m.st])).toEqual([
+      ['stored', undefined],
+      ['sent', STATUS.SUCCESS],
+    ]);
+    await store.flush();
+    expect(app.getChatsList()[0]).toMatchObject({ ud: 5, title: 'sent' });
+  });
+
+  it('a message a previous run left sending is marked failed when its conversation is read', async () => {
+    const store = await lazyStore({ '6': [outgoing({ title: 'lost', st: STATUS.PEND })] });
+    expect(store.chatSummary(6)).toBeDefined();
+    app.getChat(6);
+    await settle();
+    expect(store.data.cache!.chats['6']![0]!.st).toBe(STATUS.ERR);
+  });
+});

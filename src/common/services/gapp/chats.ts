@@ -182,6 +182,8 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     rev: number;
     list: ChatMessage[] | undefined;
     unread: number;
+    /** The last message's title and time, from the head of a conversation not read yet. */
+    last?: { title?: string; time?: unknown } | null;
     /** The entry, for the patient record it was made from. */
     entry?: ConversationEntry;
     patient?: PatientRecord;
@@ -194,23 +196,31 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
     const list = listIn(map, key);
     const rev = revision ? revision(['cache', 'chats', key]) : -1;
     const known = kept.get(key);
-    if (known && revision && known.rev === rev && known.list === list) return known;
-    const fresh: Kept = { rev, list, unread: countUnread(list) };
+    const head = list ? undefined : ctx.store.chatSummary?.(key);
+    if (known && revision && known.rev === rev && known.list === list && known.last === head?.last)
+      return known;
+    const fresh: Kept = head
+      ? { rev, list, unread: head.unread, last: head.last }
+      : { rev, list, unread: countUnread(list) };
     if (revision) kept.set(key, fresh);
     return fresh;
   }
 
+  /** Every conversation's key, also of those whose messages the store has not read yet. */
+  const keysOf = (map: Record<string, ChatMessage[]>): string[] => ctx.store.chatKeys?.() ?? Object.keys(map);
+
   /** Forgets the summaries of conversations no longer stored. */
-  function prune(map: Record<string, ChatMessage[]>, count: number): void {
-    if (kept.size <= count) return;
-    for (const key of kept.keys()) if (!Object.prototype.hasOwnProperty.call(map, key)) kept.delete(key);
+  function prune(keys: string[]): void {
+    if (kept.size <= keys.length) return;
+    const stored = new Set(keys);
+    for (const key of kept.keys()) if (!stored.has(key)) kept.delete(key);
   }
 
   function entryOf(key: string, patient: PatientRecord, known: Kept, usersRev: number): ConversationEntry {
     if (known.entry && known.patient === patient && known.usersRev === usersRev && revision)
       return known.entry;
     const list = known.list ?? [];
-    const last = list[list.length - 1];
+    const last = known.list ? list[list.length - 1] : (known.last ?? undefined);
     const entry: ConversationEntry = {
       sys: Number(patient.type) === gData.cUserType.sys,
       ud: toId(key),
@@ -304,10 +314,14 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
   // The queue lives in memory: a message still sending when the last run ended has no command
   // behind it any more, and nothing would ever settle it. It is marked failed, so that the dentist
   // sees it was not sent (its text can be copied and sent again).
-  (function failLeftUnsent() {
+  // A conversation the store reads later was written by an earlier run, as every conversation
+  // this run writes is read first: the same holds for it when it comes in.
+  function failLeftUnsent(keys: string[]): void {
     const stored = chats();
+    const raw = plain(stored);
     let failed = 0;
-    for (const [ud, list] of Object.entries(plain(stored))) {
+    for (const ud of keys) {
+      const list = raw[ud];
       if (!Array.isArray(list)) continue;
       for (let i = 0; i < list.length; i++) {
         const msg = list[i];
@@ -317,21 +331,34 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
       }
     }
     if (failed > 0) ctx.log.write(`chats: ${failed} message(s) left sending by the last run marked failed`);
-  })();
+  }
+  failLeftUnsent(Object.keys(plain(chats())));
+  ctx.store.onChatLoaded?.((ud, later) => {
+    failLeftUnsent([ud]);
+    // Screens that asked for it while it was being read (the chat screen, the list) draw it now.
+    if (later) app.refreshChat(toId(ud));
+  });
 
   return {
     chat(ud, msg) {
-      const cache = ctx.store.data.cache;
       const key = String(ud);
       let stored: ChatMessage = msg;
-      if (cache) {
-        if (!Array.isArray(cache.chats[key])) cache.chats[key] = [];
-        const list = cache.chats[key]!;
-        list.push(msg);
-        // Write the outcome through the stored element, so that a store that tracks writes sees it.
-        stored = list[list.length - 1] ?? msg;
-      }
-      app.refreshChat(toId(ud));
+      let appended = false;
+      const append = () => {
+        const cache = ctx.store.data.cache;
+        if (cache) {
+          if (!Array.isArray(cache.chats[key])) cache.chats[key] = [];
+          const list = cache.chats[key]!;
+          list.push(msg);
+          // Write the outcome through the stored element, so that a store that tracks writes sees it.
+          stored = list[list.length - 1] ?? msg;
+        }
+        appended = true;
+        app.refreshChat(toId(ud));
+      };
+      // The conversation's earlier messages come first; sending does not wait for them.
+      if (ctx.store.withChat) ctx.store.withChat(key, append);
+      else append();
       const cmd = ctx.cmd.SendMsg(toId(ud), {
         msg_type: msg.type as number,
         title: msg.title,
@@ -344,7 +371,8 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
         if (settled) return;
         settled = true;
         const st = isSuccess(reply) ? STATUS.SUCCESS : STATUS.ERR;
-        stored.st = st;
+        // Not appended yet: it is stored with its outcome when it is.
+        if (appended) stored.st = st;
         if (msg.st !== st) msg.st = st;
       });
     },
@@ -391,10 +419,10 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
       const cache = plain(ctx.store.data).cache;
       const map: Record<string, ChatMessage[]> = cache?.chats ?? {};
       const patients: Record<string, PatientRecord> = cache?.users ?? {};
-      const keys = Object.keys(map);
+      const keys = keysOf(map);
       let count = 0;
       for (const key of keys) if (isRecord(patients[key])) count += summary(map, key).unread;
-      prune(map, keys.length);
+      prune(keys);
       return count;
     },
 
@@ -408,14 +436,14 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
       const map: Record<string, ChatMessage[]> = cache?.chats ?? {};
       const patients: Record<string, PatientRecord> = cache?.users ?? {};
       const usersRev = revision ? revision(['cache', 'users']) : -1;
-      const keys = Object.keys(map);
+      const keys = keysOf(map);
       const out: ConversationEntry[] = [];
       for (const key of keys) {
         const patient = patients[key];
         if (!isRecord(patient)) continue;
         out.push(entryOf(key, patient, summary(map, key), usersRev));
       }
-      prune(map, keys.length);
+      prune(keys);
       return out;
     },
 

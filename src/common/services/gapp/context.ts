@@ -4,6 +4,7 @@ import type { EventBus } from '../../events';
 import type { DebugLog } from '../../log';
 import type { Clock, Device, HttpUpload } from '../ports';
 import type { GConfig } from '../settings';
+import type { ChatSummary } from '../store/conversations';
 import type { StoreDocs } from '../store/types';
 import type { CmdRecord, LinkIdentity, PushRecord, ReplyCallback } from '../wire';
 import type { CmdFactory } from '../cmd-factory';
@@ -30,6 +31,23 @@ export interface StoreHandle {
    * derived values are then worked out afresh on every read.
    */
   revision?(path: readonly string[]): number;
+  /**
+   * Every conversation's patient key, read or not (see withChat). Absent where every conversation
+   * is in `cache.chats` already.
+   */
+  chatKeys?(): string[];
+  /**
+   * For a conversation whose messages are not read yet: its count, unread count, highest local id
+   * and last message's title and time; undefined once they are read (or when there is none).
+   */
+  chatSummary?(ud: string | number): ChatSummary | undefined;
+  /**
+   * Runs `run` once the messages of conversation `ud` are in `cache.chats`: at once when they are,
+   * or there is none; else once they are read (in the order asked). Absent: always at once.
+   */
+  withChat?(ud: string | number, run: () => void): void;
+  /** `listener(ud, later)` after a conversation was read; `later`: in the background. */
+  onChatLoaded?(listener: (ud: string, later: boolean) => void): void;
   /**
    * Writes the pending changes now; resolves once they have landed (or failed and wait for a
    * retry). Absent where nothing outlives the process.

@@ -343,3 +343,35 @@ describe('with the persistent store', () => {
     expect(again.data.cache!.users['9']).toMatchObject({ ud: 9, key: 'CC', tags: ['x'] });
   });
 });
+
+describe('into a conversation the store has not read yet', () => {
+  it('pushed messages go after the stored ones, in arrival order, and the screens hear of them once they are in', async () => {
+    const backend = createMemoryBackend();
+    const log = createDebugLog({ mirror: null });
+    const first = await LocalStore.open({ backend, secure: createMemorySecureStore(), log });
+    const docs = firstRunDocs();
+    docs.cache!.users = { '5': { ud: 5, key: 'ZS', real: '张三', st: 2 } };
+    docs.cache!.chats = { '5': [{ id: 1, me: 0, type: 1, title: 'stored', time: 1, new: false }] };
+    Object.assign(first.data, docs);
+    await first.close();
+    // Reads answer later, as IndexedDB's do.
+    const store = await LocalStore.open({
+      backend: { loadAll: backend.loadAll, loadPrefix: backend.loadPrefix, write: backend.write },
+      secure: createMemorySecureStore(),
+      log,
+    });
+    ctx.store = store;
+    Object.assign(app, chatsArea(ctx, app), pushArea(ctx, app));
+    ctx.events.length = 0;
+
+    deliver(chatPush(5, {}, 31), chatPush(5, {}, 32));
+    deliver(chatPush(5, {}, 33));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.data.cache!.chats['5']!.map((m) => m.title)).toEqual(['stored', 'msg 31', 'msg 32', 'msg 33']);
+    expect(ctx.events.at(-1)).toEqual([EVT.chatUpdated, 5]);
+    expect(app.getNewChatsNum()).toBe(3);
+    await store.flush();
+    const again = await LocalStore.open({ backend, secure: createMemorySecureStore(), log });
+    expect(again.data.cache!.chats['5']).toHaveLength(4);
+  });
+});

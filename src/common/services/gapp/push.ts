@@ -94,8 +94,16 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
     const cache = ctx.store.data.cache;
     if (!cache) throw new Error('no cache to store the message in');
     const key = String(ud);
-    if (!Array.isArray(cache.chats[key])) cache.chats[key] = [];
-    cache.chats[key]!.push(msg);
+    const append = () => {
+      const chats = ctx.store.data.cache?.chats;
+      if (!chats) return;
+      if (!Array.isArray(chats[key])) chats[key] = [];
+      chats[key]!.push(msg);
+    };
+    // After the conversation's earlier messages; when they had to be read first, the store's
+    // notice that they are in redraws the screens (see the chats area).
+    if (ctx.store.withChat) ctx.store.withChat(key, append);
+    else append();
 
     app.touchUser(ud);
     const tip = numberOf(push.cmd.tip);

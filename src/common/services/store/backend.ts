@@ -8,8 +8,15 @@ export interface ChunkBatch {
 }
 
 export interface StorageBackend {
-  /** Every stored chunk. */
-  loadAll(): Promise<Map<string, string>>;
+  /**
+   * Every stored chunk, but those whose id starts with `except` (conversation blocks, read when
+   * needed). A backend may return those too; the store leaves them aside.
+   */
+  loadAll(except?: string): Promise<Map<string, string>>;
+  /** The chunks whose id starts with `prefix`; absent: the store filters loadAll. */
+  loadPrefix?(prefix: string): Promise<Map<string, string>>;
+  /** As loadPrefix, at once, for backends that hold their texts in memory. */
+  loadPrefixSync?(prefix: string): Map<string, string>;
   /**
    * Applies one batch atomically; batches land in the order `write` was called, so a later batch
    * never loses to an earlier one. Puts come before removals, so nothing is dropped before its
@@ -25,11 +32,22 @@ export interface MemoryBackend extends StorageBackend {
 /** Keeps the texts in a map; `initial` seeds it (a restart in tests hands one backend to a new store). */
 export function createMemoryBackend(initial?: Iterable<[string, string]>): MemoryBackend {
   const chunks = new Map<string, string>(initial ?? []);
+  const withPrefix = (prefix: string) => {
+    const out = new Map<string, string>();
+    for (const [id, text] of chunks) if (id.startsWith(prefix)) out.set(id, text);
+    return out;
+  };
   return {
     chunks,
-    async loadAll() {
-      return new Map(chunks);
+    async loadAll(except) {
+      const out = new Map<string, string>();
+      for (const [id, text] of chunks) if (!except || !id.startsWith(except)) out.set(id, text);
+      return out;
     },
+    async loadPrefix(prefix) {
+      return withPrefix(prefix);
+    },
+    loadPrefixSync: withPrefix,
     write(batch) {
       for (const [id, text] of batch.put) chunks.set(id, text);
       for (const id of batch.remove) chunks.delete(id);

@@ -1,6 +1,7 @@
 // How the documents are cut into chunks. Every top-level key is a chunk; inside `cache` the patient
 // map, the appointment map, the schedules, the two notice lists and every conversation are chunks
-// of their own, so appending a chat message rewrites one conversation and nothing else. A chunk
+// of their own (a head, its messages in blocks beside the layout: conversations.ts), so appending a
+// chat message rewrites a block of one conversation and nothing else. A chunk
 // holds its document without the members that are chunks themselves; a container that is not a
 // chunk (`cache.chats`) is written into its parent as an empty record.
 import { defaultLocalCfg, emptyCache, emptySchedules, firstRunMe } from './initial';
@@ -20,8 +21,11 @@ export interface LayoutNode {
   always?: boolean;
   /** Whether a stored value is of the chunk's kind; default: of the kind of `initial`. */
   accepts?: (value: unknown) => boolean;
-  /** Runs once the whole store is loaded, when this chunk had to be re-initialised. */
-  afterReinit?: (docs: StoreDocs) => void;
+  /**
+   * Runs once the whole store is loaded, when this chunk had to be re-initialised; `chatMaxId` is
+   * the highest local message id of the conversations not read yet.
+   */
+  afterReinit?: (docs: StoreDocs, found: { chatMaxId: number }) => void;
 }
 
 /** The secret member name at nodes that hold one. */
@@ -33,10 +37,10 @@ export const SECRET_KEYS = { mePwd: 'me.pwd', tempPwd: 'me.temp.pwd' } as const;
  * A fresh `ids` counter would hand out ids that conversations already use: continue after the
  * largest local message id found.
  */
-function resumeChatMsgId(docs: StoreDocs): void {
+function resumeChatMsgId(docs: StoreDocs, found: { chatMaxId: number }): void {
   const cache = docs.cache;
   if (!cache) return;
-  let max = 0;
+  let max = found.chatMaxId;
   for (const list of Object.values(cache.chats ?? {})) {
     if (!Array.isArray(list)) continue;
     for (const message of list) {

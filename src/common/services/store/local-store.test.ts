@@ -93,14 +93,16 @@ describe('persistence', () => {
     for (let i = 0; i < 50; i++) store.data.cache!.chats['5']!.push({ id: 10 + i });
     await vi.advanceTimersByTimeAsync(5);
     expect(batches).toHaveLength(1);
-    expect(JSON.parse(backend.chunks.get('cache/chats/5')!)).toHaveLength(51);
+    expect(JSON.parse(backend.chunks.get('#chat/5/0')!)).toHaveLength(51);
+    expect(JSON.parse(backend.chunks.get('cache/chats/5')!)).toMatchObject({ n: 51, blocks: 1 });
   });
 
   it.each<[string, (d: StoreDocs) => void, string[], string[]]>([
-    ['a message appended', (d) => void d.cache!.chats['5']!.push({ id: 3 }), ['cache/chats/5'], []],
-    ['a message state changed', (d) => void (d.cache!.chats['6']![0]!.st = 1), ['cache/chats/6'], []],
-    ['a new conversation', (d) => void (d.cache!.chats['9'] = [{ id: 3 }]), ['cache/chats/9'], []],
-    ['a conversation removed', (d) => void delete d.cache!.chats['6'], [], ['cache/chats/6']],
+    // A conversation is its head (count, unread, last message) and its blocks of messages.
+    ['a message appended', (d) => void d.cache!.chats['5']!.push({ id: 3 }), ['#chat/5/0', 'cache/chats/5'], []],
+    ['a message state changed', (d) => void (d.cache!.chats['6']![0]!.st = 1), ['#chat/6/0'], []],
+    ['a new conversation', (d) => void (d.cache!.chats['9'] = [{ id: 3 }]), ['#chat/9/0', 'cache/chats/9'], []],
+    ['a conversation removed', (d) => void delete d.cache!.chats['6'], [], ['#chat/6/0', 'cache/chats/6']],
     ['a patient changed', (d) => void (d.cache!.users['5']!.vip = true), ['cache/users'], []],
     ['an appointment changed', (d) => void (d.cache!.orders['900']!.st = 2), ['cache/orders'], []],
     ['the message counter', (d) => void (d.cache!.ids.chatMsgId += 1), ['cache'], []],
@@ -111,7 +113,7 @@ describe('persistence', () => {
       'all conversations emptied',
       (d) => void (d.cache!.chats = {}),
       ['cache'],
-      ['cache/chats/5', 'cache/chats/6'],
+      ['#chat/5/0', '#chat/6/0', 'cache/chats/5', 'cache/chats/6'],
     ],
   ])('%s rewrites only its chunk', async (_name, change, put, removed) => {
     const store = await seeded();
@@ -127,7 +129,8 @@ describe('persistence', () => {
     store.data.cache = { ...emptyCache(), chats: { '6': [{ id: 9 }] } };
     await store.flush();
     expect(backend.chunks.has('cache/chats/5')).toBe(false);
-    expect(JSON.parse(backend.chunks.get('cache/chats/6')!)).toEqual([{ id: 9 }]);
+    expect(backend.chunks.has('#chat/5/0')).toBe(false);
+    expect(JSON.parse(backend.chunks.get('#chat/6/0')!)).toEqual([{ id: 9 }]);
     expect(JSON.parse(backend.chunks.get('cache/users')!)).toEqual({});
     const again = await open();
     expect(plain(again.data.cache)).toEqual(plain(store.data.cache));
@@ -240,7 +243,7 @@ describe('robust loading', () => {
   it('re-initialises a damaged chunk alone and logs it; everything else is there', async () => {
     const store = await seeded();
     const before = plain(store.data);
-    backend.chunks.set('cache/chats/6', '[{"id": 2, "tit');
+    backend.chunks.set('#chat/6/0', '[{"id": 2, "tit');
     backend.chunks.set('tags', 'not json');
 
     const again = await open();
@@ -249,7 +252,7 @@ describe('robust loading', () => {
     expect(plain(again.data.cache!.chats['5'])).toEqual(before.cache.chats['5']);
     expect(plain(again.data.cache!.users)).toEqual(before.cache.users);
     expect(plain(again.data.me)).toEqual(before.me);
-    expect(log.text()).toMatch(/cache\/chats\/6 damaged/);
+    expect(log.text()).toMatch(/block #chat\/6\/0 .*lost/);
     expect(log.text()).toMatch(/tags damaged/);
     await again.flush();
     expect(JSON.parse(backend.chunks.get('tags')!)).toEqual({});
@@ -291,7 +294,8 @@ describe('robust loading', () => {
 
   it.each([
     ['a list where the patients belong', 'cache/users', '["x"]', {}],
-    ['a record where a conversation belongs', 'cache/chats/6', '{"0":{"id":2}}', []],
+    // A conversation's head of the wrong kind: its messages are still in their blocks.
+    ['a record where a conversation belongs', 'cache/chats/6', '{"0":{"id":2}}', [{ id: 2, title: 'hi', st: 0 }]],
     ['text where the account belongs', 'me', '"13800138000"', expect.objectContaining({ status: 11 })],
     ['text for the first-run flag', 'init', '"yes"', 1],
   ])(
@@ -349,20 +353,21 @@ describe('robust loading', () => {
 describe('failed writes', () => {
   it('retries a failed write and leaves the old text in place until the new one lands', async () => {
     const store = await seeded();
-    const oldText = backend.chunks.get('cache/chats/5');
+    const oldText = backend.chunks.get('#chat/5/0');
     let failures = 2;
     const write = backend.write;
     backend.write = (batch) => (failures-- > 0 ? Promise.reject(new Error('quota')) : write(batch));
 
     store.data.cache!.chats['5']!.push({ id: 3, title: 'after retry' });
     await store.flush();
-    expect(backend.chunks.get('cache/chats/5')).toBe(oldText);
+    expect(backend.chunks.get('#chat/5/0')).toBe(oldText);
     expect(store.pending).toBe(true);
 
     await vi.advanceTimersByTimeAsync(100);
-    expect(backend.chunks.get('cache/chats/5')).toBe(oldText);
+    expect(backend.chunks.get('#chat/5/0')).toBe(oldText);
     await vi.advanceTimersByTimeAsync(200);
-    expect(backend.chunks.get('cache/chats/5')).toContain('after retry');
+    expect(backend.chunks.get('#chat/5/0')).toContain('after retry');
+    expect(JSON.parse(backend.chunks.get('cache/chats/5')!)).toMatchObject({ n: 2 });
     expect(store.pending).toBe(false);
     expect(log.text().match(/write failed/g)).toHaveLength(1);
   });
@@ -377,7 +382,7 @@ describe('failed writes', () => {
     store.data.cache!.chats['6'] = [{ id: 5, title: 'back again' }];
     fail = false;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(JSON.parse(backend.chunks.get('cache/chats/6')!)).toEqual([{ id: 5, title: 'back again' }]);
+    expect(JSON.parse(backend.chunks.get('#chat/6/0')!)).toEqual([{ id: 5, title: 'back again' }]);
   });
 });
 

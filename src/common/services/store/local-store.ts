@@ -3,7 +3,11 @@
 // - Automatic: `data` is a proxy over the documents. A write through it records which chunk
 //   (layout.ts) it touched; a few milliseconds later only the dirty chunks are serialised and written
 //   in one batch. `flush()` writes at once (the app calls it on pagehide / visibilitychange).
-// - Proportional: appending a chat message re-serialises that one conversation, not the store.
+// - Proportional: appending a chat message writes the conversation's last block and its small head
+//   (conversations.ts), not the conversation and not the store.
+// - Lazy: the start reads every chunk but the conversations' blocks; a conversation's messages are
+//   read when `cache.chats[ud]` is first read or written (at once where the backend holds its texts
+//   in memory; otherwise in the background, and `withChat` runs what needs them once they are in).
 // - Robust: a chunk that cannot be parsed is logged and re-initialised alone; a failed write keeps
 //   its chunks dirty and is retried with a growing delay, and the backend never drops an old text
 //   before its replacement is in.
@@ -21,6 +25,22 @@ import type { DebugLog } from '../../log';
 import type { SecureStore } from '../ports';
 import type { StoreHandle } from '../gapp/context';
 import type { ChunkBatch, StorageBackend } from './backend';
+import {
+  BLOCK_PREFIX,
+  BLOCK_SIZE,
+  LAYOUT_MARK,
+  LAYOUT_VERSION,
+  blockCount,
+  blockId,
+  blockOf,
+  blockPrefix,
+  conversationOf,
+  headId,
+  headOf,
+  isHead,
+  type ChatHead,
+  type ChatSummary,
+} from './conversations';
 import {
   LAYOUT,
   SECRET_KEYS,
@@ -66,6 +86,7 @@ interface Wrapped {
   ctx: Ctx;
 }
 
+const CHATS_NODE = LAYOUT.children!.cache!.children!.chats!;
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 5000;
 const LOAD_ATTEMPTS = 3;
@@ -101,6 +122,24 @@ export class LocalStore implements StoreHandle {
   private retryMs = FIRST_RETRY_MS;
   private failing = false;
 
+  /** Conversations whose messages are not read yet: their heads, by patient key. */
+  private readonly heads = new Map<string, ChatHead>();
+  /** Blocks each conversation has in the backend. */
+  private readonly storedBlocks = new Map<string, number>();
+  /** The head text last handed to the backend, per conversation. */
+  private readonly headTexts = new Map<string, string>();
+  /** Blocks to write per dirty conversation: their indexes, or true for all of them. */
+  private readonly dirtyBlocks = new Map<string, Set<number> | true>();
+  /** Where in its conversation the message last written was, to find the next one quickly. */
+  private readonly indexHints = new Map<string, number>();
+  private readonly loads = new Map<string, { waiting: (() => void)[] }>();
+  private readonly loadTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly chatListeners: ((ud: string, later: boolean) => void)[] = [];
+  /** Conversations whose head was damaged: read whole from their blocks before the start ends. */
+  private readonly recover: string[] = [];
+  private layoutMarked = false;
+  private readonly convIds = new Map<string, string | null>();
+
   private readonly secrets = new Map<string, string>();
   private readonly secretsDirty = new Set<string>();
   private secureChain: Promise<void> = Promise.resolve();
@@ -120,7 +159,10 @@ export class LocalStore implements StoreHandle {
   static async open(options: LocalStoreOptions): Promise<LocalStore> {
     const store = new LocalStore(options);
     const [chunks] = await Promise.all([store.loadChunks(), store.loadSecrets()]);
-    store.assemble(chunks);
+    const reinitialised = store.assemble(chunks);
+    await store.recoverConversations();
+    const chatMaxId = Math.max(0, ...[...store.heads.values()].map((head) => head.maxId));
+    for (const node of reinitialised) node.afterReinit?.(store.root as StoreDocs, { chatMaxId });
     if (store.dirty.size || store.secretsDirty.size) store.schedule();
     return store;
   }
@@ -142,6 +184,8 @@ export class LocalStore implements StoreHandle {
     await this.flush();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    for (const timer of this.loadTimers) clearTimeout(timer);
+    this.loadTimers.clear();
   }
 
   /**
@@ -163,6 +207,42 @@ export class LocalStore implements StoreHandle {
     return this.revisions.get(chunkId(path)) ?? 0;
   }
 
+  /** Every conversation's key, read or not, in the order of `cache.chats`. */
+  chatKeys(): string[] {
+    const keys: Record<string, true> = {};
+    for (const key of this.heads.keys()) keys[key] = true;
+    const chats = this.rawChats();
+    if (chats) for (const key of Object.keys(chats)) if (Array.isArray(chats[key])) keys[key] = true;
+    return Object.keys(keys);
+  }
+
+  /** What the head says of a conversation whose messages are not read yet; undefined once they are. */
+  chatSummary(ud: string | number): ChatSummary | undefined {
+    const head = this.heads.get(String(ud));
+    return head && { n: head.n, unread: head.unread, maxId: head.maxId, last: head.last };
+  }
+
+  /**
+   * Runs `run` once the messages of conversation `ud` are read: at once when they are (or there
+   * is none), else when the read lands. Calls for one conversation run in the order made.
+   */
+  withChat(ud: string | number, run: () => void): void {
+    const key = String(ud);
+    if (!this.heads.has(key) || this.readNow(key)) {
+      run();
+      return;
+    }
+    this.loads.get(key)!.waiting.push(run);
+  }
+
+  /**
+   * `listener(ud, later)` runs whenever the messages of a conversation have been read: `later` when
+   * that happened in the background (the documents changed under the screens), not within a read.
+   */
+  onChatLoaded(listener: (ud: string, later: boolean) => void): void {
+    this.chatListeners.push(listener);
+  }
+
   /** True while changes wait to be written (or to be retried). */
   get pending(): boolean {
     return this.dirty.size > 0 || this.secretsDirty.size > 0 || this.inflight.size > 0;
@@ -173,7 +253,7 @@ export class LocalStore implements StoreHandle {
   private async loadChunks(): Promise<Map<string, string>> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.backend.loadAll();
+        return await this.backend.loadAll(BLOCK_PREFIX);
       } catch (error) {
         this.log.write(`store: reading failed (attempt ${attempt}): ${describe(error)}`);
         if (attempt >= LOAD_ATTEMPTS) return new Map();
@@ -197,13 +277,32 @@ export class LocalStore implements StoreHandle {
     );
   }
 
-  private assemble(chunks: Map<string, string>): void {
+  private assemble(chunks: Map<string, string>): LayoutNode[] {
     const reinitialised: LayoutNode[] = [];
+    const mark = chunks.get(LAYOUT_MARK);
+    this.layoutMarked = mark === LAYOUT_VERSION;
+    if (mark !== undefined) this.known.add(LAYOUT_MARK);
+    if (mark !== undefined && !this.layoutMarked) {
+      this.log.write(`store: chunk ${LAYOUT_MARK} damaged; written again`);
+      this.dirty.add(LAYOUT_MARK);
+    }
     const entries = [...chunks]
+      // Blocks are read with their conversation; a backend may have handed them over anyway.
+      .filter(([id]) => id !== LAYOUT_MARK && !id.startsWith(BLOCK_PREFIX))
       .map(([id, text]) => ({ id, text, path: chunkPath(id) }))
       .sort((a, b) => (a.path?.length ?? 0) - (b.path?.length ?? 0) || (a.id < b.id ? -1 : 1));
+    let carried = 0;
 
     for (const { id, text, path } of entries) {
+      const conv = this.convOf(id);
+      if (conv !== null) {
+        const kind = this.takeHead(conv, id, text);
+        if (kind === 'head' || kind === 'damaged') continue;
+        // The layout before blocks: read now, and written as blocks by the first write-back.
+        carried++;
+        this.dirtyBlocks.set(conv, true);
+        this.dirty.add(id);
+      }
       const node = path && path.length ? nodeAt(path) : undefined;
       if (!path || !node?.chunk) {
         this.log.write(`store: unknown chunk ${id} dropped`);
@@ -239,7 +338,190 @@ export class LocalStore implements StoreHandle {
       if (node === LAYOUT.children!.me) this.dropSecrets();
     }
     this.migrateSecrets();
-    for (const node of reinitialised) node.afterReinit?.(this.root as StoreDocs);
+    if (carried) this.log.write(`store: ${carried} conversation(s) carried forward into blocks`);
+    return reinitialised;
+  }
+
+  /** Takes a conversation chunk's text: a head, a conversation of the layout before blocks, or damage. */
+  private takeHead(ud: string, id: string, text: string): 'head' | 'whole' | 'damaged' {
+    this.known.add(id);
+    let value: unknown;
+    let damage: string;
+    try {
+      value = JSON.parse(text);
+      if (isHead(value)) {
+        this.heads.set(ud, value);
+        this.storedBlocks.set(ud, value.blocks);
+        this.headTexts.set(ud, text);
+        return 'head';
+      }
+      if (Array.isArray(value) && !this.layoutMarked) return 'whole';
+      damage = 'not of its kind';
+    } catch (error) {
+      damage = describe(error);
+    }
+    this.log.write(`store: chunk ${id} damaged (${damage}); the conversation is read from its blocks`);
+    this.recover.push(ud);
+    return 'damaged';
+  }
+
+  /** Conversations whose head was damaged: every block found is read, and the head written again. */
+  private async recoverConversations(): Promise<void> {
+    for (const ud of this.recover.splice(0)) {
+      let texts: Map<string, string>;
+      try {
+        texts = await this.readPrefix(blockPrefix(ud));
+      } catch (error) {
+        this.log.write(`store: blocks of conversation ${ud} unreadable: ${describe(error)}`);
+        texts = new Map();
+      }
+      let found = 0;
+      for (const id of texts.keys()) {
+        const block = blockOf(id);
+        if (block && block.ud === ud) found = Math.max(found, block.index + 1);
+      }
+      this.install(ud, texts, found);
+    }
+  }
+
+  private readPrefix(prefix: string): Promise<Map<string, string>> {
+    if (this.backend.loadPrefix) return this.backend.loadPrefix(prefix);
+    return this.backend.loadAll().then((all) => {
+      const out = new Map<string, string>();
+      for (const [id, text] of all) if (id.startsWith(prefix)) out.set(id, text);
+      return out;
+    });
+  }
+
+  /**
+   * Puts a conversation read from its blocks into the documents. A block that is missing or
+   * damaged loses the messages it held, and says so; the others are kept, and the blocks from the
+   * first loss on are written again, as the messages after it have moved up.
+   */
+  private install(ud: string, texts: Map<string, string>, blocks: number): void {
+    const chats = this.rawChats(true);
+    if (!chats) return;
+    const list: unknown[] = [];
+    let rewriteFrom: number | null = null;
+    for (let i = 0; i < blocks; i++) {
+      const id = blockId(ud, i);
+      const text = texts.get(id);
+      let part: unknown;
+      let damage: string | undefined;
+      if (text === undefined) damage = 'missing';
+      else {
+        try {
+          part = JSON.parse(text);
+          if (!Array.isArray(part)) damage = 'not of its kind';
+        } catch (error) {
+          damage = describe(error);
+        }
+      }
+      if (damage !== undefined) {
+        this.log.write(`store: block ${id} ${damage}; the messages it held are lost, the rest is kept`);
+        rewriteFrom ??= i;
+        continue;
+      }
+      const messages = part as unknown[];
+      for (let j = 0; j < messages.length; j++) list.push(messages[j]);
+      if (messages.length !== BLOCK_SIZE && i < blocks - 1) rewriteFrom ??= i;
+    }
+    let stored = blocks;
+    for (const id of texts.keys()) {
+      const block = blockOf(id);
+      if (block && block.ud === ud) stored = Math.max(stored, block.index + 1);
+    }
+    this.heads.delete(ud);
+    chats[ud] = list;
+    this.storedBlocks.set(ud, stored);
+    const head = headId(ud);
+    if (rewriteFrom !== null || stored > blockCount(list.length) || !this.headTexts.has(ud)) {
+      const dirty = new Set<number>();
+      if (rewriteFrom !== null) for (let i = rewriteFrom; i < blockCount(list.length); i++) dirty.add(i);
+      this.dirtyBlocks.set(ud, dirty);
+      this.headTexts.delete(ud);
+      this.mark(head, dirty);
+    }
+  }
+
+  /** Reads conversation `ud` now if the backend can; else starts reading it. True when it is in. */
+  private readNow(ud: string): boolean {
+    const head = this.heads.get(ud);
+    if (!head) return true;
+    const sync = this.backend.loadPrefixSync;
+    if (sync && !this.loads.has(ud)) {
+      this.install(ud, sync.call(this.backend, blockPrefix(ud)), head.blocks);
+      this.settled(ud, false);
+      return true;
+    }
+    this.startLoad(ud, head);
+    return false;
+  }
+
+  private startLoad(ud: string, head: ChatHead): void {
+    if (this.loads.has(ud)) return;
+    this.loads.set(ud, { waiting: [] });
+    let delay = FIRST_RETRY_MS;
+    const attempt = () => {
+      this.readPrefix(blockPrefix(ud)).then(
+        (texts) => {
+          // Removed or replaced while it was being read: what was read is no longer the conversation.
+          if (this.heads.get(ud) !== head) return;
+          this.install(ud, texts, head.blocks);
+          this.settled(ud, true);
+        },
+        (error) => {
+          this.log.write(`store: reading conversation ${ud} failed, will retry: ${describe(error)}`);
+          const timer = setTimeout(() => {
+            this.loadTimers.delete(timer);
+            if (this.heads.get(ud) === head) attempt();
+          }, delay);
+          this.loadTimers.add(timer);
+          delay = Math.min(delay * 2, MAX_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+  }
+
+  /** A conversation is in (or was dropped unread): what waited for it runs, in order. */
+  private settled(ud: string, later: boolean): void {
+    const load = this.loads.get(ud);
+    this.loads.delete(ud);
+    for (const run of load?.waiting ?? []) {
+      try {
+        run();
+      } catch (error) {
+        this.log.write(`store: a change waiting for conversation ${ud} failed: ${describe(error)}`);
+      }
+    }
+    for (const listener of this.chatListeners) listener(ud, later);
+  }
+
+  /** A conversation replaced or removed before its messages were read: they are gone with it. */
+  private dropHead(ud: string): void {
+    if (!this.heads.delete(ud)) return;
+    if (this.loads.has(ud)) queueMicrotask(() => this.settled(ud, true));
+  }
+
+  private rawChats(create = false): Record<string, unknown> | undefined {
+    const cache = this.root.cache;
+    if (!isContainer(cache)) return undefined;
+    if (!isContainer(cache.chats)) {
+      if (!create) return undefined;
+      cache.chats = {};
+    }
+    return cache.chats as Record<string, unknown>;
+  }
+
+  private convOf(id: string | null): string | null {
+    if (id === null) return null;
+    let conv = this.convIds.get(id);
+    if (conv === undefined) {
+      conv = conversationOf(id);
+      this.convIds.set(id, conv);
+    }
+    return conv;
   }
 
   /** In an initialised store, the chunks every store has and that went missing come back initial. */
@@ -354,9 +636,31 @@ export class LocalStore implements StoreHandle {
           if (secret !== undefined) return secret;
           return hasOwn(target, key) ? null : undefined;
         }
-        const value = target[key];
+        let value = target[key];
+        if (value === undefined && ctx.node === CHATS_NODE && this.heads.has(key)) {
+          // A conversation not read yet: read now where the backend can, else from now on.
+          if (!this.readNow(key)) return undefined;
+          value = target[key];
+        }
         return isObject(value) ? this.proxyFor(value, this.childCtx(ctx, target, key)) : value;
       },
+      // The conversations not read yet are members of `cache.chats` all the same.
+      ownKeys: (target) => {
+        const own = Reflect.ownKeys(target);
+        if (ctx.node !== CHATS_NODE || !this.heads.size) return own;
+        const keys: Record<string, true> = {};
+        for (const key of own) if (typeof key === 'string') keys[key] = true;
+        for (const key of this.heads.keys()) keys[key] = true;
+        return [...Object.keys(keys), ...own.filter((key) => typeof key === 'symbol')];
+      },
+      getOwnPropertyDescriptor: (target, key) => {
+        if (typeof key === 'string' && ctx.node === CHATS_NODE && this.heads.has(key) && !hasOwn(target, key)) {
+          if (!this.readNow(key)) return { value: undefined, writable: true, enumerable: true, configurable: true };
+        }
+        return Reflect.getOwnPropertyDescriptor(target, key);
+      },
+      has: (target, key) =>
+        Reflect.has(target, key) || (typeof key === 'string' && ctx.node === CHATS_NODE && this.heads.has(key)),
       set: (target, key, value) => {
         if (typeof key === 'symbol') return Reflect.set(target, key, value);
         this.write(ctx, target, key, value, false);
@@ -393,6 +697,14 @@ export class LocalStore implements StoreHandle {
     const child = ctx.node && isContainer(target) ? layoutChild(ctx.node, key) : undefined;
     const memberPath = child ? [...ctx.path, key] : null;
     const destChunk = child?.chunk ? chunkId(memberPath!) : ctx.chunk;
+    let blocks: Set<number> | undefined;
+    if (child && ctx.node === CHATS_NODE) this.dropHead(key);
+    else if (child === CHATS_NODE || child === LAYOUT.children!.cache) {
+      for (const ud of [...this.heads.keys()]) this.dropHead(ud);
+    } else if (!child) {
+      const conv = this.convOf(ctx.chunk);
+      if (conv !== null) blocks = this.blocksTouched(conv, target, key, value, remove);
+    }
 
     let raw: unknown;
     if (!remove) {
@@ -413,8 +725,46 @@ export class LocalStore implements StoreHandle {
       else if (ctx.chunk) this.mark(ctx.chunk);
       if (hasInnerLayout(child)) this.markSubtree(memberPath!, child, remove ? undefined : raw);
     } else if (ctx.chunk) {
-      this.mark(ctx.chunk);
+      this.mark(ctx.chunk, blocks);
     }
+  }
+
+  /** The blocks of conversation `ud` that a write into it touches; undefined when it cannot tell. */
+  private blocksTouched(
+    ud: string,
+    target: Record<string, unknown>,
+    key: string,
+    value: unknown,
+    remove: boolean,
+  ): Set<number> | undefined {
+    const list = this.rawChats()?.[ud];
+    if (!Array.isArray(list)) return undefined;
+    if (target === (list as unknown)) {
+      if (key === 'length') {
+        // The blocks from the shorter end on: the one it ends in is rewritten, those past it go.
+        const to = remove ? list.length : Number(value);
+        if (!Number.isInteger(to) || to < 0) return undefined;
+        const touched = new Set<number>();
+        const last = blockCount(Math.max(list.length, to));
+        for (let i = Math.floor(Math.min(list.length, to) / BLOCK_SIZE); i < last; i++) touched.add(i);
+        return touched;
+      }
+      const index = Number(key);
+      return Number.isInteger(index) && index >= 0 ? new Set([Math.floor(index / BLOCK_SIZE)]) : undefined;
+    }
+    // A member of one message: find where the message is, starting where the last one was.
+    const hint = this.indexHints.get(ud) ?? list.length - 1;
+    let index = -1;
+    for (const at of [hint, hint + 1, hint - 1, list.length - 1]) {
+      if (list[at] === target) {
+        index = at;
+        break;
+      }
+    }
+    if (index < 0) index = list.lastIndexOf(target);
+    if (index < 0) return undefined;
+    this.indexHints.set(ud, index);
+    return new Set([Math.floor(index / BLOCK_SIZE)]);
   }
 
   private wrappedOf(value: unknown): Wrapped | undefined {
@@ -482,10 +832,21 @@ export class LocalStore implements StoreHandle {
 
   // ---- writing ----
 
-  private mark(id: string): void {
+  /** Marks chunk `id` dirty; for a conversation, only `blocks` of it when given. */
+  private mark(id: string, blocks?: Set<number>): void {
     this.revisions.set(id, (this.revisions.get(id) ?? 0) + 1);
     this.dirty.add(id);
+    const conv = this.convOf(id);
+    if (conv !== null) this.markBlocks(conv, blocks);
     this.schedule();
+  }
+
+  private markBlocks(ud: string, blocks: Set<number> | undefined): void {
+    const dirty = this.dirtyBlocks.get(ud);
+    if (dirty === true) return;
+    if (!blocks) this.dirtyBlocks.set(ud, true);
+    else if (!dirty) this.dirtyBlocks.set(ud, new Set(blocks));
+    else for (const index of blocks) dirty.add(index);
   }
 
   /** Marks the chunks under a replaced member: those stored before and those of the new value. */
@@ -517,6 +878,17 @@ export class LocalStore implements StoreHandle {
     if (!this.dirty.size) return null;
     const batch: ChunkBatch = { put: [], remove: [] };
     for (const id of this.dirty) {
+      const conv = this.convOf(id);
+      if (conv !== null) {
+        this.serialiseConversation(conv, id, batch);
+        continue;
+      }
+      if (id === LAYOUT_MARK) {
+        batch.put.push([id, LAYOUT_VERSION]);
+        this.known.add(id);
+        this.layoutMarked = true;
+        continue;
+      }
       const text = this.serialise(id);
       if (text === null) continue;
       if (text === undefined) {
@@ -529,6 +901,56 @@ export class LocalStore implements StoreHandle {
     }
     this.dirty.clear();
     return batch.put.length || batch.remove.length ? batch : null;
+  }
+
+  /** Adds a conversation's changed blocks and head (or its removal) to the batch. */
+  private serialiseConversation(ud: string, id: string, batch: ChunkBatch): void {
+    const chats = this.rawChats();
+    const list = chats && hasOwn(chats, ud) ? chats[ud] : undefined;
+    const stored = this.storedBlocks.get(ud) ?? 0;
+    const blocks = this.dirtyBlocks.get(ud) ?? true;
+    this.dirtyBlocks.delete(ud);
+    const dropBlocks = (from: number) => {
+      for (let i = from; i < stored; i++) batch.remove.push(blockId(ud, i));
+    };
+    if (list === undefined) {
+      // Not read and not changed: nothing to write.
+      if (this.heads.has(ud)) return;
+      batch.remove.push(id);
+      dropBlocks(0);
+      this.known.delete(id);
+      this.headTexts.delete(ud);
+      this.storedBlocks.delete(ud);
+      return;
+    }
+    let puts: [string, string][] = [];
+    let head: string;
+    const count = Array.isArray(list) ? blockCount(list.length) : 0;
+    try {
+      if (Array.isArray(list)) {
+        const indexes = blocks === true ? Array.from({ length: count }, (_, i) => i) : [...blocks];
+        for (const i of indexes) {
+          if (i < count)
+            puts.push([blockId(ud, i), JSON.stringify(list.slice(i * BLOCK_SIZE, (i + 1) * BLOCK_SIZE))]);
+        }
+        head = JSON.stringify(headOf(list));
+      } else {
+        // Something other than a list was put here: kept as it reads, as any chunk is.
+        head = JSON.stringify(list) ?? 'null';
+        puts = [];
+      }
+    } catch (error) {
+      this.log.write(`store: chunk ${id} cannot be written: ${describe(error)}`);
+      return;
+    }
+    batch.put.push(...puts);
+    if (head !== this.headTexts.get(ud)) batch.put.push([id, head]);
+    if (Array.isArray(list)) this.headTexts.set(ud, head);
+    else this.headTexts.delete(ud);
+    this.known.add(id);
+    dropBlocks(count);
+    this.storedBlocks.set(ud, count);
+    if (!this.layoutMarked && count) this.dirty.add(LAYOUT_MARK);
   }
 
   /** The chunk's text; undefined when the chunk no longer exists; null when it cannot be written. */
@@ -567,13 +989,32 @@ export class LocalStore implements StoreHandle {
       (error) => {
         if (!this.failing) this.log.write(`store: write failed, will retry: ${describe(error)}`);
         this.failing = true;
-        for (const [id] of batch.put) this.dirty.add(id);
-        for (const id of batch.remove) this.dirty.add(id);
+        for (const [id] of batch.put) this.redo(id, false);
+        for (const id of batch.remove) this.redo(id, true);
         this.retryLater();
       },
     );
     const tracked = settled.finally(() => this.inflight.delete(tracked));
     this.inflight.add(tracked);
+  }
+
+  /** A put or removal that did not land is made again by the next batch. */
+  private redo(id: string, removal: boolean): void {
+    const block = blockOf(id);
+    if (block) {
+      if (removal) {
+        this.storedBlocks.set(block.ud, Math.max(this.storedBlocks.get(block.ud) ?? 0, block.index + 1));
+      } else this.markBlocks(block.ud, new Set([block.index]));
+      this.dirty.add(headId(block.ud));
+      return;
+    }
+    if (id === LAYOUT_MARK) this.layoutMarked = false;
+    const conv = this.convOf(id);
+    if (conv !== null) {
+      this.headTexts.delete(conv);
+      if (!this.dirtyBlocks.has(conv)) this.dirtyBlocks.set(conv, new Set());
+    }
+    this.dirty.add(id);
   }
 
   private retryLater(): void {
