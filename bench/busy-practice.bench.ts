@@ -11,6 +11,9 @@
 //   ui.chat.incoming50.list_open  50 messages of a patient sent at once, with the list open, to
 //                           the list showing all 50 as unread
 //   ui.chat.send.paint      tap on 发送 to the painted bubble of the message
+//   startup.carry_forward   the first start over the seeded store, which is written in the
+//                           layout before conversation blocks: it reads every message and writes
+//                           them as blocks once (the rounds measure the starts after it)
 //
 // Each is printed for both stores and as `<name>.ratio` (large over small; for the heap, heap over
 // the stored bytes). Needs a built app (dist/) and Debian's chromium.
@@ -149,6 +152,44 @@ function storedBytes(page: Page): Promise<number> {
       0,
     );
   });
+}
+
+/** The first start after the seeding: navigation start to the home tab, and until the store is rewritten. */
+async function carryForward(server: DevServer, dir: string): Promise<{ cold: number; written: number }> {
+  const context = await launch(dir);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(
+      () => (globalThis as { __paints?: Marks }).__paints?.homeAt !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const cold = await page.evaluate(() => (globalThis as { __paints?: Marks }).__paints!.homeAt!);
+    const written = await page.waitForFunction(
+      async () => {
+        const db: IDBDatabase = await new Promise((resolve, reject) => {
+          const request = indexedDB.open('olvarn-store', 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const mark = await new Promise<unknown>((resolve, reject) => {
+          const request = db.transaction('chunks').objectStore('chunks').get('#layout');
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        db.close();
+        return mark === undefined ? false : performance.now();
+      },
+      null,
+      { timeout: 60_000, polling: 50 },
+    );
+    return { cold, written: (await written.jsonValue()) as number };
+  } finally {
+    await context.close();
+  }
 }
 
 /** A profile with the demo dentist signed in and `name`'s conversations added. */
@@ -325,6 +366,8 @@ async function main(): Promise<void> {
     const small = await prepare(server, 'small');
     const large = await prepare(server, 'large');
     dirs.push(small, large);
+    limit.stage('the first start of each profile (carrying the store forward)');
+    const carried = { small: await carryForward(server, small), large: await carryForward(server, large) };
     const runs: Record<StoreName, Figures[]> = { small: [], large: [] };
     for (let round = 1; round <= ROUNDS; round++) {
       runs.small.push(await measure(server, small, round, 'small'));
@@ -345,6 +388,9 @@ async function main(): Promise<void> {
     console.log(
       `startup.cold.100k.ratio: ${(of('large', (f) => f.cold) / of('small', (f) => f.cold)).toFixed(2)} x`,
     );
+    console.log(`startup.carry_forward.demo: ${ms(carried.small.cold)}`);
+    console.log(`startup.carry_forward.100k: ${ms(carried.large.cold)}`);
+    console.log(`startup.carry_forward.100k.written: ${ms(carried.large.written)}`);
     const heap = of('large', (f) => f.heap);
     const stored = of('large', (f) => f.stored);
     console.log(`app.heap.small: ${mb(of('small', (f) => f.heap))}`);

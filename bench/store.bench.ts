@@ -1,5 +1,7 @@
 // Local store: cost of persisting one appended chat message, chunked against re-serialising the
-// whole document, and cost of loading the store against plain JSON.parse of the same bytes.
+// whole document; cost of opening the store (which reads the conversations' heads, not their
+// messages) against plain JSON.parse of the same bytes; and for a 10,000-message conversation the
+// characters a sent message and its sending state write, and the time to read it when opened.
 // Store: 5,000 patients, 3,000 appointments, 100,000 chat messages in 200 conversations.
 import { performance } from 'node:perf_hooks';
 import { createDebugLog } from '../src/common/log';
@@ -135,11 +137,47 @@ async function main(): Promise<void> {
     let start = performance.now();
     const again = await LocalStore.open({ backend, secure, log });
     loads.push(performance.now() - start);
-    if (Object.keys(again.data.cache!.chats).length !== CONVERSATIONS)
-      throw new Error('load lost conversations');
+    if (again.chatKeys().length !== CONVERSATIONS) throw new Error('load lost conversations');
     start = performance.now();
     JSON.parse(wholeText);
     floors.push(performance.now() - start);
+  }
+
+  // A send into a 10,000-message conversation: the characters written for the append, and for the
+  // reply's sending state that follows it.
+  const LONG = '30000';
+  store.data.cache!.chats[LONG] = Array.from({ length: 10_000 }, (_, i) => ({
+    ...message(i),
+    st: 0,
+  })) as never;
+  await store.flush();
+  const sizes: number[] = [];
+  const write = backend.write;
+  backend.write = (batch) => {
+    sizes.push(batch.put.reduce((n, [, text]) => n + text.length, 0));
+    return write(batch);
+  };
+  const appendWrites: number[] = [];
+  const stateWrites: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const list = store.data.cache!.chats[LONG]!;
+    list.push(message(10_000 + i) as never);
+    await store.flush();
+    appendWrites.push(sizes.pop() ?? 0);
+    list[list.length - 1]!.st = 0;
+    await store.flush();
+    stateWrites.push(sizes.pop() ?? 0);
+  }
+  backend.write = write;
+  // The start reads the heads; the long conversation is read when it is opened.
+  const opens: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    const again = await LocalStore.open({ backend, secure, log });
+    const start = performance.now();
+    await new Promise<void>((resolve) => again.withChat(LONG, resolve));
+    if (again.peek(again.data.cache!.chats[LONG])!.length !== 10_020)
+      throw new Error('long chat lost messages');
+    opens.push(performance.now() - start);
   }
 
   const c = median(chunked);
@@ -155,6 +193,9 @@ async function main(): Promise<void> {
   console.log(`store.load: ${fmt(l)} ms`);
   console.log(`store.load.floor: ${fmt(f)} ms`);
   console.log(`store.load.ratio: ${(l / f).toFixed(2)} x`);
+  console.log(`store.send.10k_chat.written: ${median(appendWrites)} chars`);
+  console.log(`store.send.10k_chat.state_written: ${median(stateWrites)} chars`);
+  console.log(`store.open.10k_chat: ${fmt(median(opens))} ms`);
 }
 
 void main();

@@ -73,6 +73,31 @@ describe('entering the chat screen', () => {
     expect(seen.keyboard).toEqual([true, false]);
   });
 
+  it('a conversation still being read shows no "empty" sentence, and shows itself once it is in', () => {
+    const list = Array.from({ length: 100 }, (_, i) => incoming(`第${i}条`, NOW));
+    const { flow, state, app } = setup();
+    let read = false;
+    app.getChat = () => (read ? list : undefined);
+    app.chatReading = () => !read;
+    flow.enter();
+    expect(state.messages).toEqual([]);
+    expect(state.reading).toBe(true);
+    read = true;
+    flow.chatUpdated(5);
+    expect(state.messages).toBe(list);
+    expect(state.reading).toBe(false);
+    // The newest messages are drawn, as for a conversation there at entry.
+    expect(flow.windowRows()).toHaveLength(WINDOW_SIZE);
+    expect(flow.windowRows()[0]!.index).toBe(100 - WINDOW_SIZE);
+  });
+
+  it('a patient without a conversation is not "being read"', () => {
+    const { flow, state } = setup();
+    flow.enter();
+    expect(state.messages).toEqual([]);
+    expect(state.reading).toBe(false);
+  });
+
   it('takes over a handed quick reply once and closes both panels', () => {
     const scratch: AppScratch = { currUd: 5, chatMsg: { msg: '请按时刷牙' } };
     const { flow, state } = setup({ scratch });

@@ -32,6 +32,8 @@ export interface ChatState {
   me: MeRecord | undefined;
   /** The stored conversation itself; an empty list until the first message. */
   messages: ChatMessage[];
+  /** The stored conversation is still being read (it shows once it is in): no "empty" sentence yet. */
+  reading: boolean;
   text: string;
   panel: Panel;
   footer: number;
@@ -47,6 +49,7 @@ export function initialChatState(): ChatState {
     other: undefined,
     me: undefined,
     messages: [],
+    reading: false,
     text: '',
     panel: 'none',
     footer: FOOTER_BAR,
@@ -57,6 +60,8 @@ export function initialChatState(): ChatState {
 
 export interface ChatApp {
   getChat(ud: number | string): ChatMessage[] | undefined;
+  /** True while the stored messages of conversation `ud` are still being read. */
+  chatReading?(ud: number | string): boolean;
   delChat(ud: number | string, index: number): void;
   getChatMsgId(): number;
   chat(ud: number | string, msg: ChatMessage): void;
@@ -172,9 +177,14 @@ export function createChatFlow(deps: ChatDeps) {
   const classes = app.getTipClasses();
 
   function reload(): void {
-    state.messages = app.getChat(state.ud) ?? [];
-    const newest = Math.max(0, state.messages.length - WINDOW_SIZE);
-    state.windowStart = Math.min(state.windowStart, newest);
+    const list = app.getChat(state.ud);
+    state.messages = list ?? [];
+    state.reading = !list && Boolean(app.chatReading?.(state.ud));
+    // While it is being read the window stays where entry put it: the newest messages, once in.
+    if (!state.reading) {
+      const newest = Math.max(0, state.messages.length - WINDOW_SIZE);
+      state.windowStart = Math.min(state.windowStart, newest);
+    }
     state.now = deps.now();
   }
 

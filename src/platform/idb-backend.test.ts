@@ -43,9 +43,23 @@ describe('IndexedDB backend', () => {
 
   it('reads everything but one prefix, or one prefix alone', async () => {
     const backend = await createIdbBackend({ factory: new IDBFactory(), name: 't3' });
-    const ids = ['#chat/5/0', '#chat/5/1', '#chat/50/0', '#chat/6/0', '#layout', 'cache', 'cache/chats/5', 'me'];
+    const ids = [
+      '#chat/5/0',
+      '#chat/5/1',
+      '#chat/50/0',
+      '#chat/6/0',
+      '#layout',
+      'cache',
+      'cache/chats/5',
+      'me',
+    ];
     await backend.write({ put: ids.map((id) => [id, `"${id}"`]), remove: [] });
-    expect([...(await backend.loadAll('#chat/')).keys()].sort()).toEqual(['#layout', 'cache', 'cache/chats/5', 'me']);
+    expect([...(await backend.loadAll('#chat/')).keys()].sort()).toEqual([
+      '#layout',
+      'cache',
+      'cache/chats/5',
+      'me',
+    ]);
     expect([...(await backend.loadPrefix!('#chat/5/')).keys()].sort()).toEqual(['#chat/5/0', '#chat/5/1']);
     expect((await backend.loadAll()).size).toBe(ids.length);
   });

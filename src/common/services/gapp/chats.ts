@@ -53,8 +53,13 @@ export interface ChatsOps {
   chat(ud: number | string, msg: ChatMessage): void;
   /** The next message id of this installation (stored, never repeats). */
   getChatMsgId(): number;
-  /** The conversation with `ud`, marked read: the store's own list; undefined when there is none. */
+  /**
+   * The conversation with `ud`, marked read: the store's own list; undefined when there is none, or
+   * while its stored messages are still being read (evtChatUpdated follows once they are in).
+   */
   getChat(ud: number | string): ChatMessage[] | undefined;
+  /** True while the stored messages of the conversation with `ud` are still being read. */
+  chatReading(ud: number | string): boolean;
   /**
    * Removes message `index` of the conversation with `ud`, locally only; an index out of range does nothing.
    */
@@ -396,6 +401,10 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
         if (isRecord(msg) && msg.new) list[i]!.new = false;
       }
       return list;
+    },
+
+    chatReading(ud) {
+      return ctx.store.chatSummary?.(String(ud)) !== undefined;
     },
 
     delChat(ud, index) {

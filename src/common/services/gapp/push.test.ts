@@ -367,7 +367,12 @@ describe('into a conversation the store has not read yet', () => {
     deliver(chatPush(5, {}, 31), chatPush(5, {}, 32));
     deliver(chatPush(5, {}, 33));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(store.data.cache!.chats['5']!.map((m) => m.title)).toEqual(['stored', 'msg 31', 'msg 32', 'msg 33']);
+    expect(store.data.cache!.chats['5']!.map((m) => m.title)).toEqual([
+      'stored',
+      'msg 31',
+      'msg 32',
+      'msg 33',
+    ]);
     expect(ctx.events.at(-1)).toEqual([EVT.chatUpdated, 5]);
     expect(app.getNewChatsNum()).toBe(3);
     await store.flush();

@@ -92,9 +92,24 @@ describe('conversations in blocks', () => {
   });
 
   it.each<[string, (list: ChatMessage[]) => void, string[], string[]]>([
-    ['a message in an early block marked read', (l) => void (l[250]!.new = true), ['#chat/5/2', 'cache/chats/5'], []],
-    ['the first message deleted', (l) => void l.splice(0, 1), ['#chat/5/0', '#chat/5/1', '#chat/5/2', 'cache/chats/5'], ['#chat/5/3']],
-    ['the list cut to 150', (l) => void (l.length = 150), ['#chat/5/1', 'cache/chats/5'], ['#chat/5/2', '#chat/5/3']],
+    [
+      'a message in an early block marked read',
+      (l) => void (l[250]!.new = true),
+      ['#chat/5/2', 'cache/chats/5'],
+      [],
+    ],
+    [
+      'the first message deleted',
+      (l) => void l.splice(0, 1),
+      ['#chat/5/0', '#chat/5/1', '#chat/5/2', 'cache/chats/5'],
+      ['#chat/5/3'],
+    ],
+    [
+      'the list cut to 150',
+      (l) => void (l.length = 150),
+      ['#chat/5/1', 'cache/chats/5'],
+      ['#chat/5/2', '#chat/5/3'],
+    ],
     ['a message replaced', (l) => void (l[120] = message(7)), ['#chat/5/1'], []],
   ])('%s rewrites the blocks it touched', async (_name, change, put, removed) => {
     await stored({ '5': conversation(3 * BLOCK_SIZE + 1) });

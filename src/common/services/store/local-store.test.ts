@@ -99,9 +99,19 @@ describe('persistence', () => {
 
   it.each<[string, (d: StoreDocs) => void, string[], string[]]>([
     // A conversation is its head (count, unread, last message) and its blocks of messages.
-    ['a message appended', (d) => void d.cache!.chats['5']!.push({ id: 3 }), ['#chat/5/0', 'cache/chats/5'], []],
+    [
+      'a message appended',
+      (d) => void d.cache!.chats['5']!.push({ id: 3 }),
+      ['#chat/5/0', 'cache/chats/5'],
+      [],
+    ],
     ['a message state changed', (d) => void (d.cache!.chats['6']![0]!.st = 1), ['#chat/6/0'], []],
-    ['a new conversation', (d) => void (d.cache!.chats['9'] = [{ id: 3 }]), ['#chat/9/0', 'cache/chats/9'], []],
+    [
+      'a new conversation',
+      (d) => void (d.cache!.chats['9'] = [{ id: 3 }]),
+      ['#chat/9/0', 'cache/chats/9'],
+      [],
+    ],
     ['a conversation removed', (d) => void delete d.cache!.chats['6'], [], ['#chat/6/0', 'cache/chats/6']],
     ['a patient changed', (d) => void (d.cache!.users['5']!.vip = true), ['cache/users'], []],
     ['an appointment changed', (d) => void (d.cache!.orders['900']!.st = 2), ['cache/orders'], []],
@@ -295,7 +305,12 @@ describe('robust loading', () => {
   it.each([
     ['a list where the patients belong', 'cache/users', '["x"]', {}],
     // A conversation's head of the wrong kind: its messages are still in their blocks.
-    ['a record where a conversation belongs', 'cache/chats/6', '{"0":{"id":2}}', [{ id: 2, title: 'hi', st: 0 }]],
+    [
+      'a record where a conversation belongs',
+      'cache/chats/6',
+      '{"0":{"id":2}}',
+      [{ id: 2, title: 'hi', st: 0 }],
+    ],
     ['text where the account belongs', 'me', '"13800138000"', expect.objectContaining({ status: 11 })],
     ['text for the first-run flag', 'init', '"yes"', 1],
   ])(

@@ -654,13 +654,21 @@ export class LocalStore implements StoreHandle {
         return [...Object.keys(keys), ...own.filter((key) => typeof key === 'symbol')];
       },
       getOwnPropertyDescriptor: (target, key) => {
-        if (typeof key === 'string' && ctx.node === CHATS_NODE && this.heads.has(key) && !hasOwn(target, key)) {
-          if (!this.readNow(key)) return { value: undefined, writable: true, enumerable: true, configurable: true };
+        if (
+          typeof key === 'string' &&
+          ctx.node === CHATS_NODE &&
+          this.heads.has(key) &&
+          !hasOwn(target, key)
+        ) {
+          // Listing the members is no reason to read them all in the background: only where it costs no wait.
+          if (!this.backend.loadPrefixSync || !this.readNow(key))
+            return { value: undefined, writable: true, enumerable: true, configurable: true };
         }
         return Reflect.getOwnPropertyDescriptor(target, key);
       },
       has: (target, key) =>
-        Reflect.has(target, key) || (typeof key === 'string' && ctx.node === CHATS_NODE && this.heads.has(key)),
+        Reflect.has(target, key) ||
+        (typeof key === 'string' && ctx.node === CHATS_NODE && this.heads.has(key)),
       set: (target, key, value) => {
         if (typeof key === 'symbol') return Reflect.set(target, key, value);
         this.write(ctx, target, key, value, false);
