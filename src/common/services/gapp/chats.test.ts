@@ -485,6 +485,37 @@ describe('with the persistent store', () => {
   });
 });
 
+describe('writing a sent message', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a reply that comes soon is written with the message: one write, already sent', async () => {
+    const backend = createMemoryBackend();
+    const store = await LocalStore.open({
+      backend,
+      secure: createMemorySecureStore(),
+      log: createDebugLog({ mirror: null }),
+    });
+    Object.assign(store.data, firstRunDocs());
+    store.data.cache!.chats['5'] = [incoming()];
+    await store.flush();
+    ctx.store = store;
+    const writes: string[][] = [];
+    const write = backend.write;
+    backend.write = (batch) => {
+      writes.push(batch.put.map(([id]) => id));
+      return write(batch);
+    };
+    app.chat(5, outgoing({ title: 'answer' }));
+    await vi.advanceTimersByTimeAsync(200);
+    ctx.link.replyNext(OK);
+    await vi.advanceTimersByTimeAsync(20);
+    // The counter's chunk went when the id was taken; the conversation once, with its outcome.
+    expect(writes.filter((ids) => ids.includes('#chat/5/0'))).toHaveLength(1);
+    expect(JSON.parse(backend.chunks.get('#chat/5/0')!).at(-1)).toMatchObject({ title: 'answer', st: 0 });
+  });
+});
+
 describe('conversations the store reads when needed', () => {
   /** A store over chunks written before, whose backend answers reads later, as IndexedDB does. */
   async function lazyStore(chats: Record<string, ChatMessage[]>): Promise<LocalStore> {

@@ -21,6 +21,12 @@ const FACE_PAGE = 28;
 const FACE_ROW = 7;
 const CLASS_PAGE = 12;
 const CLASS_ROW = 3;
+/**
+ * How long the write of a message just sent waits for the reply's sending state, to land with it.
+ * A crash in that time loses only a message the server had not confirmed; the page closing
+ * writes it at once.
+ */
+const SEND_HOLD_MS = 1000;
 /** Prefix of the title of a quick reply that came from the server. */
 export const TIP_TITLE_PREFIX = '快速回复:';
 
@@ -359,6 +365,7 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
           stored = list[list.length - 1] ?? msg;
         }
         appended = true;
+        if (msg.st === STATUS.PEND) ctx.store.holdChat?.(key, SEND_HOLD_MS);
         app.refreshChat(toId(ud));
       };
       // The conversation's earlier messages come first; sending does not wait for them.
@@ -379,6 +386,7 @@ export function chatsArea(ctx: GAppContext, app: GApp): ChatsOps {
         // Not appended yet: it is stored with its outcome when it is.
         if (appended) stored.st = st;
         if (msg.st !== st) msg.st = st;
+        ctx.store.releaseChat?.(key);
       });
     },
 

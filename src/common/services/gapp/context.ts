@@ -46,6 +46,13 @@ export interface StoreHandle {
    * or there is none; else once they are read (in the order asked). Absent: always at once.
    */
   withChat?(ud: string | number, run: () => void): void;
+  /**
+   * Holds back the write of conversation `ud` for up to `ms` after a message was appended, so that
+   * its sending state, set by releaseChat's caller just before, goes in the same write. Absent:
+   * writes are not held.
+   */
+  holdChat?(ud: string | number, ms: number): void;
+  releaseChat?(ud: string | number): void;
   /** `listener(ud, later)` after a conversation was read; `later`: in the background. */
   onChatLoaded?(listener: (ud: string, later: boolean) => void): void;
   /**

@@ -91,6 +91,52 @@ describe('conversations in blocks', () => {
     expect(JSON.parse(backend.chunks.get('#chat/5/0')!).at(-1)).toMatchObject({ st: 0 });
   });
 
+  describe('a message just sent waits for its sending state', () => {
+    async function sending() {
+      await stored({ '5': conversation(3) });
+      const store = await open();
+      const list = store.data.cache!.chats['5']!;
+      list.push(message(3, { me: 1, st: 7 }));
+      store.holdChat('5', 1000);
+      return { store, list };
+    }
+    const states = () => JSON.parse(backend.chunks.get('#chat/5/0')!).map((m: ChatMessage) => m.st);
+
+    it('the reply within the hold: message and state land in one write', async () => {
+      const { store, list } = await sending();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(batches).toHaveLength(0);
+      list.at(-1)!.st = 0;
+      store.releaseChat('5');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(batches).toHaveLength(1);
+      expect(states().at(-1)).toBe(0);
+    });
+
+    it('no reply: the message is written when the hold ends, its state later', async () => {
+      const { store, list } = await sending();
+      await vi.advanceTimersByTimeAsync(1005);
+      expect(batches).toHaveLength(1);
+      expect(states().at(-1)).toBe(7);
+      list.at(-1)!.st = 1;
+      store.releaseChat('5');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(states().at(-1)).toBe(1);
+    });
+
+    it.each<[string, (store: LocalStore, list: ChatMessage[]) => unknown]>([
+      ['a message pushed into the same conversation', (_s, list) => list.push(message(4, { new: true }))],
+      ['an earlier message marked read', (_s, list) => (list[0]!.new = false)],
+      ['the page closing (a flush)', (s) => void s.flush()],
+    ])('%s writes at once', async (_name, change) => {
+      const { store, list } = await sending();
+      change(store, list);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(batches).toHaveLength(1);
+      expect(states()).toContain(7);
+    });
+  });
+
   it.each<[string, (list: ChatMessage[]) => void, string[], string[]]>([
     [
       'a message in an early block marked read',

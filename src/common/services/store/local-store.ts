@@ -139,6 +139,8 @@ export class LocalStore implements StoreHandle {
   private readonly recover: string[] = [];
   private layoutMarked = false;
   private readonly convIds = new Map<string, string | null>();
+  /** Conversations whose write waits for the sending state of their last message (holdChat). */
+  private readonly held = new Map<string, { index: number; timer: ReturnType<typeof setTimeout> }>();
 
   private readonly secrets = new Map<string, string>();
   private readonly secretsDirty = new Set<string>();
@@ -167,13 +169,20 @@ export class LocalStore implements StoreHandle {
     return store;
   }
 
-  /** Writes every pending change now; resolves when the writes so far have settled. Never rejects. */
+  /**
+   * Writes every pending change now, held conversations too (see holdChat); resolves when the
+   * writes so far have settled. Never rejects.
+   */
   flush(): Promise<void> {
+    return this.writeOut(true);
+  }
+
+  private writeOut(all: boolean): Promise<void> {
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    const batch = this.takeBatch();
+    const batch = this.takeBatch(all);
     if (batch) this.send(batch);
     const secrets = this.writeSecrets();
     return Promise.all([...this.inflight, secrets]).then(() => undefined);
@@ -186,6 +195,33 @@ export class LocalStore implements StoreHandle {
     this.retryTimer = null;
     for (const timer of this.loadTimers) clearTimeout(timer);
     this.loadTimers.clear();
+    for (const { timer } of this.held.values()) clearTimeout(timer);
+    this.held.clear();
+  }
+
+  /**
+   * Holds back the write of conversation `ud`, whose last message was just appended, for up to
+   * `ms` or until releaseChat: a sending state that follows closely (the reply) then goes in the
+   * same write as the message. Any other change to the conversation, and any flush (the page
+   * closing), writes it at once.
+   */
+  holdChat(ud: string | number, ms: number): void {
+    const key = String(ud);
+    const list = this.rawChats()?.[key];
+    if (!Array.isArray(list) || !list.length) return;
+    this.releaseChat(key, false);
+    const timer = setTimeout(() => this.releaseChat(key), ms);
+    this.held.set(key, { index: list.length - 1, timer });
+  }
+
+  /** Ends a hold of holdChat; what waited is written soon. */
+  releaseChat(ud: string | number, write = true): void {
+    const key = String(ud);
+    const hold = this.held.get(key);
+    if (!hold) return;
+    clearTimeout(hold.timer);
+    this.held.delete(key);
+    if (write && this.dirty.has(headId(key))) this.schedule();
   }
 
   /**
@@ -706,12 +742,17 @@ export class LocalStore implements StoreHandle {
     const memberPath = child ? [...ctx.path, key] : null;
     const destChunk = child?.chunk ? chunkId(memberPath!) : ctx.chunk;
     let blocks: Set<number> | undefined;
-    if (child && ctx.node === CHATS_NODE) this.dropHead(key);
-    else if (child === CHATS_NODE || child === LAYOUT.children!.cache) {
+    if (child && ctx.node === CHATS_NODE) {
+      this.dropHead(key);
+      this.releaseChat(key);
+    } else if (child === CHATS_NODE || child === LAYOUT.children!.cache) {
       for (const ud of [...this.heads.keys()]) this.dropHead(ud);
     } else if (!child) {
       const conv = this.convOf(ctx.chunk);
-      if (conv !== null) blocks = this.blocksTouched(conv, target, key, value, remove);
+      if (conv !== null) {
+        blocks = this.blocksTouched(conv, target, key, value, remove);
+        if (!blocks) this.releaseChat(conv);
+      }
     }
 
     let raw: unknown;
@@ -752,13 +793,16 @@ export class LocalStore implements StoreHandle {
         // The blocks from the shorter end on: the one it ends in is rewritten, those past it go.
         const to = remove ? list.length : Number(value);
         if (!Number.isInteger(to) || to < 0) return undefined;
+        if (to !== list.length) this.releaseChat(ud);
         const touched = new Set<number>();
         const last = blockCount(Math.max(list.length, to));
         for (let i = Math.floor(Math.min(list.length, to) / BLOCK_SIZE); i < last; i++) touched.add(i);
         return touched;
       }
       const index = Number(key);
-      return Number.isInteger(index) && index >= 0 ? new Set([Math.floor(index / BLOCK_SIZE)]) : undefined;
+      if (!Number.isInteger(index) || index < 0) return undefined;
+      if (this.held.get(ud)?.index !== index) this.releaseChat(ud);
+      return new Set([Math.floor(index / BLOCK_SIZE)]);
     }
     // A member of one message: find where the message is, starting where the last one was.
     const hint = this.indexHints.get(ud) ?? list.length - 1;
@@ -772,6 +816,7 @@ export class LocalStore implements StoreHandle {
     if (index < 0) index = list.lastIndexOf(target);
     if (index < 0) return undefined;
     this.indexHints.set(ud, index);
+    if (this.held.get(ud)?.index !== index) this.releaseChat(ud);
     return new Set([Math.floor(index / BLOCK_SIZE)]);
   }
 
@@ -878,19 +923,22 @@ export class LocalStore implements StoreHandle {
     if (this.timer || this.retryTimer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      void this.flush();
+      void this.writeOut(false);
     }, this.debounceMs);
   }
 
-  private takeBatch(): ChunkBatch | null {
+  private takeBatch(all: boolean): ChunkBatch | null {
     if (!this.dirty.size) return null;
     const batch: ChunkBatch = { put: [], remove: [] };
     for (const id of this.dirty) {
       const conv = this.convOf(id);
       if (conv !== null) {
+        if (!all && this.held.has(conv)) continue;
+        this.dirty.delete(id);
         this.serialiseConversation(conv, id, batch);
         continue;
       }
+      this.dirty.delete(id);
       if (id === LAYOUT_MARK) {
         batch.put.push([id, LAYOUT_VERSION]);
         this.known.add(id);
@@ -907,7 +955,6 @@ export class LocalStore implements StoreHandle {
         this.known.add(id);
       }
     }
-    this.dirty.clear();
     return batch.put.length || batch.remove.length ? batch : null;
   }
 
@@ -1035,7 +1082,7 @@ export class LocalStore implements StoreHandle {
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      void this.flush();
+      void this.writeOut(false);
     }, delay);
   }
 
