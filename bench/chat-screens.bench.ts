@@ -78,6 +78,9 @@ async function seedStore(page: Page, seed: Seed): Promise<void> {
         store.put(JSON.stringify(list), `cache/chats/${ud}`);
       }
       store.put(JSON.stringify(users), 'cache/users');
+      // The conversations are written as the layout before blocks kept them, one chunk each: without
+      // the layout mark the app reads them as such and carries them forward at its next start.
+      store.delete('#layout');
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);

@@ -403,21 +403,23 @@ export class LocalStore implements StoreHandle {
 
   /** Conversations whose head was damaged: every block found is read, and the head written again. */
   private async recoverConversations(): Promise<void> {
-    for (const ud of this.recover.splice(0)) {
-      let texts: Map<string, string>;
-      try {
-        texts = await this.readPrefix(blockPrefix(ud));
-      } catch (error) {
-        this.log.write(`store: blocks of conversation ${ud} unreadable: ${describe(error)}`);
-        texts = new Map();
-      }
-      let found = 0;
-      for (const id of texts.keys()) {
-        const block = blockOf(id);
-        if (block && block.ud === ud) found = Math.max(found, block.index + 1);
-      }
-      this.install(ud, texts, found);
+    await Promise.all(this.recover.splice(0).map((ud) => this.recoverConversation(ud)));
+  }
+
+  private async recoverConversation(ud: string): Promise<void> {
+    let texts: Map<string, string>;
+    try {
+      texts = await this.readPrefix(blockPrefix(ud));
+    } catch (error) {
+      this.log.write(`store: blocks of conversation ${ud} unreadable: ${describe(error)}`);
+      texts = new Map();
     }
+    let found = 0;
+    for (const id of texts.keys()) {
+      const block = blockOf(id);
+      if (block && block.ud === ud) found = Math.max(found, block.index + 1);
+    }
+    this.install(ud, texts, found);
   }
 
   private readPrefix(prefix: string): Promise<Map<string, string>> {
