@@ -9,7 +9,7 @@ import { parseConfig } from '../src/common/config';
 import type { ReplyRecord } from '../src/common/services/wire';
 import { signedOutDocs, type FakeContext } from '../test/support/fake-context';
 import { createStropheApp } from '../test/support/strophe-app';
-import { startDevServer, type DevServer } from './dev-server';
+import { publicOriginOf, startDevServer, type DevServer } from './dev-server';
 import { TEST_COST } from './practice/passwords';
 import type { Session } from './practice/context';
 
@@ -419,5 +419,55 @@ describe('the development server across a restart', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the development server behind a front', () => {
+  it('names the front in config.json, whatever address reached it', async () => {
+    const behind = await startDevServer({
+      port: 0,
+      dataDir: null,
+      staticDir: null,
+      cost: TEST_COST,
+      publicOrigin: 'https://clinic.example.com:8443',
+    });
+    try {
+      for (const host of ['clinic.example.com:8443', `127.0.0.1:${behind.port}`]) {
+        // The front passes the phone's Host on: the public name is one the server serves.
+        const body = await new Promise<string>((resolve, reject) => {
+          const req = request(
+            { host: '127.0.0.1', port: behind.port, path: '/config.json', headers: { Host: host } },
+            (res) => {
+              let text = '';
+              res.setEncoding('utf8');
+              res.on('data', (part: string) => (text += part));
+              res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(text))));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+        const config = parseConfig(JSON.parse(body), { protect: () => {} });
+        expect(config).toMatchObject({
+          xmppHost: 'clinic.example.com:8443',
+          xmppScheme: 'https',
+          shareSite: 'https://clinic.example.com:8443',
+        });
+      }
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it.each([
+    ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['https://clinic.example.com/', 'https://clinic.example.com'],
+    ['ftp://clinic.example.com', /http or https/],
+    ['https://clinic.example.com/app/', /scheme, host and port only/],
+    ['https://user:pw@clinic.example.com', /scheme, host and port only/],
+    ['clinic.example.com', /not an address/],
+  ])('takes %s as a public origin only in the form http(s)://host[:port]', (text, expected) => {
+    if (typeof expected === 'string') expect(publicOriginOf(text).origin).toBe(expected);
+    else expect(() => publicOriginOf(text)).toThrow(expected);
   });
 });

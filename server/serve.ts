@@ -10,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { settingsFromEnv, startAttachedServer } from './dev-server';
+import { publicOriginOf, settingsFromEnv, startAttachedServer } from './dev-server';
 import type { PostgresTarget } from './practice/db';
 import { checkZone } from './practice/local-time';
 import { redactedUrl } from './practice/sql';
@@ -37,6 +37,7 @@ const { values } = parseArgs({
     'time-zone': { type: 'string' },
     origin: { type: 'string', multiple: true, default: [] },
     'allow-host': { type: 'string', multiple: true, default: [] },
+    'public-origin': { type: 'string' },
     verbose: { type: 'boolean', default: false },
   },
   strict: true,
@@ -54,6 +55,7 @@ interface SettingsFile {
   data?: string;
   demo?: boolean;
   timeZone?: string;
+  publicOrigin?: string;
   rpcPassword?: string;
   adminPassword?: string;
   /** postgres://USER@HOST:PORT/DATABASE: the practice's database instead of SQLite under `data`. */
@@ -116,6 +118,14 @@ if (timeZone) {
     fail(`--time-zone: ${(error as Error).message}`);
   }
 }
+const publicOrigin = values['public-origin'] ?? file.publicOrigin;
+if (publicOrigin !== undefined) {
+  try {
+    publicOriginOf(publicOrigin);
+  } catch (error) {
+    fail(`--public-origin: ${(error as Error).message}`);
+  }
+}
 const dist = join(ROOT, 'dist');
 // --no-app: the service without the app's files (tests, or a separate web server serves them).
 if (!values['no-app'] && !existsSync(join(dist, 'index.html')))
@@ -131,6 +141,7 @@ const server = await startAttachedServer({
   staticDir: values['no-app'] ? null : dist,
   extraOrigins: values.origin,
   extraHosts: values['allow-host'],
+  publicOrigin,
   timeZone,
   db,
   // Another process may be the active one now: this one ends, and its supervisor starts it again
