@@ -67,6 +67,8 @@ export async function startClusterService(
       'server/serve.ts',
       ...['--xmpp', cluster.balancerC2s, '--domain', DOMAIN, '--admin', ADMIN_JID],
       ...['--bosh', cluster.balancerBoshUrl, '--ca', cluster.caPath],
+      // config.json names the balancer: the phones' one address, whichever process answers.
+      ...['--public-origin', cluster.balancerOrigin],
       ...['--port', String(port), '--data', options.dataDir, '--no-app'],
       ...(options.demo ? [] : ['--no-demo']),
       ...(db ? ['--db', db.toString()] : []),

@@ -148,6 +148,16 @@ afterAll(async () => {
 });
 
 describe('a two-node ejabberd cluster behind HAProxy', () => {
+  it("names the balancer's BOSH in the app's config.json, whichever service process serves it", async () => {
+    const config = (await (await fetch(`${cluster.balancerOrigin}/config.json`)).json()) as {
+      xmppHost: string;
+      xmppScheme: string;
+    };
+    expect(`${config.xmppScheme}://${config.xmppHost}/http-bind/`).toBe(cluster.balancerBoshUrl);
+    const fromStandby = (await (await fetch(`${standby.origin}/config.json`)).json()) as typeof config;
+    expect(fromStandby).toMatchObject({ xmppHost: config.xmppHost, xmppScheme: config.xmppScheme });
+  });
+
   it('is one cluster on one database', async () => {
     expect(cluster.members()).toEqual(cluster.nodes.map((n) => n.name).sort());
     expect(await cluster.upNodes()).toBe(cluster.nodes.length);
