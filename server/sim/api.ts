@@ -224,18 +224,25 @@ export function createSimulator(options: SimOptions) {
       /^\/patients$/,
       async (req) => {
         const body = await readJson(req);
-        const patient = await createPatient(ctx, {
-          real: optionalText(body.real, 'real') ?? '',
-          sex: optionalInt(body.sex, 'sex'),
-          age: optionalInt(body.age, 'age'),
-          phone: optionalText(body.phone, 'phone'),
-          vc: optionalInt(body.vc, 'vc'),
+        // The account and its picture land together.
+        const patient = await db.transaction(async (tx) => {
+          const made = await createPatient(
+            { ...ctx, db: tx },
+            {
+              real: optionalText(body.real, 'real') ?? '',
+              sex: optionalInt(body.sex, 'sex'),
+              age: optionalInt(body.age, 'age'),
+              phone: optionalText(body.phone, 'phone'),
+              vc: optionalInt(body.vc, 'vc'),
+            },
+          );
+          if (body.avatar !== false) {
+            const key = `pic/avatar-${made.ud}.svg`;
+            bucket.put(key, Buffer.from(avatarSvg(made.real, made.ud)), 'image/svg+xml');
+            await tx.run('UPDATE accounts SET pic = ? WHERE ud = ?', key, made.ud);
+          }
+          return made;
         });
-        if (body.avatar !== false) {
-          const key = `pic/avatar-${patient.ud}.svg`;
-          bucket.put(key, Buffer.from(avatarSvg(patient.real, patient.ud)), 'image/svg+xml');
-          await db.run('UPDATE accounts SET pic = ? WHERE ud = ?', key, patient.ud);
-        }
         return [201, await patientView(patient.ud)];
       },
     ],
