@@ -1,6 +1,6 @@
 // The back end beside a standard XMPP server (ejabberd, Prosody): `npm run serve -- --xmpp HOST:PORT
 // --domain DOMAIN [--admin JID] [--bosh URL] [--ca FILE] [--db postgres://USER@HOST:PORT/DB]
-// [--settings FILE] [--reset] ...` (docs/deploy.md).
+// [--db-pool N] [--settings FILE] [--reset] ...` (docs/deploy.md).
 // The practice signs in to that server as `_sys_rpc_s@<domain>/rpc`; this process serves the app,
 // its config.json, the picture bucket, the simulator, and /http-bind/ passed on to the server's BOSH.
 // Passwords come from the environment (OLVARN_RPC_PASSWORD, OLVARN_ADMIN_PASSWORD, OLVARN_DB_PASSWORD
@@ -28,6 +28,7 @@ const { values } = parseArgs({
     bosh: { type: 'string' },
     ca: { type: 'string' },
     db: { type: 'string' },
+    'db-pool': { type: 'string' },
     'allow-plaintext': { type: 'boolean' },
     port: { type: 'string' },
     data: { type: 'string' },
@@ -61,6 +62,8 @@ interface SettingsFile {
   /** postgres://USER@HOST:PORT/DATABASE: the practice's database instead of SQLite under `data`. */
   db?: string;
   dbPassword?: string;
+  /** Connections to it this process keeps open at most (10). */
+  dbPool?: number;
 }
 
 function fail(message: string): never {
@@ -103,7 +106,9 @@ if (dbUrl) {
         'set OLVARN_DB_PASSWORD or PGPASSWORD, or "dbPassword" in the settings file',
     );
   const password = process.env.OLVARN_DB_PASSWORD ?? process.env.PGPASSWORD ?? file.dbPassword;
-  db = { url: dbUrl, password };
+  const pool = Number(values['db-pool'] ?? file.dbPool ?? 10);
+  if (!Number.isInteger(pool) || pool < 2 || pool > 500) fail('--db-pool: connections, 2 to 500');
+  db = { url: dbUrl, password, max: pool };
 }
 const { host } = serviceOf(xmpp);
 const bosh = values.bosh ?? file.bosh ?? `http://${host}:5280/http-bind/`;
