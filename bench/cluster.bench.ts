@@ -70,6 +70,8 @@ interface Measured {
   rss: number;
   waitingPushes: number;
   rpcLinkLost: number;
+  /** The back end's process over the run: CPU time over wall time (1 = one core busy). */
+  serverCpu: number;
 }
 
 async function measure(
@@ -86,7 +88,10 @@ async function measure(
     limit.stage(`${form}: ${up} dentists, a command every ${PERIOD_MS} ms each for ${SECONDS} s`);
     const patients = startPatients(backEnd.simBase, backEnd.dentists, PATIENT_RATE);
     const startAt = Date.now() + 500;
+    const before = await backEnd.stats();
     const [run] = await Promise.all([fleet.run(SECONDS, PERIOD_MS), during?.({ startAt })]);
+    const after = await backEnd.stats();
+    const serverCpu = (after.cpuMs - before.cpuMs) / (after.at - before.at);
     await patients.stop();
 
     limit.stage(`${form}: waiting up to ${GRACE_MS / 1000} s for pushes still under way`);
@@ -114,6 +119,7 @@ async function measure(
       rss,
       waitingPushes,
       rpcLinkLost,
+      serverCpu,
     };
   } finally {
     await fleet.stop();
@@ -149,6 +155,7 @@ function report(prefix: string, m: Measured, skip?: [number, number]): number {
   console.log(`${prefix}.writes: ${m.run.writes.length} count`);
   console.log(`${prefix}.writes.lost: ${m.writesLost} count`);
   console.log(`${prefix}.server.rss: ${round(m.rss / 1024 / 1024)} MB`);
+  console.log(`${prefix}.server.cpu: ${round(m.serverCpu, 2)} cores`);
   const cpu = Math.max(...m.run.workers.map((w) => w.cpu));
   const delay = Math.max(...m.run.workers.map((w) => w.loopDelayP99));
   console.log(`${prefix}.generator.cpu_max: ${round(cpu, 2)} cores`);

@@ -26,7 +26,6 @@ interface Link {
   /** Since when the session is down (ms), or null while it is up with the dentist's account. */
   downSince: number | null;
   outages: [number, number][];
-  lines: string[];
 }
 
 let config: GConfig;
@@ -41,21 +40,14 @@ const signedIn = (bosh: Bosh) => bosh.connState === CONN_ST.connected && bosh.xm
 
 function openLink(dentist: FleetDentist): Link {
   const bus = createEventBus(() => undefined);
-  const lines: string[] = [];
-  const mirror = process.env.FLEET_DEBUG
-    ? (line: string) => {
-        lines.push(`${Date.now()} ${line}`);
-        if (lines.length > 40) lines.shift();
-      }
-    : null;
-  const bosh = createBosh({ client, bus, log: createDebugLog({ mirror }), config });
+  const bosh = createBosh({ client, bus, log: createDebugLog({ mirror: null }), config });
   bosh.setXmppClient({ url, jid: `${dentist.phone}@${config.domain}/fleet`, pwd: password });
   bus.on(LINK_EVT.newXmppMsg, () => {
     for (const push of bosh.xmppMsgs.splice(0))
       if (push.type === PUSH_TYPE.chat && push.ud === dentist.patient && typeof push.id === 'number')
         received.push([dentist.ud, push.id]);
   });
-  const link: Link = { dentist, bosh, downSince: Date.now(), outages: [], lines };
+  const link: Link = { dentist, bosh, downSince: Date.now(), outages: [] };
   links.push(link);
   return link;
 }
@@ -170,12 +162,7 @@ process.on('message', (msg: ToWorker) => {
       watch();
       send({
         kind: 'report',
-        sessions: links.map((l) => ({
-          ud: l.dentist.ud,
-          outages: l.outages,
-          downSince: l.downSince,
-          ...(process.env.FLEET_DEBUG ? { lines: l.lines } : {}),
-        })),
+        sessions: links.map((l) => ({ ud: l.dentist.ud, outages: l.outages, downSince: l.downSince })),
       });
       return;
     case 'stop':

@@ -112,7 +112,8 @@ export interface FleetBackEnd {
   dentists: FleetDentist[];
   /** [dentist, text] of every chat message of a dentist the database holds. */
   stored(): Promise<[number, string][]>;
-  stats(): Promise<{ rss: number; waitingPushes: number; rpcLinkLost: number }>;
+  /** Memory, CPU time used so far (ms, at `at`), pushes kept for a retry, service-link losses. */
+  stats(): Promise<{ rss: number; cpuMs: number; at: number; waitingPushes: number; rpcLinkLost: number }>;
   stop(): Promise<void>;
 }
 
@@ -133,8 +134,8 @@ export async function startFleetBackEnd(dentists: number, attach?: AttachTo): Pr
       dentists: ready.dentists,
       stored: async () => (await ask({ kind: 'stored' }, 'stored')).messages,
       stats: async () => {
-        const { rss, waitingPushes, rpcLinkLost } = await ask({ kind: 'stats' }, 'stats');
-        return { rss, waitingPushes, rpcLinkLost };
+        const { kind: _kind, ...stats } = await ask({ kind: 'stats' }, 'stats');
+        return stats;
       },
       stop: () => end(child),
     };
