@@ -10,6 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { databaseTarget } from './db-option';
 import { publicOriginOf, settingsFromEnv, startAttachedServer } from './dev-server';
 import type { PostgresTarget } from './practice/db';
 import { checkZone } from './practice/local-time';
@@ -89,26 +90,15 @@ const adminJid = values.admin ?? file.admin;
 const adminPassword = process.env.OLVARN_ADMIN_PASSWORD ?? file.adminPassword;
 if (adminJid && !adminPassword)
   fail(`The password of ${adminJid}: set OLVARN_ADMIN_PASSWORD or "adminPassword"`);
-const dbUrl = values.db ?? file.db;
 let db: PostgresTarget | undefined;
-if (dbUrl) {
-  let parsed: URL;
-  try {
-    parsed = new URL(dbUrl);
-  } catch {
-    fail('--db: an address of the form postgres://USER@HOST:PORT/DATABASE');
-  }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
-    fail('--db: an address of the form postgres://USER@HOST:PORT/DATABASE');
-  if (parsed.password)
-    fail(
-      '--db: leave the password out of the address (any user of the machine can read a command line): ' +
-        'set OLVARN_DB_PASSWORD or PGPASSWORD, or "dbPassword" in the settings file',
-    );
-  const password = process.env.OLVARN_DB_PASSWORD ?? process.env.PGPASSWORD ?? file.dbPassword;
-  const pool = Number(values['db-pool'] ?? file.dbPool ?? 10);
-  if (!Number.isInteger(pool) || pool < 2 || pool > 500) fail('--db-pool: connections, 2 to 500');
-  db = { url: dbUrl, password, max: pool };
+try {
+  db = databaseTarget(values.db ?? file.db, {
+    env: process.env,
+    filePassword: file.dbPassword,
+    pool: values['db-pool'] ?? file.dbPool,
+  });
+} catch (error) {
+  fail((error as Error).message);
 }
 const { host } = serviceOf(xmpp);
 const bosh = values.bosh ?? file.bosh ?? `http://${host}:5280/http-bind/`;
