@@ -5,7 +5,7 @@
 import { STATUS } from '../../src/common/constants';
 import { createFakeXmppClient } from '../../src/common/services/bosh/fake-xmpp-client';
 import { createMemoryBackend, type MemoryBackend } from '../../src/common/services/store/backend';
-import { nodeAt, chunkPath } from '../../src/common/services/store/layout';
+import { chunkPath, fitsNode, nodeAt } from '../../src/common/services/store/layout';
 import {
   createMemorySecureStore,
   type MemorySecureStore,
@@ -86,7 +86,15 @@ function otherKind(value: unknown): string {
   return '{"x":1}';
 }
 
-function damaged(text: string, damage: Damage): string | undefined {
+/** A value of another kind that the chunk does not take either (the tag lists take records and lists). */
+function wrongKind(id: string, value: unknown): string {
+  const node = nodeAt(chunkPath(id) ?? []);
+  const first = otherKind(value);
+  if (!node || !fitsNode(node, JSON.parse(first), NOW)) return first;
+  return ['"one"', '{"x":1}', '["x"]'].find((text) => !fitsNode(node, JSON.parse(text), NOW)) ?? first;
+}
+
+function damaged(id: string, text: string, damage: Damage): string | undefined {
   switch (damage) {
     case 'truncated': {
       // Cut until it no longer parses: "1001" cut to "10" is another value, not damage one can see.
@@ -97,7 +105,7 @@ function damaged(text: string, damage: Damage): string | undefined {
     case 'not JSON':
       return `\u0000${text.slice(1)}`;
     case 'wrong type':
-      return otherKind(JSON.parse(text));
+      return wrongKind(id, JSON.parse(text));
     case 'deleted':
       return undefined;
   }
@@ -134,7 +142,7 @@ export async function runDamageCase(
 ): Promise<DamageCase> {
   const faults: string[] = [];
   const backend: MemoryBackend = createMemoryBackend(original);
-  const text = damaged(original.get(chunk)!, damage);
+  const text = damaged(chunk, original.get(chunk)!, damage);
   if (text === undefined) backend.chunks.delete(chunk);
   else backend.chunks.set(chunk, text);
 

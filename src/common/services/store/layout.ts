@@ -53,6 +53,8 @@ function resumeChatMsgId(docs: StoreDocs, found: { chatMaxId: number }): void {
   cache.ids = { chatMsgId: max };
 }
 
+const isTagDoc = (value: unknown) => typeof value === 'object' && value !== null;
+
 const leaf = (initial?: LayoutNode['initial']): LayoutNode => ({ chunk: true, initial });
 /** A chunk every initialised store has. */
 const always = (initial: LayoutNode['initial']): LayoutNode => ({ chunk: true, initial, always: true });
@@ -105,8 +107,9 @@ export const LAYOUT: LayoutNode = {
         ovTeamMsgs: leaf(() => []),
       },
     },
-    tags: always(() => ({})),
-    sysTags: always(() => ({})),
+    // Empty records until the first fetch, which stores the server's lists of names.
+    tags: { ...always(() => ({})), accepts: isTagDoc },
+    sysTags: { ...always(() => ({})), accepts: isTagDoc },
     tips: always(() => ({})),
     localCfg: always(() => defaultLocalCfg()),
     local: always(() => ({})),

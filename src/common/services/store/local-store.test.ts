@@ -329,6 +329,17 @@ describe('robust loading', () => {
     },
   );
 
+  it('tags as fetched (lists of names) are kept across a restart, not taken for damage', async () => {
+    const store = await seeded();
+    store.data.tags = ['种植', '正畸'];
+    store.data.sysTags = ['VIP'];
+    await store.flush();
+    const again = await open();
+    expect(plain(again.data.tags)).toEqual(['种植', '正畸']);
+    expect(plain(again.data.sysTags)).toEqual(['VIP']);
+    expect(log.text()).not.toMatch(/tags damaged/i);
+  });
+
   it('in an initialised store, a chunk every store has that went missing comes back initial and logged', async () => {
     await seeded();
     for (const id of ['me', 'cache/users', 'localCfg']) backend.chunks.delete(id);
