@@ -13,7 +13,9 @@
 //   ui.chat.send.paint      tap on 发送 to the painted bubble of the message
 //   startup.carry_forward   the first start over the seeded store, which is written in the
 //                           layout before conversation blocks: it reads every message and writes
-//                           them as blocks once (the rounds measure the starts after it)
+//                           them as blocks once. The profile is then opened once more and left
+//                           idle, so that IndexedDB has settled what the rewrite left, as on a
+//                           phone some time after the upgrade; the rounds measure the starts after.
 //
 // Each is printed for both stores and as `<name>.ratio` (large over small; for the heap, heap over
 // the stored bytes). Needs a built app (dist/) and Debian's chromium.
@@ -189,7 +191,11 @@ async function carryForward(server: DevServer, dir: string): Promise<{ cold: num
       null,
       { timeout: 60_000, polling: 50 },
     );
-    return { cold, written: (await written.jsonValue()) as number };
+    const at = (await written.jsonValue()) as number;
+    await page.waitForTimeout(3000);
+    await page.goto(`${server.url}/config.json`);
+    await page.waitForTimeout(3000);
+    return { cold, written: at };
   } finally {
     await context.close();
   }
@@ -386,6 +392,7 @@ async function main(): Promise<void> {
     line('ui.chat.incoming50.list_open', (f) => f.incoming);
     line('ui.chat.send.paint', (f) => median(f.send));
     line('ui.chatlist.later', (f) => median(f.later));
+    console.log(`startup.cold.rounds: ${runs.large.map((f) => f.cold.toFixed(0)).join(', ')} ms (100k)`);
     console.log(`startup.cold.demo: ${ms(of('small', (f) => f.cold))}`);
     console.log(`startup.cold.100k: ${ms(of('large', (f) => f.cold))}`);
     console.log(
