@@ -15,6 +15,10 @@
 //                                    signed in again through the balancer
 // The same figures of the embedded run are printed as cluster.embedded.*, and the generator's own
 // load as cluster.generator.* (a busy worker would make the server look slower than it is).
+//
+// BENCH_DENTISTS, BENCH_LOAD_SECONDS, BENCH_PERIOD_MS (per dentist), BENCH_PATIENT_RATE (messages a
+// second in all), BENCH_WORKERS (processes of the generator), BENCH_DB_POOL (the practice's
+// PostgreSQL connections, as --db-pool sets them).
 import { existsSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS } from '../src/common/services/bosh/bosh';
@@ -42,6 +46,8 @@ const PERIOD_MS = Number(process.env.BENCH_PERIOD_MS ?? 3000);
 /** Patient messages a second, all dentists together. */
 const PATIENT_RATE = Number(process.env.BENCH_PATIENT_RATE ?? 100);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, cpus().length >> 1)));
+/** Connections the practice keeps to PostgreSQL: the service's own default, as `--db-pool` sets it. */
+const DB_POOL = Number(process.env.BENCH_DB_POOL ?? 10);
 /** After the load, how long pushes still under way may take to arrive. */
 const GRACE_MS = 20_000;
 
@@ -193,11 +199,11 @@ function clusterMissing(): string | undefined {
 }
 
 /** A database address as the practice takes it: the password apart, never in the address. */
-function practiceDb(address: string): { url: string; password: string } {
+function practiceDb(address: string): { url: string; password: string; max: number } {
   const url = new URL(address);
   const password = decodeURIComponent(url.password);
   url.password = '';
-  return { url: url.toString(), password };
+  return { url: url.toString(), password, max: DB_POOL };
 }
 
 interface ClusterMeasured extends Measured {
@@ -257,6 +263,7 @@ async function clusterRun(): Promise<ClusterMeasured> {
   limit.done();
   const window: [number, number] = [c.killAt, c.killAt + c.failover.seconds * 1000];
   const p99 = report('cluster', c, window);
+  console.log(`cluster.practice.db_pool: ${DB_POOL} count`);
   console.log(`cluster.rtt.p99_ratio: ${round(p99 / baseP99, 2)} ratio`);
   console.log(`cluster.failover.killed: ${c.killed}`);
   console.log(`cluster.failover.sessions_moved: ${c.failover.moved} count`);
