@@ -41,23 +41,23 @@ describe('IndexedDB backend', () => {
     expect(again.data.cache!.chats['5']!.map((m) => m.title)).toEqual(['你好', '再见']);
   });
 
-  it('reads everything but one prefix, or one prefix alone', async () => {
+  it('reads everything but some prefixes, or one prefix alone', async () => {
     const backend = await createIdbBackend({ factory: new IDBFactory(), name: 't3' });
     const ids = [
       '#chat/5/0',
       '#chat/5/1',
       '#chat/50/0',
-      '#chat/6/0',
+      '#head/5',
       '#layout',
       'cache',
       'cache/chats/5',
       'me',
     ];
     await backend.write({ put: ids.map((id) => [id, `"${id}"`]), remove: [] });
-    expect([...(await backend.loadAll('#chat/')).keys()].sort()).toEqual([
+    expect([...(await backend.loadAll(['cache/chats/', '#chat/'])).keys()].sort()).toEqual([
+      '#head/5',
       '#layout',
       'cache',
-      'cache/chats/5',
       'me',
     ]);
     expect([...(await backend.loadPrefix!('#chat/5/')).keys()].sort()).toEqual(['#chat/5/0', '#chat/5/1']);

@@ -95,9 +95,18 @@ export async function createIdbBackend(options: IdbBackendOptions = {}): Promise
   const within = (prefix: string) => IDBKeyRange.bound(prefix, prefix + '\uffff', false, true);
 
   return {
-    loadAll(except?: string) {
-      if (!except) return read([undefined]);
-      return read([IDBKeyRange.upperBound(except, true), IDBKeyRange.lowerBound(except + '\uffff')]);
+    loadAll(except?: readonly string[]) {
+      if (!except?.length) return read([undefined]);
+      // The gaps between the prefixes left out, in key order.
+      const skip = [...except].sort();
+      const ranges = [IDBKeyRange.upperBound(skip[0]!, true)];
+      for (let i = 0; i < skip.length; i++) {
+        const from = skip[i]! + '\uffff';
+        const to = skip[i + 1];
+        if (to === undefined) ranges.push(IDBKeyRange.lowerBound(from));
+        else if (from < to) ranges.push(IDBKeyRange.bound(from, to, false, true));
+      }
+      return read(ranges);
     },
     loadPrefix(prefix: string) {
       return read([within(prefix)]);

@@ -9,10 +9,10 @@ export interface ChunkBatch {
 
 export interface StorageBackend {
   /**
-   * Every stored chunk, but those whose id starts with `except` (conversation blocks, read when
-   * needed). A backend may return those too; the store leaves them aside.
+   * Every stored chunk, but those whose id starts with one of `except` (conversation blocks, read
+   * when needed). A backend may return those too; the store leaves them aside.
    */
-  loadAll(except?: string): Promise<Map<string, string>>;
+  loadAll(except?: readonly string[]): Promise<Map<string, string>>;
   /** The chunks whose id starts with `prefix`; absent: the store filters loadAll. */
   loadPrefix?(prefix: string): Promise<Map<string, string>>;
   /** As loadPrefix, at once, for backends that hold their texts in memory. */
@@ -41,7 +41,8 @@ export function createMemoryBackend(initial?: Iterable<[string, string]>): Memor
     chunks,
     async loadAll(except) {
       const out = new Map<string, string>();
-      for (const [id, text] of chunks) if (!except || !id.startsWith(except)) out.set(id, text);
+      for (const [id, text] of chunks)
+        if (!except?.some((prefix) => id.startsWith(prefix))) out.set(id, text);
       return out;
     },
     async loadPrefix(prefix) {

@@ -70,7 +70,7 @@ describe('conversations in blocks', () => {
     store.data.cache!.chats['5']!.push(message(99_999, { me: 1, st: 7 }));
     await store.flush();
     expect(batches).toHaveLength(1);
-    expect(batches[0]!.put.map(([id]) => id)).toEqual(['#chat/5/25', 'cache/chats/5']);
+    expect(batches[0]!.put.map(([id]) => id)).toEqual(['#chat/5/25', '#head/5']);
     expect(written(batches[0]!)).toBeLessThan(20_000);
 
     // Its reply a moment later: the block that holds it, and nothing else.
@@ -141,19 +141,19 @@ describe('conversations in blocks', () => {
     [
       'a message in an early block marked read',
       (l) => void (l[250]!.new = true),
-      ['#chat/5/2', 'cache/chats/5'],
+      ['#chat/5/2', '#head/5'],
       [],
     ],
     [
       'the first message deleted',
       (l) => void l.splice(0, 1),
-      ['#chat/5/0', '#chat/5/1', '#chat/5/2', 'cache/chats/5'],
+      ['#chat/5/0', '#chat/5/1', '#chat/5/2', '#head/5'],
       ['#chat/5/3'],
     ],
     [
       'the list cut to 150',
       (l) => void (l.length = 150),
-      ['#chat/5/1', 'cache/chats/5'],
+      ['#chat/5/1', '#head/5'],
       ['#chat/5/2', '#chat/5/3'],
     ],
     ['a message replaced', (l) => void (l[120] = message(7)), ['#chat/5/1'], []],
@@ -218,8 +218,9 @@ describe('the layout before blocks', () => {
     // One batch: if it never lands, the store is still the one before.
     expect(batches).toHaveLength(1);
     expect(backend.chunks.get('#layout')).toBe('2');
-    expect(JSON.parse(backend.chunks.get('cache/chats/5')!)).toMatchObject({ n: 231, blocks: 3, maxId: 41 });
-    expect(JSON.parse(backend.chunks.get('cache/chats/6')!)).toMatchObject({ n: 2, unread: 2 });
+    expect(JSON.parse(backend.chunks.get('#head/5')!)).toMatchObject({ n: 231, blocks: 3, maxId: 41 });
+    expect(JSON.parse(backend.chunks.get('#head/6')!)).toMatchObject({ n: 2, unread: 2 });
+    expect(backend.chunks.has('cache/chats/5')).toBe(false);
     expect(JSON.parse(backend.chunks.get('#chat/5/2')!)).toHaveLength(31);
     expect(backend.chunks.get('cache/users')).toBe(chunks.get('cache/users'));
 
@@ -227,12 +228,15 @@ describe('the layout before blocks', () => {
     expect(plain(again.data)).toEqual(read);
   });
 
-  it('once carried forward, a list found where a head belongs is damage, and the blocks hold the messages', async () => {
-    await stored({ '5': conversation(120) });
+  it('once carried forward, a chunk of the layout before is left over: the blocks hold the messages, and it goes', async () => {
+    await stored({ '5': conversation(120), '6': conversation(2) });
     backend.chunks.set('cache/chats/5', '[{"id":1}]');
+    backend.chunks.set('#head/6', '[{"id":1}]');
+    // The start reads no such chunk; one whose head is damaged too brings it back into view.
     const again = await open();
     expect(plain(again.data.cache!.chats['5'])).toEqual(plain(conversation(120)));
-    expect(log.text()).toContain('chunk cache/chats/5 damaged (not of its kind)');
+    expect(plain(again.data.cache!.chats['6'])).toEqual(plain(conversation(2)));
+    expect(log.text()).toContain('chunk #head/6 damaged (not of its kind)');
   });
 });
 
@@ -267,13 +271,13 @@ describe('damaged blocks', () => {
 
   it('a damaged head: the conversation is read whole from its blocks and its head written again', async () => {
     await stored({ '5': conversation(250), '6': conversation(2) });
-    const head = backend.chunks.get('cache/chats/5');
-    backend.chunks.set('cache/chats/5', '{"v":2,"n":');
+    const head = backend.chunks.get('#head/5');
+    backend.chunks.set('#head/5', '{"v":2,"n":');
     const store = await open();
     expect(plain(store.data.cache!.chats['5'])).toEqual(plain(conversation(250)));
-    expect(log.text()).toMatch(/chunk cache\/chats\/5 damaged/);
+    expect(log.text()).toMatch(/chunk #head\/5 damaged/);
     await store.close();
-    expect(backend.chunks.get('cache/chats/5')).toBe(head);
+    expect(backend.chunks.get('#head/5')).toBe(head);
   });
 });
 
@@ -333,7 +337,7 @@ describe('conversations read when needed', () => {
     store.withChat('6', cleared);
     delete store.data.cache!.chats['5'];
     await store.flush();
-    expect(batches[0]!.remove.sort()).toEqual(['#chat/5/0', '#chat/5/1', 'cache/chats/5']);
+    expect(batches[0]!.remove.sort()).toEqual(['#chat/5/0', '#chat/5/1', '#head/5']);
     expect(store.chatKeys()).toEqual(['6', '7']);
 
     store.data.cache!.chats = {};

@@ -1,19 +1,22 @@
-// How conversations are kept in the backend. A conversation is a head chunk at its place in the
-// layout (`cache/chats/<ud>`): a small summary (message count, block count, unread count, highest
+// How conversations are kept in the backend. A conversation is a head chunk (`#head/<ud>`, the
+// chunk of its place in the layout, `cache/chats/<ud>`): a small summary (message count, block count, unread count, highest
 // local id, the last message's title and time) that the start reads, so that the list, the badges
 // and the id counter work without the messages. The messages themselves are in blocks of
 // BLOCK_SIZE, each a chunk of its own outside the layout (`#chat/<ud>/<n>`), read when the
 // conversation is first used. Appending a message rewrites the last block and the head only.
 //
-// The layout before blocks kept each conversation as one array chunk at the head's place; such a
-// chunk is read at the start as before and rewritten as blocks by the first write-back. The marker
-// chunk LAYOUT_MARK says that this has happened, so that afterwards an array found there is damage.
+// The layout before blocks kept each conversation as one array chunk under its layout id; such a
+// chunk is read at the start as before and rewritten as blocks by the first write-back, which
+// removes it. The marker chunk LAYOUT_MARK says that this has happened: the start then skips those
+// ids (their old texts can linger in IndexedDB's files for a while, and would be read past), and a
+// chunk found there is damage. Heads have ids of their own for the same reason.
 
 /** Messages per block: a block of ordinary text messages is some 15 to 25 kB of JSON. */
 export const BLOCK_SIZE = 100;
 
 /** Ids outside the layout start with "#", which encodeURIComponent never leaves in a layout chunk id. */
 export const BLOCK_PREFIX = '#chat/';
+export const HEAD_PREFIX = '#head/';
 export const LAYOUT_MARK = '#layout';
 export const LAYOUT_VERSION = '2';
 
@@ -39,7 +42,8 @@ export interface ChatHead extends ChatSummary {
   blocks: number;
 }
 
-const CONVERSATION_PREFIX = 'cache/chats/';
+/** The layout ids of the conversations, and the ids of the layout before blocks. */
+export const CONVERSATION_PREFIX = 'cache/chats/';
 
 /** The patient key of a conversation's head chunk id, or null for any other chunk. */
 export function conversationOf(chunkId: string | null): string | null {
@@ -53,7 +57,22 @@ export function conversationOf(chunkId: string | null): string | null {
   }
 }
 
+/** The layout id of a conversation (what the store marks dirty and counts revisions of). */
 export const headId = (ud: string) => CONVERSATION_PREFIX + encodeURIComponent(ud);
+/** The id its head is stored under. */
+export const headKey = (ud: string) => HEAD_PREFIX + encodeURIComponent(ud);
+
+/** The patient key of a stored head's id, or null for any other id. */
+export function headUdOf(id: string): string | null {
+  if (!id.startsWith(HEAD_PREFIX)) return null;
+  const rest = id.slice(HEAD_PREFIX.length);
+  if (!rest || rest.includes('/')) return null;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+}
 export const blockPrefix = (ud: string) => `${BLOCK_PREFIX}${encodeURIComponent(ud)}/`;
 export const blockId = (ud: string, index: number) => blockPrefix(ud) + index;
 

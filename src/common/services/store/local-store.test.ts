@@ -85,7 +85,7 @@ describe('persistence', () => {
     expect(batches).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(5);
     expect(batches).toHaveLength(1);
-    expect(backend.chunks.get('cache/chats/5')).toContain('soon');
+    expect(backend.chunks.get('#head/5')).toContain('soon');
   });
 
   it('collects the changes of one task into one batch', async () => {
@@ -94,25 +94,15 @@ describe('persistence', () => {
     await vi.advanceTimersByTimeAsync(5);
     expect(batches).toHaveLength(1);
     expect(JSON.parse(backend.chunks.get('#chat/5/0')!)).toHaveLength(51);
-    expect(JSON.parse(backend.chunks.get('cache/chats/5')!)).toMatchObject({ n: 51, blocks: 1 });
+    expect(JSON.parse(backend.chunks.get('#head/5')!)).toMatchObject({ n: 51, blocks: 1 });
   });
 
   it.each<[string, (d: StoreDocs) => void, string[], string[]]>([
     // A conversation is its head (count, unread, last message) and its blocks of messages.
-    [
-      'a message appended',
-      (d) => void d.cache!.chats['5']!.push({ id: 3 }),
-      ['#chat/5/0', 'cache/chats/5'],
-      [],
-    ],
+    ['a message appended', (d) => void d.cache!.chats['5']!.push({ id: 3 }), ['#chat/5/0', '#head/5'], []],
     ['a message state changed', (d) => void (d.cache!.chats['6']![0]!.st = 1), ['#chat/6/0'], []],
-    [
-      'a new conversation',
-      (d) => void (d.cache!.chats['9'] = [{ id: 3 }]),
-      ['#chat/9/0', 'cache/chats/9'],
-      [],
-    ],
-    ['a conversation removed', (d) => void delete d.cache!.chats['6'], [], ['#chat/6/0', 'cache/chats/6']],
+    ['a new conversation', (d) => void (d.cache!.chats['9'] = [{ id: 3 }]), ['#chat/9/0', '#head/9'], []],
+    ['a conversation removed', (d) => void delete d.cache!.chats['6'], [], ['#chat/6/0', '#head/6']],
     ['a patient changed', (d) => void (d.cache!.users['5']!.vip = true), ['cache/users'], []],
     ['an appointment changed', (d) => void (d.cache!.orders['900']!.st = 2), ['cache/orders'], []],
     ['the message counter', (d) => void (d.cache!.ids.chatMsgId += 1), ['cache'], []],
@@ -123,7 +113,7 @@ describe('persistence', () => {
       'all conversations emptied',
       (d) => void (d.cache!.chats = {}),
       ['cache'],
-      ['#chat/5/0', '#chat/6/0', 'cache/chats/5', 'cache/chats/6'],
+      ['#chat/5/0', '#chat/6/0', '#head/5', '#head/6'],
     ],
   ])('%s rewrites only its chunk', async (_name, change, put, removed) => {
     const store = await seeded();
@@ -138,7 +128,7 @@ describe('persistence', () => {
     const store = await seeded();
     store.data.cache = { ...emptyCache(), chats: { '6': [{ id: 9 }] } };
     await store.flush();
-    expect(backend.chunks.has('cache/chats/5')).toBe(false);
+    expect(backend.chunks.has('#head/5')).toBe(false);
     expect(backend.chunks.has('#chat/5/0')).toBe(false);
     expect(JSON.parse(backend.chunks.get('#chat/6/0')!)).toEqual([{ id: 9 }]);
     expect(JSON.parse(backend.chunks.get('cache/users')!)).toEqual({});
@@ -305,12 +295,7 @@ describe('robust loading', () => {
   it.each([
     ['a list where the patients belong', 'cache/users', '["x"]', {}],
     // A conversation's head of the wrong kind: its messages are still in their blocks.
-    [
-      'a record where a conversation belongs',
-      'cache/chats/6',
-      '{"0":{"id":2}}',
-      [{ id: 2, title: 'hi', st: 0 }],
-    ],
+    ['a record where a conversation belongs', '#head/6', '{"0":{"id":2}}', [{ id: 2, title: 'hi', st: 0 }]],
     ['text where the account belongs', 'me', '"13800138000"', expect.objectContaining({ status: 11 })],
     ['text for the first-run flag', 'init', '"yes"', 1],
   ])(
@@ -320,7 +305,7 @@ describe('robust loading', () => {
       const before = plain(store.data);
       backend.chunks.set(id, text);
       const again = await open();
-      const path = id.split('/');
+      const path = id === '#head/6' ? ['cache', 'chats', '6'] : id.split('/');
       expect(
         path.reduce<unknown>((at, key) => (at as Record<string, unknown>)[key], plain(again.data)),
       ).toEqual(value);
@@ -393,7 +378,7 @@ describe('failed writes', () => {
     expect(backend.chunks.get('#chat/5/0')).toBe(oldText);
     await vi.advanceTimersByTimeAsync(200);
     expect(backend.chunks.get('#chat/5/0')).toContain('after retry');
-    expect(JSON.parse(backend.chunks.get('cache/chats/5')!)).toMatchObject({ n: 2 });
+    expect(JSON.parse(backend.chunks.get('#head/5')!)).toMatchObject({ n: 2 });
     expect(store.pending).toBe(false);
     expect(log.text().match(/write failed/g)).toHaveLength(1);
   });

@@ -28,6 +28,7 @@ import type { ChunkBatch, StorageBackend } from './backend';
 import {
   BLOCK_PREFIX,
   BLOCK_SIZE,
+  CONVERSATION_PREFIX,
   LAYOUT_MARK,
   LAYOUT_VERSION,
   blockCount,
@@ -36,7 +37,9 @@ import {
   blockPrefix,
   conversationOf,
   headId,
+  headKey,
   headOf,
+  headUdOf,
   isHead,
   type ChatHead,
   type ChatSummary,
@@ -138,6 +141,8 @@ export class LocalStore implements StoreHandle {
   /** Conversations whose head was damaged: read whole from their blocks before the start ends. */
   private readonly recover: string[] = [];
   private layoutMarked = false;
+  /** Conversations still stored under their id of the layout before blocks: removed by the next write. */
+  private readonly legacy = new Set<string>();
   private readonly convIds = new Map<string, string | null>();
   /** Conversations whose write waits for the sending state of their last message (holdChat). */
   private readonly held = new Map<string, { index: number; timer: ReturnType<typeof setTimeout> }>();
@@ -289,7 +294,11 @@ export class LocalStore implements StoreHandle {
   private async loadChunks(): Promise<Map<string, string>> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.backend.loadAll(BLOCK_PREFIX);
+        const chunks = await this.backend.loadAll([BLOCK_PREFIX, CONVERSATION_PREFIX]);
+        // Not carried forward yet (or a new store): conversations may be in the layout before blocks.
+        if (!chunks.has(LAYOUT_MARK))
+          for (const [id, text] of await this.readPrefix(CONVERSATION_PREFIX)) chunks.set(id, text);
+        return chunks;
       } catch (error) {
         this.log.write(`store: reading failed (attempt ${attempt}): ${describe(error)}`);
         if (attempt >= LOAD_ATTEMPTS) return new Map();
@@ -330,14 +339,26 @@ export class LocalStore implements StoreHandle {
     let carried = 0;
 
     for (const { id, text, path } of entries) {
+      const headUd = headUdOf(id);
+      if (headUd !== null) {
+        this.takeHead(headUd, id, text);
+        continue;
+      }
       const conv = this.convOf(id);
       if (conv !== null) {
-        const kind = this.takeHead(conv, id, text);
-        if (kind === 'head' || kind === 'damaged') continue;
-        // The layout before blocks: read now, and written as blocks by the first write-back.
+        // The layout before blocks: read now, written as blocks by the first write-back, which
+        // removes this chunk. Once carried forward, a chunk here is left over or damage.
+        this.legacy.add(conv);
+        this.dirty.add(id);
+        if (this.layoutMarked || this.heads.has(conv) || this.recover.includes(conv)) {
+          this.log.write(
+            `store: chunk ${id} of the layout before blocks found in a carried-forward store; dropped`,
+          );
+          if (!this.heads.has(conv) && !this.recover.includes(conv)) this.recover.push(conv);
+          continue;
+        }
         carried++;
         this.dirtyBlocks.set(conv, true);
-        this.dirty.add(id);
       }
       const node = path && path.length ? nodeAt(path) : undefined;
       if (!path || !node?.chunk) {
@@ -378,27 +399,24 @@ export class LocalStore implements StoreHandle {
     return reinitialised;
   }
 
-  /** Takes a conversation chunk's text: a head, a conversation of the layout before blocks, or damage. */
-  private takeHead(ud: string, id: string, text: string): 'head' | 'whole' | 'damaged' {
-    this.known.add(id);
-    let value: unknown;
+  /** Takes a stored head; a damaged one has its conversation read from the blocks. */
+  private takeHead(ud: string, key: string, text: string): void {
+    this.known.add(headId(ud));
     let damage: string;
     try {
-      value = JSON.parse(text);
+      const value: unknown = JSON.parse(text);
       if (isHead(value)) {
         this.heads.set(ud, value);
         this.storedBlocks.set(ud, value.blocks);
         this.headTexts.set(ud, text);
-        return 'head';
+        return;
       }
-      if (Array.isArray(value) && !this.layoutMarked) return 'whole';
       damage = 'not of its kind';
     } catch (error) {
       damage = describe(error);
     }
-    this.log.write(`store: chunk ${id} damaged (${damage}); the conversation is read from its blocks`);
+    this.log.write(`store: chunk ${key} damaged (${damage}); the conversation is read from its blocks`);
     this.recover.push(ud);
-    return 'damaged';
   }
 
   /** Conversations whose head was damaged: every block found is read, and the head written again. */
@@ -970,10 +988,12 @@ export class LocalStore implements StoreHandle {
     const dropBlocks = (from: number) => {
       for (let i = from; i < stored; i++) batch.remove.push(blockId(ud, i));
     };
+    const key = headKey(ud);
+    if (this.legacy.delete(ud)) batch.remove.push(id);
     if (list === undefined) {
       // Not read and not changed: nothing to write.
       if (this.heads.has(ud)) return;
-      batch.remove.push(id);
+      batch.remove.push(key);
       dropBlocks(0);
       this.known.delete(id);
       this.headTexts.delete(ud);
@@ -1001,7 +1021,7 @@ export class LocalStore implements StoreHandle {
       return;
     }
     batch.put.push(...puts);
-    if (head !== this.headTexts.get(ud)) batch.put.push([id, head]);
+    if (head !== this.headTexts.get(ud)) batch.put.push([key, head]);
     if (Array.isArray(list)) this.headTexts.set(ud, head);
     else this.headTexts.delete(ud);
     this.known.add(id);
@@ -1066,9 +1086,17 @@ export class LocalStore implements StoreHandle {
       return;
     }
     if (id === LAYOUT_MARK) this.layoutMarked = false;
+    const headUd = headUdOf(id);
+    if (headUd !== null) {
+      this.headTexts.delete(headUd);
+      if (!this.dirtyBlocks.has(headUd)) this.dirtyBlocks.set(headUd, new Set());
+      this.dirty.add(headId(headUd));
+      return;
+    }
     const conv = this.convOf(id);
     if (conv !== null) {
-      this.headTexts.delete(conv);
+      // A chunk of the layout before blocks whose removal did not land.
+      this.legacy.add(conv);
       if (!this.dirtyBlocks.has(conv)) this.dirtyBlocks.set(conv, new Set());
     }
     this.dirty.add(id);
