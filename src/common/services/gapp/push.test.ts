@@ -126,6 +126,27 @@ describe('chat pushes', () => {
     expect(chats()[5]![0]).toMatchObject({ sys: true, type: 3, body: stored });
   });
 
+  it('a chat push handed over again is kept once, with one notice and one badge count', () => {
+    deliver(chatPush(5, {}, 61), chatPush(5, {}, 62));
+    deliver(chatPush(5, {}, 62), chatPush(5, {}, 63));
+    expect(chats()[5]!.map((m) => m.id)).toEqual([61, 62, 63]);
+    expect(device.increaseAppBadge).toHaveBeenCalledTimes(3);
+    expect(device.bgMsg).toHaveBeenCalledTimes(3);
+  });
+
+  it('a pushed message already stored before this run is not stored again; one sent here with that id is', () => {
+    chats()[5] = [
+      { id: 70, me: 0, type: 1, title: 'msg 70', time: 1, new: false },
+      { id: 71, me: 1, type: 1, title: '已发', time: 2, new: false, st: STATUS.SUCCESS },
+    ];
+    deliver(chatPush(5, {}, 70), chatPush(5, {}, 71));
+    expect(chats()[5]!.map((m) => [m.id, m.st])).toEqual([
+      [70, undefined],
+      [71, STATUS.SUCCESS],
+      [71, undefined],
+    ]);
+  });
+
   it('three pushes queued before the handler runs are handled in arrival order in one drain', () => {
     ctx.link.xmppMsgs.push(chatPush(5, {}, 1), chatPush(6, {}, 2), chatPush(5, {}, 3));
     ctx.bus.emit(LINK_EVT.newXmppMsg);
@@ -314,7 +335,7 @@ describe('with the device services', () => {
 
   it('in the background the notice shows the message text', async () => {
     ctx.fakeDevice.background = true;
-    deliver(chatPush(5, { title: '牙还疼' }), chatPush(5, { title: '好的' }));
+    deliver(chatPush(5, { title: '牙还疼' }), chatPush(5, { title: '好的' }, 101));
     await vi.waitFor(() => expect(ctx.fakeDevice.badge).toBe(4));
     expect(ctx.fakeDevice.notices.map((n) => n.text)).toEqual(['牙还疼', '好的']);
     expect(ctx.fakeDevice.notices[0]).toMatchObject({

@@ -11,6 +11,20 @@ const TIP_ORDERS = 1;
 const TIP_PATIENTS = new Set([2, 3]);
 /** Title and ticker of the background notice for a new message. */
 export const NEW_MESSAGE_NOTICE = '您有新的Olvarn消息';
+/**
+ * Chat pushes remembered by id. The server keeps each push until it was handed over, so a service
+ * process that takes over from one that died may hand over again what that one sent last.
+ */
+const REMEMBERED_CHAT_PUSHES = 1000;
+/** How far back a conversation is searched for a message pushed before this run. */
+const REPEAT_SEARCH_DEPTH = 50;
+
+/** Whether the conversation's last messages hold a pushed one (no sending state) with this id. */
+function alreadyPushed(list: ChatMessage[], id: unknown): boolean {
+  for (let i = list.length - 1; i >= 0 && i >= list.length - REPEAT_SEARCH_DEPTH; i--)
+    if (list[i]!.id === id && list[i]!.st === undefined) return true;
+  return false;
+}
 
 export interface PushOps {
   /** The handler of evtNewXmppMsg: drains `xmppMsgs`, oldest first. */
@@ -87,17 +101,31 @@ export function pushArea(ctx: GAppContext, app: GApp): PushOps {
   const { log } = ctx;
   const write = (line: string) => log.write(line);
 
+  const seenChatPushes = new Set<unknown>();
+
+  /** True the first time a chat push id comes in this run; a repeat has been handled in full. */
+  function firstSeen(id: unknown): boolean {
+    if (seenChatPushes.has(id)) return false;
+    seenChatPushes.add(id);
+    if (seenChatPushes.size > REMEMBERED_CHAT_PUSHES)
+      seenChatPushes.delete(seenChatPushes.values().next().value);
+    return true;
+  }
+
   function onChat(push: PushRecord): void {
     const ud = toId(push.ud);
     if (Number.isNaN(ud)) throw new Error('chat push without a patient id');
     const msg = chatMessageOf(push, write);
     const cache = ctx.store.data.cache;
     if (!cache) throw new Error('no cache to store the message in');
+    if (!firstSeen(push.id)) return void write(`chat push ${shown(push.id)} came again: handled before`);
     const key = String(ud);
     const append = () => {
       const chats = ctx.store.data.cache?.chats;
       if (!chats) return;
       if (!Array.isArray(chats[key])) chats[key] = [];
+      // Pushed before this run and handed over again: kept once.
+      if (alreadyPushed(chats[key]!, msg.id)) return;
       chats[key]!.push(msg);
     };
     // After the conversation's earlier messages; when they had to be read first, the store's
