@@ -3,11 +3,13 @@
 // simulator at /sim/, a generated /config.json, and the app itself (dist/, or Vite in --dev).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defaultPushSenders } from '../src/common/services/settings';
 import { createBucket, type Bucket } from './bucket/bucket';
+import { copyMissing, databaseStore, folderStore } from './bucket/store';
 import { defaultHeadPng, servicePng } from './bucket/png';
 import { seedDemo, type DemoSummary } from './demo/seed';
 import { hostRoute, pathRoute, startDevHttpServer, type DevHttpServer, type Route } from './http';
@@ -171,6 +173,21 @@ export function publicOriginOf(text: string): URL {
   return url;
 }
 
+/**
+ * The bucket behind a front, as the app addresses it: `<bucket>.<endpoint>`. A loopback front
+ * keeps the bucket's `.localhost` name (on the front's port), which names loopback everywhere.
+ */
+export function bucketSite(bucket: string, front: URL): { host: string; endpoint: string; base: string } {
+  const portPart = front.port ? `:${front.port}` : '';
+  const loopback = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i.test(front.hostname);
+  const name = loopback ? 'localhost' : front.hostname.toLowerCase();
+  return {
+    host: `${bucket}.${name}`,
+    endpoint: `${name}${portPart}`,
+    base: `${front.protocol}//${bucket}.${name}${portPart}/`,
+  };
+}
+
 function randomKey(length: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join('');
@@ -225,10 +242,17 @@ async function startBackEnd(
   const settings: Required<DevSettings> = { ...base, ossKeyId: keyId, ossSecret: secret };
 
   const publicSite = options.publicOrigin === undefined ? undefined : publicOriginOf(options.publicOrigin);
+  const publicBucket = publicSite ? bucketSite(base.bucket, publicSite) : undefined;
+  if (publicBucket && !publicBucket.host.endsWith('.localhost') && isIP(publicSite!.hostname.replace(/^\[|\]$/g, '')))
+    notice(
+      `public origin ${publicSite!.origin}: pictures are served from ${publicBucket.base}, ` +
+        'which no phone can resolve: give the front a host name (and the name of the bucket before it)',
+    );
   const hosts = new Set(
     [
       ...LOOPBACK_HOSTS,
       `${base.bucket}.localhost`,
+      ...(publicBucket ? [publicBucket.host] : []),
       SIM_HOST,
       base.domain,
       ...(publicSite ? [publicSite.hostname] : []),
@@ -244,7 +268,9 @@ async function startBackEnd(
     maxConnectionsPerNetwork: Math.max(256, options.maxConnectionsPerAddress ?? 0),
   });
   const port = http.port;
-  const picBase = `http://${settings.bucket}.localhost:${port}/`;
+  // Behind a front every service process names the front's bucket, so that a picture's address
+  // does not depend on the process that stored it.
+  const picBase = publicBucket?.base ?? `http://${settings.bucket}.localhost:${port}/`;
   const practice = await createPractice({
     db,
     domain: settings.domain,
@@ -275,15 +301,23 @@ async function startBackEnd(
     ...(publicSite ? [publicSite.origin] : []),
     ...(options.extraOrigins ?? []),
   ]);
+  // Over PostgreSQL the objects are rows of the shared database, as every process of the practice
+  // must serve every picture; what an earlier start kept in this process's folder is carried over.
+  const folder = folderStore(join(dataDir, 'bucket'));
+  const objects = options.db ? databaseStore(db) : folder;
+  if (options.db) {
+    const copied = await copyMissing(folder, objects);
+    if (copied) notice(`bucket: ${copied} objects of ${join(dataDir, 'bucket')} copied to the database`);
+  }
   const bucket = createBucket({
     bucket: settings.bucket,
-    dir: join(dataDir, 'bucket'),
+    store: objects,
     keys: { [keyId]: secret },
     allowOrigin: (origin) => allowed.has(origin),
     log,
   });
-  if (!bucket.has('pic/head0.png')) bucket.put('pic/head0.png', defaultHeadPng(), 'image/png');
-  if (!bucket.has('pic/service.png')) bucket.put('pic/service.png', servicePng(), 'image/png');
+  if (!(await bucket.has('pic/head0.png'))) await bucket.put('pic/head0.png', defaultHeadPng(), 'image/png');
+  if (!(await bucket.has('pic/service.png'))) await bucket.put('pic/service.png', servicePng(), 'image/png');
 
   const appConfig = (host?: string): Record<string, unknown> => {
     const site = publicSite?.origin ?? `http://${loopbackHost(host, port) ?? `127.0.0.1:${port}`}`;
@@ -297,8 +331,8 @@ async function startBackEnd(
       pushSenders: defaultPushSenders(settings.domain),
       oss: {
         bucket: settings.bucket,
-        endpoint: `localhost:${port}`,
-        scheme: 'http',
+        endpoint: publicBucket?.endpoint ?? `localhost:${port}`,
+        scheme: publicSite?.protocol === 'https:' ? 'https' : 'http',
         accessKeyId: keyId,
         secretAccessKey: secret,
       },
@@ -324,9 +358,8 @@ async function startBackEnd(
   };
   const simOrigin = `http://${SIM_HOST}:${port}`;
   const sim = createSimulator({ practice, bucket, origin: simOrigin });
-  http.addRoute(
-    hostRoute(`${settings.bucket}.localhost`, (req, res, url) => bucket.handle(req, res, url), 'bucket'),
-  );
+  for (const host of new Set([`${settings.bucket}.localhost`, publicBucket?.host ?? `${settings.bucket}.localhost`]))
+    http.addRoute(hostRoute(host, (req, res, url) => bucket.handle(req, res, url), 'bucket'));
   http.addRoute(xmpp ? boshRoute(xmpp) : boshProxyRoute(external!.bosh, log));
   http.addRoute(configRoute);
   http.addRoute(pathRoute('/sim/', (req, res, url) => sim.handle(req, res, url), 'sim'));

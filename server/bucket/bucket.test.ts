@@ -135,7 +135,7 @@ describe('the picture bucket', () => {
     ['naming a folder of objects', 'pic'],
     ['whose metadata would lie below another object’s', 'pic/head0.png.json/x'],
   ])('refuses a signed key %s, stays up and leaves no temporary file', async (_what, key) => {
-    bucket.put('pic/head0.png', jpeg(10), 'image/png');
+    await bucket.put('pic/head0.png', jpeg(10), 'image/png');
     const put = await signedPut(key, jpeg(10));
     expect([put.status, code(put)]).toEqual([403, 'InvalidObjectName']);
     expect((await send('GET', '/pic/head0.png')).status).toBe(200);
@@ -218,7 +218,7 @@ describe('the picture bucket', () => {
     expect(res.headers['content-type']).toBe('application/xml');
     expect(code(res)).toBe(expected);
     expect(res.body.toString()).toMatch(/<RequestId>[0-9A-F]{24}<\/RequestId>/);
-    expect(bucket.has(key)).toBe(false);
+    expect(await bucket.has(key)).toBe(false);
     expect((await send('GET', `/${key}`)).status).toBe(404);
   });
 
@@ -230,7 +230,7 @@ describe('the picture bucket', () => {
   ])('refuses %s, signed with the app’s key', async (_what, key, spoil, expected) => {
     const res = await signedPut(key, jpeg(10), spoil);
     expect([res.status, code(res)]).toEqual([403, expected]);
-    expect(bucket.has(key)).toBe(false);
+    expect(await bucket.has(key)).toBe(false);
   });
 
   it('never overwrites an object', async () => {
@@ -238,7 +238,7 @@ describe('the picture bucket', () => {
     expect((await signedPut(key, jpeg(10))).status).toBe(200);
     const again = await signedPut(key, jpeg(20));
     expect([again.status, code(again)]).toEqual([409, 'FileAlreadyExists']);
-    expect(bucket.get(key)?.body.equals(jpeg(10))).toBe(true);
+    expect((await bucket.get(key))?.body.equals(jpeg(10))).toBe(true);
   });
 
   it('keeps no header of an upload but its type', async () => {
@@ -287,7 +287,7 @@ describe('the picture bucket', () => {
     const key = freshKey();
     const res = await signedPut(key, jpeg(1024 * 1024 + 1));
     expect([res.status, code(res)]).toEqual([403, 'EntityTooLarge']);
-    expect(bucket.has(key)).toBe(false);
+    expect(await bucket.has(key)).toBe(false);
   });
 
   it("accepts the upload of the app's own client", async () => {
@@ -326,7 +326,7 @@ describe('the picture bucket', () => {
       }),
     );
     expect(outcome).toBe('complete 200');
-    expect(bucket.get('pic/1717000000001.jpg')?.meta).toMatchObject({ contentType: 'image/jpeg', size: 300 });
+    expect((await bucket.get("pic/1717000000001.jpg"))?.meta).toMatchObject({ contentType: 'image/jpeg', size: 300 });
   });
 
   it("answers the app's PUT preflight, and refuses one from another origin", async () => {
@@ -356,7 +356,7 @@ describe('the picture bucket', () => {
   );
 
   it('serves the objects as pictures, never as pages of the bucket host', async () => {
-    bucket.put('pic/page.html', Buffer.from('<script>alert(1)</script>'), 'text/html');
+    await bucket.put('pic/page.html', Buffer.from('<script>alert(1)</script>'), 'text/html');
     const res = await send('GET', '/pic/page.html');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(String(res.headers['content-security-policy'])).toContain('sandbox');

@@ -12,20 +12,12 @@
 //   guessing keys is paced.
 // - CORS for the app's origins, the PUT preflight with Content-MD5 and Content-Type included.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join, relative, sep } from 'node:path';
 import { clientKey } from '../address';
 import { closeUnlessDrainable, collectBody, markRefused } from '../http';
+import { describe, folderStore, type ObjectStore, type StoredObject } from './store';
+
+export type { StoredObject } from './store';
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 /** The app signs uploads for 600 s; a little more allows for a client clock running ahead. */
@@ -49,8 +41,10 @@ const MAX_BUDGET_ADDRESSES = 50_000;
 
 export interface BucketOptions {
   bucket: string;
-  /** Folder of the objects (with their metadata under `.meta/`). */
-  dir: string;
+  /** Folder of the objects (with their metadata under `.meta/`), unless `store` is given. */
+  dir?: string;
+  /** Where the objects are kept (the practice's database, which several processes share). */
+  store?: ObjectStore;
   /** Access key ids and their secrets. */
   keys: Record<string, string>;
   /** Origins allowed to read responses from a page (the app's). */
@@ -62,21 +56,13 @@ export interface BucketOptions {
   log?: (line: string) => void;
 }
 
-export interface StoredObject {
-  key: string;
-  contentType: string;
-  size: number;
-  etag: string;
-  lastModified: number;
-}
-
 export interface Bucket {
   readonly name: string;
   handle(req: IncomingMessage, res: ServerResponse, url: URL): void;
   /** Stores an object directly (the simulator, the demo data). */
-  put(key: string, body: Uint8Array, contentType: string): StoredObject;
-  get(key: string): { meta: StoredObject; body: Buffer } | undefined;
-  has(key: string): boolean;
+  put(key: string, body: Uint8Array, contentType: string): Promise<StoredObject>;
+  get(key: string): Promise<{ meta: StoredObject; body: Buffer } | undefined>;
+  has(key: string): Promise<boolean>;
 }
 
 const ALLOWED_HEADERS = [
@@ -172,63 +158,8 @@ export function createBucket(options: BucketOptions): Bucket {
     if (uploaded.size > MAX_BUDGET_ADDRESSES) uploaded.delete(uploaded.keys().next().value!);
     return true;
   }
-  const objectPath = (key: string) => join(options.dir, ...key.split('/'));
-  const metaPath = (key: string) => join(options.dir, '.meta', `${key}.json`);
-
-  /**
-   * Objects are files: a key cannot name a folder of other objects' files, nor lie below another
-   * object's file (the bucket's flat names would allow both; a folder tree cannot hold them).
-   */
-  function fitsTree(path: string): boolean {
-    const parts = relative(options.dir, path).split(sep);
-    let at = options.dir;
-    for (let i = 0; i < parts.length; i++) {
-      at = join(at, parts[i]);
-      let stat;
-      try {
-        stat = statSync(at);
-      } catch {
-        return true;
-      }
-      if (i < parts.length - 1 ? !stat.isDirectory() : !stat.isFile()) return false;
-    }
-    return true;
-  }
-
-  const storable = (key: string) => fitsTree(objectPath(key)) && fitsTree(metaPath(key));
-
-  function store(meta: Omit<StoredObject, 'size' | 'etag' | 'lastModified'>, body: Uint8Array): StoredObject {
-    const full: StoredObject = {
-      ...meta,
-      size: body.length,
-      etag: createHash('md5').update(body).digest('hex').toUpperCase(),
-      lastModified: now(),
-    };
-    for (const [path, data] of [
-      [objectPath(meta.key), body],
-      [metaPath(meta.key), JSON.stringify(full)],
-    ] as const) {
-      mkdirSync(dirname(path), { recursive: true });
-      const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
-      try {
-        writeFileSync(temp, data);
-        renameSync(temp, path);
-      } catch (err) {
-        rmSync(temp, { force: true });
-        throw err;
-      }
-    }
-    return full;
-  }
-
-  function load(key: string): StoredObject | undefined {
-    try {
-      const meta = JSON.parse(readFileSync(metaPath(key), 'utf8')) as StoredObject;
-      return statSync(objectPath(key)).isFile() ? meta : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  if (!options.store && !options.dir) throw new Error('the bucket needs a folder or a store');
+  const objects = options.store ?? folderStore(options.dir!);
 
   function cors(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = header(req, 'origin');
@@ -291,7 +222,13 @@ export function createBucket(options: BucketOptions): Bucket {
     send();
   }
 
-  function put(req: IncomingMessage, res: ServerResponse, url: URL, key: string): void {
+  const internalError = (res: ServerResponse, what: string, err: unknown) => {
+    log(`bucket: ${what} failed: ${String(err)}`);
+    if (res.headersSent) return res.destroy();
+    error(res, 500, 'InternalError', {}, 'We encountered an internal error. Please try again.');
+  };
+
+  async function put(req: IncomingMessage, res: ServerResponse, url: URL, key: string): Promise<void> {
     const q = url.searchParams;
     const keyId = q.get('OSSAccessKeyId');
     const expires = q.get('Expires');
@@ -337,10 +274,18 @@ export function createBucket(options: BucketOptions): Bucket {
     const digest = Buffer.from(contentMd5, 'base64');
     if (!contentMd5 || digest.length !== 16 || digest.toString('base64') !== contentMd5)
       return deny('InvalidDigest', { 'Content-MD5': contentMd5 });
-    if (!UPLOAD_KEY.test(key) || !storable(key)) return deny('InvalidObjectName', { Key: key });
+    if (!UPLOAD_KEY.test(key) || !objects.storable(key)) return deny('InvalidObjectName', { Key: key });
     if (header(req, 'content-type') !== UPLOAD_TYPE)
       return deny('InvalidArgument', {}, `Content-Type must be ${UPLOAD_TYPE}.`);
-    if (load(key)) {
+    let taken: boolean;
+    // The body waits while the store is asked: none of it may flow by before it is collected.
+    req.pause();
+    try {
+      taken = (await objects.head(key)) !== undefined;
+    } catch (err) {
+      return refuseBody(req, res, () => internalError(res, `looking up ${key}`, err));
+    }
+    if (taken) {
       markRefused(res);
       return refuseBody(req, res, () => error(res, 409, 'FileAlreadyExists', { Key: key }));
     }
@@ -358,7 +303,7 @@ export function createBucket(options: BucketOptions): Bucket {
     collectBody(
       req,
       maxBytes,
-      (body) => {
+      async (body) => {
         if (!createHash('md5').update(body).digest().equals(digest)) {
           error(res, 403, 'BadDigest', {
             ExpectedDigest: contentMd5,
@@ -367,19 +312,18 @@ export function createBucket(options: BucketOptions): Bucket {
           return;
         }
         if (!declared && !takeBudget(address, body.length)) return error(res, 403, 'QuotaExceeded');
-        let meta: StoredObject;
+        // Headers the app sends besides the type are empty or the default: none is kept.
+        const meta = describe(key, UPLOAD_TYPE, body, now());
         try {
-          if (!storable(key)) return error(res, 403, 'InvalidObjectName', { Key: key });
-          // Another upload of the same key may have ended while this one was read.
-          if (load(key)) {
+          if (!objects.storable(key)) return error(res, 403, 'InvalidObjectName', { Key: key });
+          // Another upload of the same key (through this process or another) may have ended while
+          // this one was read: the store takes only the first.
+          if (!(await objects.create(meta, body))) {
             markRefused(res);
             return error(res, 409, 'FileAlreadyExists', { Key: key });
           }
-          // Headers the app sends besides the type are empty or the default: none is kept.
-          meta = store({ key, contentType: UPLOAD_TYPE }, body);
         } catch (err) {
-          log(`bucket: storing ${key} failed: ${String(err)}`);
-          return error(res, 500, 'InternalError', {}, 'We encountered an internal error. Please try again.');
+          return internalError(res, `storing ${key}`, err);
         }
         log(`bucket: stored ${key} (${meta.size} bytes)`);
         res.writeHead(200, {
@@ -392,6 +336,7 @@ export function createBucket(options: BucketOptions): Bucket {
       tooLarge,
     );
     req.on('error', () => res.destroy());
+    req.resume();
   }
 
   /** A key nobody stored: somebody guessing keys earns a refusal per miss. */
@@ -400,9 +345,13 @@ export function createBucket(options: BucketOptions): Bucket {
     error(res, 404, 'NoSuchKey', { Key: key });
   }
 
-  function get(req: IncomingMessage, res: ServerResponse, key: string, head: boolean): void {
-    const meta = load(key);
-    if (!meta) return miss(res, key);
+  async function get(req: IncomingMessage, res: ServerResponse, key: string, head: boolean): Promise<void> {
+    // A store that streams is asked for the bytes only once they are to be sent; another hands them
+    // over with the metadata, in one read.
+    const found =
+      head || objects.stream ? await objects.head(key).then((meta) => meta && { meta }) : await objects.read(key);
+    if (!found) return miss(res, key);
+    const { meta } = found;
     const etag = `"${meta.etag}"`;
     const common: Record<string, string> = {
       ETag: etag,
@@ -428,8 +377,12 @@ export function createBucket(options: BucketOptions): Bucket {
       res.end();
       return;
     }
+    if ('body' in found) {
+      res.end(found.body);
+      return;
+    }
     // Streamed, so that a client that reads slowly, or not at all, holds a few buffers, not the file.
-    const file = createReadStream(objectPath(key));
+    const file = objects.stream!(key);
     file.on('error', (err) => {
       log(`bucket: reading ${key} failed: ${String(err)}`);
       res.destroy();
@@ -457,18 +410,18 @@ export function createBucket(options: BucketOptions): Bucket {
           return refuseBody(req, res, () => error(res, 403, 'InvalidObjectName', { Key: key }));
         return miss(res, key);
       }
-      if (method === 'PUT') return put(req, res, url, key);
-      return get(req, res, key, method === 'HEAD');
+      const done = method === 'PUT' ? put(req, res, url, key) : get(req, res, key, method === 'HEAD');
+      done.catch((err) => internalError(res, `${method} ${key}`, err));
     },
-    put(key, body, contentType) {
-      if (!validKey(key) || !storable(key)) throw new Error(`bad object key ${key}`);
-      return store({ key, contentType }, body);
+    async put(key, body, contentType) {
+      if (!validKey(key) || !objects.storable(key)) throw new Error(`bad object key ${key}`);
+      const meta = describe(key, contentType, body, now());
+      await objects.write(meta, body);
+      return meta;
     },
-    get(key) {
-      if (!validKey(key)) return undefined;
-      const meta = load(key);
-      return meta ? { meta, body: readFileSync(objectPath(key)) } : undefined;
+    async get(key) {
+      return validKey(key) ? objects.read(key) : undefined;
     },
-    has: (key) => validKey(key) && existsSync(metaPath(key)) && existsSync(objectPath(key)),
+    has: async (key) => validKey(key) && (await objects.head(key)) !== undefined,
   };
 }

@@ -197,8 +197,8 @@ function seatHours(date: Date): number[] {
   return weekday === 6 ? SEAT_HOURS_SATURDAY : SEAT_HOURS_WEEKDAY;
 }
 
-function storeSvg(bucket: Bucket, key: string, svg: string): string {
-  bucket.put(key, Buffer.from(svg, 'utf8'), 'image/svg+xml');
+async function storeSvg(bucket: Bucket, key: string, svg: string): Promise<string> {
+  await bucket.put(key, Buffer.from(svg, 'utf8'), 'image/svg+xml');
   return key;
 }
 
@@ -220,9 +220,11 @@ export async function seedDemo(
       password: settings.password,
       real: '林雅琴',
     });
-    const avatar = storeSvg(bucket, `pic/avatar-${doctor.ud}.svg`, avatarSvg('林雅琴', 3));
-    const certs = ['医师资格证书', '医师执业证书', '手持证件照'].map((title, i) =>
-      storeSvg(
+    const avatar = await storeSvg(bucket, `pic/avatar-${doctor.ud}.svg`, avatarSvg('林雅琴', 3));
+    const certs: string[] = [];
+    for (const [i, title] of ['医师资格证书', '医师执业证书', '手持证件照'].entries())
+      certs.push(
+        await storeSvg(
         bucket,
         `pic/cert-${doctor.ud}-${i + 1}.svg`,
         certificateSvg(title, '林雅琴', `No. 11010${doctor.ud}${i + 1}0086`),
@@ -289,7 +291,7 @@ export async function seedDemo(
         vc: rand.int(1, 13),
       });
       const pic =
-        i % 5 === 4 ? null : storeSvg(bucket, `pic/avatar-${patient.ud}.svg`, avatarSvg(real, patient.ud));
+        i % 5 === 4 ? null : await storeSvg(bucket, `pic/avatar-${patient.ud}.svg`, avatarSvg(real, patient.ud));
       await db.run('UPDATE accounts SET pic = ? WHERE ud = ?', pic, patient.ud);
       patients.push(patient);
 
@@ -435,11 +437,12 @@ export async function seedDemo(
       );
 
     // Conversations, delivered as pushes that wait for the dentist's first sign-in.
-    const photos = Array.from({ length: 6 }, (_, i) => {
+    const photos: string[] = [];
+    for (let i = 0; i < 6; i++) {
       const key = `pic/demo-photo-${i + 1}.png`;
-      bucket.put(key, photoPng(i + 11), 'image/png');
-      return picUrl(key);
-    });
+      await bucket.put(key, photoPng(i + 11), 'image/png');
+      photos.push(picUrl(key));
+    }
     interface Line {
       peer: AccountRow;
       time: number;

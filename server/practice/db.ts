@@ -204,8 +204,23 @@ CREATE TABLE outbox (
 );
 `;
 
+/**
+ * The picture bucket's objects, where the practice keeps them in its database (on PostgreSQL, which
+ * its service processes share; a SQLite practice keeps them in its folder, and the table empty).
+ */
+const BUCKET_OBJECTS = `
+CREATE TABLE bucket_objects (
+  key TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  etag TEXT NOT NULL,
+  modified INTEGER NOT NULL,
+  body BLOB NOT NULL
+);
+`;
+
 /** Version n of the schema is reached by applying the n-th entry; never change one once released. */
-export const MIGRATIONS: readonly string[] = [SCHEMA + ADDED_TABLES, OUTBOX];
+export const MIGRATIONS: readonly string[] = [SCHEMA + ADDED_TABLES, OUTBOX, BUCKET_OBJECTS];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** SQLite's DDL in PostgreSQL's words. */

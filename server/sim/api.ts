@@ -137,10 +137,10 @@ export function createSimulator(options: SimOptions) {
   const db = ctx.db;
   const page = () => readFileSync(PAGE, 'utf8');
 
-  const storePicture = (bytes: Uint8Array, contentType: string) => {
+  const storePicture = async (bytes: Uint8Array, contentType: string) => {
     const extension = contentType === 'image/png' ? 'png' : contentType === 'image/svg+xml' ? 'svg' : 'jpg';
     const key = `pic/sim-${Date.now()}-${randomBytes(3).toString('hex')}.${extension}`;
-    bucket.put(key, bytes, contentType);
+    await bucket.put(key, bytes, contentType);
     return { key, url: picUrl(ctx, key) };
   };
 
@@ -238,7 +238,7 @@ export function createSimulator(options: SimOptions) {
           );
           if (body.avatar !== false) {
             const key = `pic/avatar-${made.ud}.svg`;
-            bucket.put(key, Buffer.from(avatarSvg(made.real, made.ud)), 'image/svg+xml');
+            await bucket.put(key, Buffer.from(avatarSvg(made.real, made.ud)), 'image/svg+xml');
             await tx.run('UPDATE accounts SET pic = ? WHERE ud = ?', key, made.ud);
           }
           return made;
@@ -296,7 +296,7 @@ export function createSimulator(options: SimOptions) {
           (body.title !== undefined ? CHAT_TYPE.txt : CHAT_TYPE.pic);
         let pic = optionalText(body.pic, 'pic');
         if (msgType === CHAT_TYPE.pic && pic === undefined)
-          pic = storePicture(photoPng(Date.now() % 100000), 'image/png').url;
+          pic = (await storePicture(photoPng(Date.now() % 100000), 'image/png')).url;
         const messageId = await patientMessage(ctx, patientUd, await doctorOf(body), {
           msg_type: msgType,
           title: optionalText(body.title, 'title'),
@@ -444,7 +444,7 @@ export function createSimulator(options: SimOptions) {
           throw new HttpError(415, 'send the picture itself as image/jpeg, image/png or image/svg+xml');
         const bytes = await readBody(req, PICTURE_LIMIT);
         if (!bytes.length) throw new HttpError(400, 'empty picture');
-        return [201, storePicture(bytes, type)];
+        return [201, await storePicture(bytes, type)];
       },
     ],
   ];
