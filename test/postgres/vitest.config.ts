@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   root: fileURLToPath(new URL('../..', import.meta.url)),
   test: {
-    include: ['server/practice/*.test.ts', 'test/postgres/*.test.ts'],
+    include: ['server/practice/*.test.ts', 'server/bucket/store.test.ts', 'test/postgres/*.test.ts'],
     exclude: [
       'server/practice/over-bosh.test.ts',
       'server/practice/session-ends.test.ts',
