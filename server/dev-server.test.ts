@@ -9,7 +9,7 @@ import { parseConfig } from '../src/common/config';
 import type { ReplyRecord } from '../src/common/services/wire';
 import { signedOutDocs, type FakeContext } from '../test/support/fake-context';
 import { createStropheApp } from '../test/support/strophe-app';
-import { publicOriginOf, startDevServer, type DevServer } from './dev-server';
+import { bucketSite, publicOriginOf, startDevServer, type DevServer } from './dev-server';
 import { TEST_COST } from './practice/passwords';
 import type { Session } from './practice/context';
 
@@ -453,10 +453,49 @@ describe('the development server behind a front', () => {
           xmppScheme: 'https',
           shareSite: 'https://clinic.example.com:8443',
         });
+        // The pictures too: the app puts them to, and reads them from, the front's bucket host.
+        expect(JSON.parse(body).oss).toMatchObject({ endpoint: 'clinic.example.com:8443', scheme: 'https' });
       }
+      expect(behind.practice.ctx.picBase).toBe('https://olvarn-pics.clinic.example.com:8443/');
+      // The front passes the bucket's host on as well.
+      const picture = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: behind.port,
+            path: '/pic/head0.png',
+            headers: { Host: 'olvarn-pics.clinic.example.com:8443' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(picture).toBe(200);
     } finally {
       await behind.close();
     }
+  });
+
+  it.each([
+    ['https://clinic.example.com', 'clinic.example.com', 'https://olvarn-pics.clinic.example.com/'],
+    [
+      'http://Clinic.Example.com:8080',
+      'clinic.example.com:8080',
+      'http://olvarn-pics.clinic.example.com:8080/',
+    ],
+    // A loopback front keeps the bucket's name under localhost, which resolves to loopback.
+    ['http://127.0.0.1:9000', 'localhost:9000', 'http://olvarn-pics.localhost:9000/'],
+    ['http://localhost:9000', 'localhost:9000', 'http://olvarn-pics.localhost:9000/'],
+  ])('puts the bucket behind the front %s at %s', (front, endpoint, base) => {
+    expect(bucketSite('olvarn-pics', publicOriginOf(front))).toEqual({
+      host: new URL(base).hostname,
+      endpoint,
+      base,
+    });
   });
 
   it.each([

@@ -243,7 +243,11 @@ async function startBackEnd(
 
   const publicSite = options.publicOrigin === undefined ? undefined : publicOriginOf(options.publicOrigin);
   const publicBucket = publicSite ? bucketSite(base.bucket, publicSite) : undefined;
-  if (publicBucket && !publicBucket.host.endsWith('.localhost') && isIP(publicSite!.hostname.replace(/^\[|\]$/g, '')))
+  if (
+    publicBucket &&
+    !publicBucket.host.endsWith('.localhost') &&
+    isIP(publicSite!.hostname.replace(/^\[|\]$/g, ''))
+  )
     notice(
       `public origin ${publicSite!.origin}: pictures are served from ${publicBucket.base}, ` +
         'which no phone can resolve: give the front a host name (and the name of the bucket before it)',
@@ -358,7 +362,10 @@ async function startBackEnd(
   };
   const simOrigin = `http://${SIM_HOST}:${port}`;
   const sim = createSimulator({ practice, bucket, origin: simOrigin });
-  for (const host of new Set([`${settings.bucket}.localhost`, publicBucket?.host ?? `${settings.bucket}.localhost`]))
+  for (const host of new Set([
+    `${settings.bucket}.localhost`,
+    publicBucket?.host ?? `${settings.bucket}.localhost`,
+  ]))
     http.addRoute(hostRoute(host, (req, res, url) => bucket.handle(req, res, url), 'bucket'));
   http.addRoute(xmpp ? boshRoute(xmpp) : boshProxyRoute(external!.bosh, log));
   http.addRoute(configRoute);

@@ -326,7 +326,10 @@ describe('the picture bucket', () => {
       }),
     );
     expect(outcome).toBe('complete 200');
-    expect((await bucket.get("pic/1717000000001.jpg"))?.meta).toMatchObject({ contentType: 'image/jpeg', size: 300 });
+    expect((await bucket.get('pic/1717000000001.jpg'))?.meta).toMatchObject({
+      contentType: 'image/jpeg',
+      size: 300,
+    });
   });
 
   it("answers the app's PUT preflight, and refuses one from another origin", async () => {

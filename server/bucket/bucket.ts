@@ -349,7 +349,9 @@ export function createBucket(options: BucketOptions): Bucket {
     // A store that streams is asked for the bytes only once they are to be sent; another hands them
     // over with the metadata, in one read.
     const found =
-      head || objects.stream ? await objects.head(key).then((meta) => meta && { meta }) : await objects.read(key);
+      head || objects.stream
+        ? await objects.head(key).then((meta) => meta && { meta })
+        : await objects.read(key);
     if (!found) return miss(res, key);
     const { meta } = found;
     const etag = `"${meta.etag}"`;

@@ -10,7 +10,13 @@ import { startDevHttpServer, type DevHttpServer } from '../http';
 import type { Db } from '../practice/db';
 import { castDb, testEngine } from '../practice/test-engines';
 import { createBucket, type Bucket } from './bucket';
-import { copyMissing, databaseStore, describe as describeObject, folderStore, type ObjectStore } from './store';
+import {
+  copyMissing,
+  databaseStore,
+  describe as describeObject,
+  folderStore,
+  type ObjectStore,
+} from './store';
 
 const BUCKET = 'olvarn-pics';
 const KEY_ID = 'LTAIstoretest0001';
@@ -78,7 +84,11 @@ describe.each(engines)('objects in %s', (_name, open) => {
     const second = bytes(20, 2);
     expect(await store.create(describeObject('pic/2.jpg', 'image/png', second, 2), second)).toBe(false);
     const read = await store.read('pic/2.jpg');
-    expect([read?.meta.contentType, read?.meta.size, read?.body.equals(first)]).toEqual(['image/jpeg', 10, true]);
+    expect([read?.meta.contentType, read?.meta.size, read?.body.equals(first)]).toEqual([
+      'image/jpeg',
+      10,
+      true,
+    ]);
   });
 
   it('lets one of two creates of a key at once win, whole', async () => {
@@ -119,7 +129,10 @@ describe.each(engines)('the bucket over %s', (_name, open) => {
       now: () => clock,
     });
     // fetch cannot name the bucket's host: this server is the bucket on every host.
-    http = await startDevHttpServer({ port: 0, routes: [{ name: 'bucket', match: () => true, handle: bucket.handle }] });
+    http = await startDevHttpServer({
+      port: 0,
+      routes: [{ name: 'bucket', match: () => true, handle: bucket.handle }],
+    });
     servers.push(http);
   });
 
@@ -138,7 +151,7 @@ describe.each(engines)('the bucket over %s', (_name, open) => {
     return fetch(`${url(key)}?${query}`, {
       method: 'PUT',
       headers: { 'Content-MD5': contentMd5, 'Content-Type': 'image/jpeg' },
-      body,
+      body: new Uint8Array(body),
     });
   }
 

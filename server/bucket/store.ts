@@ -197,10 +197,7 @@ export function databaseStore(db: Sql): ObjectStore {
  * Copies into `to` the objects of a folder that it lacks (the bucket of a process that kept its
  * own folder before its practice moved its objects to the database); an object there stays.
  */
-export async function copyMissing(
-  from: ReturnType<typeof folderStore>,
-  to: ObjectStore,
-): Promise<number> {
+export async function copyMissing(from: ReturnType<typeof folderStore>, to: ObjectStore): Promise<number> {
   let copied = 0;
   for (const key of from.keys()) {
     const object = await from.read(key);

@@ -225,11 +225,11 @@ export async function seedDemo(
     for (const [i, title] of ['医师资格证书', '医师执业证书', '手持证件照'].entries())
       certs.push(
         await storeSvg(
-        bucket,
-        `pic/cert-${doctor.ud}-${i + 1}.svg`,
-        certificateSvg(title, '林雅琴', `No. 11010${doctor.ud}${i + 1}0086`),
-      ),
-    );
+          bucket,
+          `pic/cert-${doctor.ud}-${i + 1}.svg`,
+          certificateSvg(title, '林雅琴', `No. 11010${doctor.ud}${i + 1}0086`),
+        ),
+      );
     await db.run(
       'UPDATE accounts SET sex = 0, birthday = ?, pic = ? WHERE ud = ?',
       '19840312',
@@ -291,7 +291,9 @@ export async function seedDemo(
         vc: rand.int(1, 13),
       });
       const pic =
-        i % 5 === 4 ? null : await storeSvg(bucket, `pic/avatar-${patient.ud}.svg`, avatarSvg(real, patient.ud));
+        i % 5 === 4
+          ? null
+          : await storeSvg(bucket, `pic/avatar-${patient.ud}.svg`, avatarSvg(real, patient.ud));
       await db.run('UPDATE accounts SET pic = ? WHERE ud = ?', pic, patient.ud);
       patients.push(patient);
 

@@ -3,15 +3,18 @@
 // phone on each node (the app's own link, on the balancer's BOSH as config.json names it), and what
 // a kill -9 of a node, then of the active service process, costs. The figures (seconds to
 // reconnect, pushes delivered, writes lost) are printed for the deployment notes.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LINK_EVT, STATUS } from '../../src/common/constants';
 import { PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS } from '../../src/common/services/bosh/bosh';
+import { ossContentMd5, ossSignature, ossStringToSign } from '../../src/common/services/oss-upload';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
 import { ACCOUNTS, DOMAIN } from './accounts';
-import { startCluster, type Cluster, type ClusterNode } from './cluster';
+import { BUCKET, startCluster, type Cluster, type ClusterNode } from './cluster';
 import { startClusterService, type ClusterService } from './cluster-service';
 import { devices, until, type Device } from './devices';
 
@@ -51,6 +54,66 @@ async function sim(method: string, path: string, body?: unknown): Promise<unknow
   if (!response.ok) throw new Error(`sim ${method} ${path}: ${response.status} ${text}`);
   return text ? (JSON.parse(text) as unknown) : null;
 }
+
+/**
+ * A request to the picture bucket at `origin` (the balancer's, or one service process's own),
+ * under the bucket's host name as the app sends it.
+ */
+function bucketRequest(
+  origin: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<{ status: number; body: Buffer }> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, method, path, headers: { Host: `${BUCKET}.localhost:${port}`, ...headers } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface AppConfig {
+  xmppHost: string;
+  xmppScheme: string;
+  oss: { bucket: string; endpoint: string; scheme: string; accessKeyId: string; secretAccessKey: string };
+}
+
+/** A picture the app uploads through the balancer, signed with the keys of config.json. */
+async function uploadPicture(config: AppConfig, key: string, body: Buffer) {
+  const contentMd5 = ossContentMd5(body);
+  const expires = Math.floor(Date.now() / 1000) + 600;
+  const text = ossStringToSign({
+    contentMd5,
+    contentType: 'image/jpeg',
+    expires,
+    bucket: config.oss.bucket,
+    key,
+  });
+  const query = new URLSearchParams({
+    OSSAccessKeyId: config.oss.accessKeyId,
+    Expires: String(expires),
+    Signature: ossSignature(text, config.oss.secretAccessKey),
+  });
+  return bucketRequest(
+    cluster.balancerOrigin,
+    'PUT',
+    `/${key}?${query}`,
+    { 'Content-MD5': contentMd5, 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length) },
+    body,
+  );
+}
+
+/** Uploaded through the active process before it is killed; read through the other after. */
+let picture: { key: string; body: Buffer } | undefined;
 
 /** The nodes the account's sessions run on, as the cluster's shared session table says. */
 function sessionNodes(user: string): string[] {
@@ -149,13 +212,38 @@ afterAll(async () => {
 
 describe('a two-node ejabberd cluster behind HAProxy', () => {
   it("names the balancer's BOSH in the app's config.json, whichever service process serves it", async () => {
-    const config = (await (await fetch(`${cluster.balancerOrigin}/config.json`)).json()) as {
-      xmppHost: string;
-      xmppScheme: string;
-    };
+    const config = (await (await fetch(`${cluster.balancerOrigin}/config.json`)).json()) as AppConfig;
     expect(`${config.xmppScheme}://${config.xmppHost}/http-bind/`).toBe(cluster.balancerBoshUrl);
+    // The pictures' too: <bucket>.localhost on the balancer's port.
+    expect(config.oss).toMatchObject({
+      endpoint: `localhost:${new URL(cluster.balancerOrigin).port}`,
+      scheme: 'http',
+    });
     const fromStandby = (await (await fetch(`${standby.origin}/config.json`)).json()) as typeof config;
-    expect(fromStandby).toMatchObject({ xmppHost: config.xmppHost, xmppScheme: config.xmppScheme });
+    expect(fromStandby).toMatchObject({
+      xmppHost: config.xmppHost,
+      xmppScheme: config.xmppScheme,
+      oss: config.oss,
+    });
+  });
+
+  it('serves a picture uploaded through one service process from the other', async () => {
+    const config = (await (await fetch(`${cluster.balancerOrigin}/config.json`)).json()) as AppConfig;
+    const key = `pic/${Date.now()}.jpg`;
+    const body = randomBytes(200_000);
+    const put = await uploadPicture(config, key, body);
+    expect([put.status, put.body.toString()]).toEqual([200, '']);
+    picture = { key, body };
+    for (const origin of [standby.origin, cluster.balancerOrigin]) {
+      const got = await bucketRequest(origin, 'GET', `/${key}`);
+      expect([origin, got.status, got.body.equals(body)]).toEqual([origin, 200, true]);
+    }
+    // A picture the practice stores names the balancer's bucket, and any process serves it.
+    const patient = (await sim('POST', '/patients', { real: '图片' })) as { pic: string };
+    const base = `http://${BUCKET}.localhost:${new URL(cluster.balancerOrigin).port}/`;
+    expect(patient.pic.startsWith(base)).toBe(true);
+    const avatar = await bucketRequest(standby.origin, 'GET', `/${patient.pic.slice(base.length)}`);
+    expect([avatar.status, avatar.body.toString()]).toEqual([200, expect.stringContaining('<svg')]);
   });
 
   it('is one cluster on one database', async () => {
@@ -308,6 +396,12 @@ describe('a two-node ejabberd cluster behind HAProxy', () => {
     sending = false;
     await messages;
     await Promise.all(writers.map((w) => w.stop()));
+    // The picture taken by the killed process is still served, by the survivor and the balancer.
+    expect(picture).toBeDefined();
+    for (const origin of [standby.origin, cluster.balancerOrigin]) {
+      const got = await bucketRequest(origin, 'GET', `/${picture!.key}`);
+      expect([origin, got.status, got.body.equals(picture!.body)]).toEqual([origin, 200, true]);
+    }
     // A supervisor starts the killed process again: it waits as the standby.
     const killed = service;
     service = standby;

@@ -33,6 +33,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SETTINGS } from '../../server/dev-server';
 import { startPostgres, type PostgresHandle } from '../support/postgres';
 import { ACCOUNTS, DOMAIN } from './accounts';
 import { makeCertificate } from './certificate';
@@ -41,6 +42,8 @@ import { alive, boshAnswers, gone, recordedPid, sleep } from './server-process';
 import type { ServerHandle } from './servers';
 
 export const HAPROXY = '/usr/sbin/haproxy';
+/** The picture bucket of the service processes (their default name). */
+export const BUCKET = DEFAULT_SETTINGS.bucket;
 const SCHEMA = '/usr/share/ejabberd/sql/pg.sql';
 const START_MS = 60000;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -247,6 +250,8 @@ export function haproxyConfig(options: {
     'frontend web',
     '  mode http',
     `  bind 127.0.0.1:${options.boshPort}`,
+    // The bucket's host is the service processes' whatever the path: no key of it reaches a node.
+    `  use_backend services if { hdr_beg(host) -i ${BUCKET}. }`,
     '  use_backend bosh_nodes if { path_beg /http-bind }',
     '  default_backend services',
     '',
