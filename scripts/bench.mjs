@@ -3,8 +3,10 @@
 // a bench that hangs before its limit is armed, or past it, this runner ends the bench's whole
 // process group after BENCH_FILE_LIMIT_S seconds (default 1200) and names it; the run goes on with
 // the next bench, and ends with the list of those that failed.
+// The browser benches measure the built app: it is built first, as the browser tests do
+// (BENCH_SKIP_BUILD=1 keeps dist/ as it is).
 import { readdirSync, existsSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 const files = existsSync('bench')
   ? readdirSync('bench')
@@ -15,6 +17,15 @@ if (!files.length) {
   console.log('no benchmarks yet');
   process.exit(0);
 }
+if (process.env.BENCH_SKIP_BUILD !== '1') {
+  console.log('Building the app for the browser benches (about a minute)...');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.log('benchmarks: the app did not build');
+    process.exit(1);
+  }
+}
+
 const limitS = Number(process.env.BENCH_FILE_LIMIT_S) > 0 ? Number(process.env.BENCH_FILE_LIMIT_S) : 1200;
 
 let current = null;
