@@ -142,6 +142,75 @@ test('a back arrow or a done goes back in the history: the back key and the brow
   for (const [name, steps] of BACK_PATHS) await replay(page, name, steps);
 }, 180_000);
 
+/** A step back taken this long after a screen was entered, while it may still be sliding in. */
+const QUICK_BACKS_MS = [0, 100, 300, 500];
+
+test('a step back at once after entering a screen shows the screen gone back to', async ({
+  page,
+  server,
+}) => {
+  await reachSplashButtons(page, server);
+  for (const [how, wait] of QUICK_BACKS_MS.flatMap((ms) => [
+    ['browser', ms] as const,
+    ['key', ms] as const,
+  ])) {
+    await page.locator('ion-button.btn-register').filter({ visible: true }).click();
+    await waitForRoute(page, '#/register');
+    await page.waitForTimeout(wait);
+    await perform(page, { back: how });
+    await waitForRoute(page, '#/splash');
+    // The step back waits for the slide in, then slides out itself.
+    const shown = await page
+      .waitForFunction(
+        () => {
+          const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')]
+            .filter((el) => !el.matches('.ion-page-hidden, .ion-page-invisible'))
+            .map((el) => el.className);
+          return pages.length === 1 && pages[0].includes('splash-page') ? pages : false;
+        },
+        undefined,
+        { timeout: 3000 },
+      )
+      .then(
+        (handle) => handle.jsonValue() as Promise<string[]>,
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('ion-router-outlet > .ion-page')]
+              .filter((el) => !el.matches('.ion-page-hidden, .ion-page-invisible'))
+              .map((el) => el.className),
+          ),
+      );
+    assert.deepEqual(
+      shown.map((name) => name.includes('splash-page')),
+      [true],
+      `${how} back after ${wait} ms: pages shown ${JSON.stringify(shown)}`,
+    );
+    assert.ok(
+      await page.locator('ion-button.btn-login').filter({ visible: true }).count(),
+      `${how} back after ${wait} ms: the start screen’s sign-in button, shown ${JSON.stringify(shown)}`,
+    );
+  }
+});
+
+test('the back key at once after entering a screen over a tab shows the tab', async ({ page, server }) => {
+  await signedIn(page, server);
+  await perform(page, { tab: 'settings' });
+  await settle(page);
+  for (const wait of QUICK_BACKS_MS) {
+    await tap(page, '.entry-p26-00');
+    await waitForRoute(page, '#/p26-00');
+    await page.waitForTimeout(wait);
+    await perform(page, KEY);
+    await settle(page);
+    const seen = await seenSettled(page);
+    assert.equal(seen.title, '我', `back key after ${wait} ms: ${JSON.stringify(seen)}`);
+    assert.ok(
+      seen.rows.some((r) => r.includes('个人资料')),
+      `back key after ${wait} ms: a row`,
+    );
+  }
+}, 120_000);
+
 test('signing out from the settings list and in again shows each tab’s own page, from the pending list on', async ({
   page,
   server,

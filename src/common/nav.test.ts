@@ -240,6 +240,53 @@ describe('what the outlets are told', () => {
   });
 });
 
+describe('one screen change at a time', () => {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** An outlet element as Ionic's announces a transition: the events do not bubble. */
+  function outlet(): HTMLElement {
+    const element = document.body.appendChild(document.createElement('ion-router-outlet'));
+    return element;
+  }
+  const announce = (element: HTMLElement, name: 'ionNavWillChange' | 'ionNavDidChange') =>
+    element.dispatchEvent(new CustomEvent(name, { bubbles: false }));
+
+  it('a step back during a transition waits until the outlet has shown the change before', async () => {
+    const { settled, router } = await inBrowser();
+    await go('p26-00' as StateName);
+    const element = outlet();
+    announce(element, 'ionNavWillChange');
+    const done = settled();
+    expect(back()).toBe(true);
+    for (let i = 0; i < 5; i++) await tick();
+    expect(router.currentRoute.value.name).toBe('p26-00');
+    announce(element, 'ionNavDidChange');
+    await done;
+    expect(router.currentRoute.value.name).toBe('tab.settings');
+    expect(historyTrail()).toEqual(['tab.settings']);
+    element.remove();
+  });
+
+  it('an outlet taken away during its transition holds no change up', async () => {
+    const { router } = setup();
+    const element = outlet();
+    announce(element, 'ionNavWillChange');
+    element.remove();
+    await go('p12-00');
+    expect(router.currentRoute.value.path).toBe('/p12-00');
+  });
+
+  it('a change goes on at once when no outlet is in a transition', async () => {
+    const { router } = setup();
+    const element = outlet();
+    announce(element, 'ionNavWillChange');
+    announce(element, 'ionNavDidChange');
+    await go('p12-00');
+    expect(router.currentRoute.value.path).toBe('/p12-00');
+    element.remove();
+  });
+});
+
 describe('the history model', () => {
   it.each<[string, [string, number, boolean?][], string, number]>([
     [

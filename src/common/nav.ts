@@ -167,6 +167,59 @@ function currentRouteInfo(): RouteInfo | undefined {
   return shown.info;
 }
 
+/** The longest a screen change waits for the outlets; one whose transition was cut off ends none. */
+export const TRANSITION_WAIT_MS = 2000;
+
+/** Outlets whose transition is under way. */
+const transitioning = new Set<EventTarget>();
+let settledWaiters: (() => void)[] = [];
+const watchedDocuments = new WeakSet<Document>();
+
+/**
+ * Follows the outlets' transitions. Their events do not bubble, so they are heard on the way down.
+ * Once the last one has ended, the waiting change goes on in the next task: the outlet's follow-up
+ * (hiding and dropping the page it left, the pages' lifecycle calls) runs before it.
+ */
+function watchTransitions(doc: Document): void {
+  if (watchedDocuments.has(doc)) return;
+  watchedDocuments.add(doc);
+  doc.addEventListener('ionNavWillChange', (event) => transitioning.add(event.target!), true);
+  doc.addEventListener(
+    'ionNavDidChange',
+    (event) => {
+      transitioning.delete(event.target!);
+      if (transitioning.size === 0) setTimeout(releaseSettled, 0);
+    },
+    true,
+  );
+}
+
+function releaseSettled(): void {
+  if (outletsBusy()) return;
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+function outletsBusy(): boolean {
+  for (const outlet of transitioning)
+    if (!(outlet as Partial<Node>).isConnected) transitioning.delete(outlet);
+  return transitioning.size > 0;
+}
+
+/**
+ * Resolves once no outlet is in a transition. A screen change started during one (a back at once
+ * after entering) would find the page it enters still counted as shown, or have it hidden and
+ * dropped by the transition's end: both pages end hidden and the screen is blank.
+ */
+function outletsSettled(): Promise<void> | undefined {
+  if (!outletsBusy()) return undefined;
+  return new Promise<void>((resolve) => {
+    settledWaiters.push(resolve);
+    setTimeout(resolve, TRANSITION_WAIT_MS);
+  });
+}
+
 /**
  * Binds navigation to the app's router and takes over what Ionic's navigation manager tells its
  * outlets, its tab bar and its back button.
@@ -179,6 +232,7 @@ export function bindNavigation(appRouter: Router, manager?: NavManager | null): 
   pendingChanges = 0;
   nextIntent = null;
   shown = null;
+  transitioning.clear();
   if (manager) {
     manager.getCurrentRouteInfo = currentRouteInfo;
     // Its per-tab stacks stay empty, so that it never redirects a history step to one of them.
@@ -205,11 +259,15 @@ export function bindNavigation(appRouter: Router, manager?: NavManager | null): 
       delta: info.delta,
     };
   });
+  if (typeof document !== 'undefined') watchTransitions(document);
+  // One screen change at a time: a change waits until the outlets have shown the one before.
   appRouter.beforeEach((to) => {
-    if (bound() && nextIntent?.path === to.path) {
+    if (!bound()) return;
+    if (nextIntent?.path === to.path) {
       intents.set(to, nextIntent);
       nextIntent = null;
     }
+    return outletsSettled();
   });
   appRouter.afterEach((to, from, failure) => {
     if (!bound()) return;
