@@ -40,6 +40,7 @@ import { makeCertificate } from './certificate';
 import { EJABBERDCTL } from './ejabberd';
 import { alive, boshAnswers, gone, recordedPid, sleep } from './server-process';
 import type { ServerHandle } from './servers';
+import { systemUserUnderRoot } from '../support/system-user';
 
 export const HAPROXY = '/usr/sbin/haproxy';
 /** The picture bucket of the service processes (their default name). */
@@ -123,15 +124,7 @@ export interface Cluster {
 }
 
 /** The ejabberd system user, which ejabberdctl insists on when started by root. */
-function ejabberdUser(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const line = readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((entry) => entry.startsWith('ejabberd:'));
-  if (!line) throw new Error('the ejabberd system user is missing: reinstall the ejabberd package');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
+const ejabberdUser = () => systemUserUnderRoot('ejabberd', 'ejabberd');
 
 function portFreeOn(address: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { ACCOUNTS, DOMAIN } from './accounts';
 import { makeCertificate } from './certificate';
 import { boshAnswers, endRecorded, recordedPid, sleep } from './server-process';
+import { systemUserUnderRoot } from '../support/system-user';
 
 export const EJABBERD_BOSH_PORT = 15280;
 export const EJABBERD_BOSH_URL = `http://127.0.0.1:${EJABBERD_BOSH_PORT}/http-bind/`;
@@ -38,15 +39,7 @@ export interface EjabberdHandle {
 const configSource = join(dirname(fileURLToPath(import.meta.url)), 'ejabberd.yml');
 
 /** The system user ejabberdctl insists on when started by root, or the current user otherwise. */
-function runAs(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const line = readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((entry) => entry.startsWith('ejabberd:'));
-  if (!line) throw new Error('the ejabberd system user is missing: reinstall the ejabberd package');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
+const runAs = () => systemUserUnderRoot('ejabberd', 'ejabberd');
 
 function ctlArgs(handle: EjabberdHandle): string[] {
   return [

@@ -2,11 +2,12 @@
 // our own in a temp folder, on a free loopback port, with its socket in that folder. PostgreSQL
 // refuses to run as root, so under root the cluster belongs to the postgres system user.
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemUserUnderRoot } from './system-user';
 
 export interface PostgresHandle {
   /** Superuser connection address of the `postgres` database. */
@@ -35,15 +36,7 @@ export function postgresBinDir(): string | undefined {
   return versions.length ? join(root, versions[0], 'bin') : undefined;
 }
 
-function owner(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const line = readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((entry) => entry.startsWith('postgres:'));
-  if (!line) throw new Error('the postgres system user is missing: reinstall the postgresql package');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
+const owner = () => systemUserUnderRoot('postgres', 'postgresql');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
