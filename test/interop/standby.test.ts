@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { STATUS } from '../../src/common/constants';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
-import { freePort, postgresBinDir, startPostgres, type PostgresHandle } from '../support/postgres';
+import { freePort } from '../support/free-port';
+import { postgresBinDir, startPostgres, type PostgresHandle } from '../support/postgres';
 import { ACCOUNTS, ADMIN_JID, DOMAIN } from './accounts';
 import { devices, until } from './devices';
 

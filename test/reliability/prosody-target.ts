@@ -1,24 +1,12 @@
 // Prosody as the target of the fault runs: Debian's prosody on loopback ports of its own (never
 // the interop suite's), the RPC service played by the interop responder, which records each call.
-import { createServer } from 'node:net';
+import { freePort } from '../support/free-port';
 import { ACCOUNTS, DOMAIN } from '../interop/accounts';
 import { prepareProsody, removeProsody, startProsody, stopProsody } from '../interop/prosody';
 import { echoHandler, startResponder } from '../interop/responder';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
 import { testConfig } from '../support/fake-context';
 import type { FaultTarget } from './faults-run';
-
-/** A loopback port nobody listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export async function prosodyTarget(): Promise<FaultTarget> {
   const handle = prepareProsody({ bosh: await freePort(), c2s: await freePort() });
