@@ -70,6 +70,11 @@ export default tseslint.config(
     },
   },
   {
+    // A test mounts the small components it needs beside each other.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['src/common/**/*.ts', 'src/common/**/*.vue'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [aboveFrameImports] }],
