@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- pages and a blank route target */
 import { describe, expect, it } from 'vitest';
 import { defineComponent, getCurrentInstance, h, nextTick, ref, type ComponentPublicInstance } from 'vue';
 import { mount } from '@vue/test-utils';
