@@ -1,5 +1,7 @@
 // Binds the practice to the XMPP endpoint: the RPC component `_sys_rpc_s@<domain>/rpc`, the push
 // delivery (chat messages from that JID), and the sign-out order when an account binds a resource.
+// Pushes ask for delivery receipts here too, and a new session gets what still awaits one, as beside
+// a standard server: the app and the practice then behave the same whichever server they meet.
 import { rpcJid } from '../../src/common/services/settings';
 import { NS, XmlElement, stanzaError, type XmppServer } from '../xmpp/index';
 import type { Session } from './context';
@@ -17,6 +19,8 @@ function toXml(record: OutElement, parentNs: string): XmlElement {
   return el;
 }
 
+const NS_RECEIPTS = 'urn:xmpp:receipts';
+
 /** How often pushes that found no room are offered again. */
 const RETRY_INTERVAL_MS = 2000;
 
@@ -32,7 +36,17 @@ export function attachPractice(
 ): AttachedPractice {
   const jid = rpcJid({ domain: xmpp.domain });
   const registration = xmpp.registerComponent(jid, (stanza, ctx) => {
-    if (stanza.name === 'message') return returnedPush(stanza, ctx.account === null);
+    if (stanza.name === 'message') {
+      const receipt = stanza.getChild('received', NS_RECEIPTS)?.attr('id');
+      // The router stamps the sender: a receipt clears only a push for the account that sent it.
+      if (receipt !== undefined && ctx.account && !ctx.account.anonymous && stanza.attr('type') !== 'error') {
+        void practice.pushes
+          .received(ctx.from, receipt)
+          .catch((error: Error) => log(`receipt from ${ctx.from}: ${error.message}`));
+        return;
+      }
+      return returnedPush(stanza, ctx.account === null);
+    }
     if (stanza.name !== 'iq') return;
     const session: Session = {
       jid: ctx.from,
@@ -61,18 +75,21 @@ export function attachPractice(
     const full = stanza.getChild('error')?.getChild('resource-constraint', NS.STANZAS);
     if (!fromServer || stanza.attr('type') !== 'error' || !full || body === undefined) return;
     if (!to.endsWith(`@${xmpp.domain}`)) return;
-    void practice.pushes.keep(to, body).catch((error: Error) => log(`keeping a push: ${error.message}`));
+    void practice.pushes
+      .returned(to, body, stanza.attr('id'))
+      .catch((error: Error) => log(`keeping a push: ${error.message}`));
   };
 
   void practice
     .attach({
-      send(to, body) {
+      send(to, body, receipt) {
         const message = new XmlElement(
           'message',
-          { to, type: 'chat', id: `push${Date.now().toString(36)}` },
+          { to, type: 'chat', id: receipt ?? `push${Date.now().toString(36)}` },
           NS.CLIENT,
         );
         message.c('body').t(body);
+        if (receipt) message.c('request', {}, NS_RECEIPTS);
         try {
           return registration.send(message) !== 'refused';
         } catch (error) {
@@ -97,6 +114,9 @@ export function attachPractice(
     if (event.account.anonymous) return;
     const resource = event.jid.slice(event.jid.indexOf('/') + 1);
     void practice.resourceBound(event.jid, event.account.user, resource);
+    void practice.pushes
+      .sessionStarted(event.jid)
+      .catch((error: Error) => log(`sending ${event.jid} what awaits a receipt: ${error.message}`));
   });
 
   const retries = setInterval(

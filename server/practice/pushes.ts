@@ -1,6 +1,12 @@
 // Pushes: Base64 JSON bodies of chat messages from the RPC component to a practice's sessions.
 // The dentist's bare JID gets every push (kept offline while no session is up); assistants get
 // them only while signed in. A copy of each push is logged for the simulator to read back.
+//
+// A push handed to the server can still be lost on its way: with a node of the server that dies,
+// in a BOSH response that never arrives, in the queue of a session the app gave up. Each one goes
+// with a delivery receipt asked for (urn:xmpp:receipts) and is kept until the account it was for
+// acknowledges it; what still waits is sent again to the account's next session, and the app drops
+// a push it has already handled.
 import { encodeJson } from '../../src/common/services/bosh/jabber-rpc';
 import { PUSH_CONTROL, PUSH_TYPE, type PushRecord } from '../../src/common/services/wire';
 import { USER_ST, USER_TYPE } from './accounts';
@@ -9,13 +15,33 @@ import type { Db } from './db';
 /** Kept pushes sent again in one round at most; the rest follow in the next rounds. */
 const RETRIES_PER_ROUND = 1000;
 
+/**
+ * Pushes kept awaiting a receipt for one account at most, the oldest given up first: as many as
+ * the development server keeps offline, so that an account that never signs in again (or an app
+ * that sends no receipts) cannot grow the table without end.
+ */
+export const AWAITING_PER_ACCOUNT = 1000;
+
+/** A receipt-tracked push's message id: its row and the row's time, so that a reused row id never matches. */
+const RECEIPT_ID = /^rc(\d{1,15})\.([0-9a-z]{1,11})$/;
+
+function receiptId(row: { id: number; time: number }): string {
+  return `rc${row.id}.${row.time.toString(36)}`;
+}
+
+function bareOf(jid: string): string {
+  const slash = jid.indexOf('/');
+  return (slash < 0 ? jid : jid.slice(0, slash)).toLowerCase();
+}
+
 /** How pushes leave the server; the XMPP endpoint provides it. */
 export interface PushDelivery {
   /**
    * Sends a chat message with this body from the RPC component to a bare or full JID; false when
-   * it was refused (no room in the session's queue nor in offline storage).
+   * it was refused (no room in the session's queue nor in offline storage). With `receipt`, the
+   * message has that id and asks for a delivery receipt.
    */
-  send(to: string, body: string): boolean;
+  send(to: string, body: string, receipt?: string): boolean;
   /** Full JIDs of the sessions currently signed in as a bare JID, the one bound last at the end. */
   sessionsOf(bare: string): string[];
   /**
@@ -51,6 +77,8 @@ interface OutboxRow {
 export class Pushes {
   private delivery: PushDelivery | undefined;
   private retrying: Promise<void> | undefined;
+  /** Pushes kept awaiting a receipt per account. */
+  awaitingPerAccount = AWAITING_PER_ACCOUNT;
 
   constructor(
     private readonly db: Db,
@@ -168,9 +196,106 @@ export class Pushes {
       USER_ST.lock,
     );
     for (const helper of helpers) {
-      for (const full of delivery.sessionsOf(this.bareJid(helper.name)))
-        if (full !== except) delivery.send(full, body);
+      const helperBare = this.bareJid(helper.name);
+      const sessions = delivery.sessionsOf(helperBare).filter((full) => full !== except);
+      if (sessions.length === 0) continue;
+      // The sender's own other sessions are signed out already: nothing to send them again.
+      if (except?.startsWith(`${helperBare}/`)) {
+        for (const full of sessions) delivery.send(full, body);
+        continue;
+      }
+      const receipt = await this.track(helperBare, body);
+      let taken = false;
+      for (const full of sessions) if (delivery.send(full, body, receipt)) taken = true;
+      if (!taken) await this.untrack(receipt);
     }
+  }
+
+  /** Keeps a push for `bare` awaiting its receipt; the answer is the message id to send it with. */
+  private async track(bare: string, body: string): Promise<string> {
+    const to = bare.toLowerCase();
+    const time = this.now();
+    const { rows } = await this.db.run(
+      'INSERT INTO push_awaiting (to_jid, body, time) VALUES (?, ?, ?) RETURNING id',
+      to,
+      body,
+      time,
+    );
+    const id = rows[0].id as number;
+    // Only the index entries of this one account are stepped over.
+    await this.db.run(
+      `DELETE FROM push_awaiting WHERE to_jid = ? AND id <= (
+         SELECT id FROM push_awaiting WHERE to_jid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      to,
+      to,
+      this.awaitingPerAccount,
+    );
+    return receiptId({ id, time });
+  }
+
+  /** A tracked push that the server refused: it is not on its way, so no receipt will come. */
+  private async untrack(receipt: string): Promise<void> {
+    const m = RECEIPT_ID.exec(receipt);
+    if (m) await this.db.run('DELETE FROM push_awaiting WHERE id = ?', Number(m[1]));
+  }
+
+  /**
+   * A delivery receipt from `from` (a full or bare JID the server vouches for) for message `id`: the
+   * push no longer waits. One for a push of another account, or an id not of ours, does nothing.
+   */
+  async received(from: string, id: string): Promise<boolean> {
+    const m = RECEIPT_ID.exec(id);
+    if (!m) return false;
+    const time = parseInt(m[2], 36);
+    const { changes } = await this.db.run(
+      'DELETE FROM push_awaiting WHERE id = ? AND to_jid = ? AND time = ?',
+      Number(m[1]),
+      bareOf(from),
+      time,
+    );
+    return changes > 0;
+  }
+
+  /**
+   * A new session of an account (the full JID `full`): whatever awaits a receipt for the account was
+   * lost with an earlier session, or is on its way from offline storage, and goes to it again,
+   * oldest first, with the same message ids.
+   */
+  async sessionStarted(full: string): Promise<void> {
+    const delivery = this.delivery;
+    if (!delivery) return;
+    const rows = await this.db.all<{ id: number; body: string; time: number }>(
+      'SELECT id, body, time FROM push_awaiting WHERE to_jid = ? ORDER BY id',
+      bareOf(full),
+    );
+    if (rows.length) this.note(`${full}: sending ${rows.length} push(es) still awaiting a receipt`);
+    for (const row of rows) if (!delivery.send(full, row.body, receiptId(row))) break;
+  }
+
+  /**
+   * The link to the server is back after it was lost: what it had handed over may have died with
+   * it. What awaits a receipt for an account with a session goes to that session again; an account
+   * without one gets it from offline storage, and a later session gets the rest at its start.
+   */
+  async linkRestored(): Promise<void> {
+    const delivery = this.delivery;
+    if (!delivery) return;
+    for (const jid of await this.recipients('push_awaiting')) {
+      const newest = delivery.sessionsOf(jid).at(-1);
+      if (newest) await this.sessionStarted(newest);
+    }
+  }
+
+  /** Pushes awaiting a receipt, for one account or in all. */
+  async awaiting(bare?: string): Promise<number> {
+    const row =
+      bare === undefined
+        ? await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_awaiting')
+        : await this.db.get<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM push_awaiting WHERE to_jid = ?',
+            bare.toLowerCase(),
+          );
+    return row!.n;
   }
 
   /** What the outbox holds: left by a process that died before handing it over. */
@@ -258,7 +383,11 @@ export class Pushes {
     outboxId?: number,
   ): Promise<boolean> {
     const waiting = await this.db.get('SELECT 1 FROM push_retry WHERE to_jid = ? LIMIT 1', bare);
-    if (!waiting && delivery.send(bare, body)) return false;
+    if (!waiting) {
+      const receipt = await this.track(bare, body);
+      if (delivery.send(bare, body, receipt)) return false;
+      await this.untrack(receipt);
+    }
     if (!waiting)
       this.note(
         `push to ${bare} not handed over (no room, or the link to the server is down): kept to be sent again`,
@@ -276,6 +405,22 @@ export class Pushes {
   }
 
   /**
+   * A push to `bare` that the server handed back for want of room: kept to be sent again, and no
+   * longer awaiting the receipt of the message `id` (the retry sends it under a new one).
+   */
+  async returned(bare: string, body: string, id: string | undefined): Promise<void> {
+    const m = id === undefined ? null : RECEIPT_ID.exec(id);
+    if (m)
+      await this.db.run(
+        'DELETE FROM push_awaiting WHERE id = ? AND to_jid = ? AND time = ?',
+        Number(m[1]),
+        bareOf(bare),
+        parseInt(m[2], 36),
+      );
+    await this.keep(bare, body);
+  }
+
+  /**
    * Sends the kept pushes again, oldest first; each recipient's stop at the first one still refused.
    * Only each recipient's oldest row is read at a time (through the index), so that a long backlog
    * for a recipient who takes nothing costs one row a round, not the whole table. One round at a time.
@@ -288,27 +433,34 @@ export class Pushes {
   private async retryRound(): Promise<void> {
     const delivery = this.delivery;
     if (!delivery) return;
-    // The distinct recipients, each found by one step of the index rather than a scan of the rows.
-    const recipients = (
-      await this.db.all<{ jid: string }>(
-        `WITH RECURSIVE r(jid) AS (
-           SELECT MIN(to_jid) FROM push_retry
-           UNION ALL
-           SELECT (SELECT MIN(to_jid) FROM push_retry WHERE to_jid > r.jid) FROM r WHERE r.jid IS NOT NULL
-         ) SELECT jid FROM r WHERE jid IS NOT NULL`,
-      )
-    ).map((r) => r.jid);
     let budget = RETRIES_PER_ROUND;
-    for (const jid of recipients) {
+    for (const jid of await this.recipients('push_retry')) {
       for (; budget > 0; budget--) {
         const row = await this.db.get<{ id: number; body: string }>(
           'SELECT id, body FROM push_retry WHERE to_jid = ? ORDER BY id LIMIT 1',
           jid,
         );
-        if (!row || !delivery.send(jid, row.body)) break;
+        if (!row) break;
+        const receipt = await this.track(jid, row.body);
+        if (!delivery.send(jid, row.body, receipt)) {
+          await this.untrack(receipt);
+          break;
+        }
         await this.db.run('DELETE FROM push_retry WHERE id = ?', row.id);
       }
     }
+  }
+
+  /** The distinct recipients of a table, each found by one step of its index rather than a scan of the rows. */
+  private async recipients(table: 'push_retry' | 'push_awaiting'): Promise<string[]> {
+    const rows = await this.db.all<{ jid: string }>(
+      `WITH RECURSIVE r(jid) AS (
+         SELECT MIN(to_jid) FROM ${table}
+         UNION ALL
+         SELECT (SELECT MIN(to_jid) FROM ${table} WHERE to_jid > r.jid) FROM r WHERE r.jid IS NOT NULL
+       ) SELECT jid FROM r WHERE jid IS NOT NULL`,
+    );
+    return rows.map((r) => r.jid);
   }
 
   /** Pushes waiting for a retry. */

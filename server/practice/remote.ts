@@ -8,6 +8,8 @@
 // account is that device's sign-in, and the account's other known sessions get the sign-out order.
 // A dentist's push that cannot be handed over while the link is down is kept in the database and
 // sent once the link is back; the server itself keeps what it cannot deliver to an offline dentist.
+// XMPP over BOSH acknowledges nothing, so each push asks for a delivery receipt: what an account has
+// not acknowledged goes again to its next session (see pushes.ts).
 import { rpcJid, RPC_RESOURCE } from '../../src/common/services/settings';
 import { findAccount, USER_ST, USER_TYPE } from './accounts';
 import type { Session } from './context';
@@ -49,6 +51,7 @@ export interface RemotePractice {
 const RETRY_INTERVAL_MS = 2000;
 
 const NS_STANZAS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+const NS_RECEIPTS = 'urn:xmpp:receipts';
 /** Sessions of one account remembered as signed out; a device reconnects with a new one each time. */
 const MAX_RETIRED = 32;
 
@@ -111,6 +114,9 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     const bare = `${user}@${domain}`;
     const known = sessions.get(bare);
     if (known?.has(full) || retired.get(bare)?.includes(full)) return;
+    void practice.pushes
+      .sessionStarted(full)
+      .catch((error: Error) => log(`sending ${full} what awaits a receipt: ${error.message}`));
     if (known && known.size > 0) {
       void practice.resourceBound(full, user, resource);
       const told = [...(retired.get(bare) ?? []), ...known];
@@ -156,7 +162,18 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     if (stanza.is('iq'))
       onIq(stanza).catch((error: Error) => log(`command from ${stanza.attrs.from}: ${error.message}`));
     else if (stanza.is('message') && stanza.attrs.type === 'error') returned(stanza);
+    else if (stanza.is('message')) receipt(stanza);
   });
+
+  /** A delivery receipt; the server stamps the sender, and only the account a push was for clears it. */
+  const receipt = (stanza: Element) => {
+    const id = stanza.getChild('received', NS_RECEIPTS)?.attrs.id;
+    const sender = splitJid(stanza.attrs.from ?? '');
+    if (typeof id !== 'string' || !sender || sender.domain !== domain) return;
+    practice.pushes
+      .received(`${sender.local}@${sender.domain}`, id)
+      .catch((error: Error) => log(`receipt from ${stanza.attrs.from}: ${error.message}`));
+  };
 
   /**
    * A push the server handed back. One for a full JID: that session ended, so it is forgotten. One
@@ -168,7 +185,9 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     const full = stanza.getChild('error')?.getChild('resource-constraint', NS_STANZAS);
     if (to.includes('/')) for (const set of sessions.values()) set.delete(to);
     else if (full && body !== null && to.toLowerCase().endsWith(`@${domain}`)) {
-      void practice.pushes.keep(to, body).catch((error: Error) => log(`keeping a push: ${error.message}`));
+      void practice.pushes
+        .returned(to, body, stanza.attrs.id)
+        .catch((error: Error) => log(`keeping a push: ${error.message}`));
       return;
     }
     log(`push to ${to} refused by the server`);
@@ -177,12 +196,14 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
   let pushId = 0;
   void practice
     .attach({
-      send(to, body) {
+      send(to, body, receiptId) {
+        const id = receiptId ?? `push${Date.now().toString(36)}${(pushId++).toString(36)}`;
         return link.send(
           xml(
             'message',
-            { to, type: 'chat', id: `push${Date.now().toString(36)}${(pushId++).toString(36)}` },
+            { to, type: 'chat', id },
             xml('body', {}, body),
+            ...(receiptId ? [xml('request', { xmlns: NS_RECEIPTS })] : []),
           ),
         );
       },
@@ -204,8 +225,14 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
 
   const retryFailed = (error: Error) => log(`sending kept pushes: ${error.message}`);
   let prepared = !options.prepare;
+  let wasOnline = false;
   link.onOnline(() => {
     if (prepared) void practice.pushes.retry().catch(retryFailed);
+    if (wasOnline)
+      void practice.pushes
+        .linkRestored()
+        .catch((error: Error) => log(`sending again what awaits a receipt: ${error.message}`));
+    wasOnline = true;
   });
   const retries = setInterval(() => {
     if (prepared && link.online) void practice.pushes.retry().catch(retryFailed);

@@ -22,6 +22,8 @@ export const DAY = 24 * HOUR;
 export interface Sent {
   to: string;
   push: PushRecord;
+  /** The message id a delivery receipt was asked for under. */
+  receipt?: string;
 }
 
 export class RecordingDelivery implements PushDelivery {
@@ -32,9 +34,13 @@ export class RecordingDelivery implements PushDelivery {
   /** While set, every push is refused, as a full queue and full offline storage would. */
   refusing = false;
 
-  send(to: string, body: string): boolean {
+  send(to: string, body: string, receipt?: string): boolean {
     if (this.refusing) return false;
-    this.sent.push({ to, push: decodeJson(body) as PushRecord });
+    this.sent.push({
+      to,
+      push: decodeJson(body) as PushRecord,
+      ...(receipt === undefined ? {} : { receipt }),
+    });
     return true;
   }
 

@@ -37,4 +37,14 @@ describe('Strophe adapter records', () => {
     expect(stanza.body).toBe(body);
     expect(stanza.xml).toContain('<message');
   });
+
+  it.each([
+    ['a receipt request', '<request xmlns="urn:xmpp:receipts"/>', true],
+    ['a request of another namespace', '<request xmlns="urn:example:other"/>', undefined],
+    ['a receipt, which asks for none', '<received xmlns="urn:xmpp:receipts" id="a"/>', undefined],
+  ])('tells %s', (_case, child, receipt) => {
+    const stanza = toIncoming(parse(`<message type="chat" id="m1"><body>YWJj</body>${child}</message>`));
+    expect(stanza).toMatchObject({ id: 'm1', body: 'YWJj' });
+    expect(stanza.receipt).toBe(receipt);
+  });
 });

@@ -59,6 +59,8 @@ export function toRecord(element: Element): XmlElement {
   return { name: element.localName || element.nodeName, attrs, children };
 }
 
+const NS_RECEIPTS = 'urn:xmpp:receipts';
+
 /** A message or presence as the link reads it. */
 export function toIncoming(stanza: Element): IncomingStanza {
   const record: IncomingStanza = {
@@ -73,10 +75,10 @@ export function toIncoming(stanza: Element): IncomingStanza {
   if (id !== null) record.id = id;
   // The stanza's own body, not one nested in a payload such as XHTML-IM.
   for (let node = stanza.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType === 1 && ((node as Element).localName || node.nodeName) === 'body') {
-      record.body = node.textContent ?? '';
-      break;
-    }
+    if (node.nodeType !== 1) continue;
+    const name = (node as Element).localName || node.nodeName;
+    if (name === 'body' && record.body === undefined) record.body = node.textContent ?? '';
+    else if (name === 'request' && (node as Element).namespaceURI === NS_RECEIPTS) record.receipt = true;
   }
   return record;
 }

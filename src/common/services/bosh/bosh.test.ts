@@ -351,6 +351,84 @@ describe('pushed messages', () => {
     expect(bosh.xmppMsgs).toHaveLength(1);
   });
 
+  describe('delivery receipts', () => {
+    const receiptsSent = (conn: ReturnType<typeof connectNow>) =>
+      conn.sent.filter((el) => el.name === 'message' && el.children?.some((c) => typeof c !== 'string'));
+
+    it('answers a push from the RPC service that asks for one, once the push is queued', () => {
+      start();
+      const conn = connectNow();
+      const queuedAtSend: number[] = [];
+      const send = conn.send.bind(conn);
+      conn.send = (el) => {
+        queuedAtSend.push(bosh.xmppMsgs.length);
+        send(el);
+      };
+      conn.deliver({
+        name: 'message',
+        type: 'chat',
+        from: RPC,
+        id: 'rc12.k',
+        receipt: true,
+        body: encodeJson(push),
+      });
+      expect(bosh.xmppMsgs).toEqual([push]);
+      expect(receiptsSent(conn)).toEqual([
+        {
+          name: 'message',
+          attrs: { to: RPC, id: expect.any(String) },
+          children: [{ name: 'received', attrs: { xmlns: 'urn:xmpp:receipts', id: 'rc12.k' } }],
+        },
+      ]);
+      expect(queuedAtSend).toEqual([1]);
+    });
+
+    it.each([
+      ['the RPC service, asked, an unreadable body', RPC, 'm1', true, b64('{not json'), 1],
+      ['the RPC service, not asked', RPC, 'm1', undefined, encodeJson(push), 0],
+      ['the RPC service, asked, no message id', RPC, undefined, true, encodeJson(push), 0],
+      ['the server itself, asked', DOMAIN, 'm1', true, encodeJson(push), 0],
+      ['another user, asked', `13900000000@${DOMAIN}/x`, 'm1', true, encodeJson(push), 0],
+      [
+        'a look-alike of the RPC service, asked',
+        `_sys_rpc_s@${DOMAIN}.evil.example/rpc`,
+        'm1',
+        true,
+        encodeJson(push),
+        0,
+      ],
+    ])('a message from %s gets %s receipt(s)', (_case, from, id, receipt, body, receipts) => {
+      start();
+      const conn = connectNow();
+      conn.deliver({ name: 'message', type: 'chat', from, id, receipt, body });
+      expect(receiptsSent(conn)).toHaveLength(receipts);
+      if (receipts) expect(receiptsSent(conn)[0].attrs?.to).toBe(from);
+    });
+
+    it('answers a push each time it comes again: the first receipt may have been lost', () => {
+      start();
+      const first = connectNow();
+      const again = {
+        name: 'message',
+        type: 'chat',
+        from: RPC,
+        id: 'rc5.a',
+        receipt: true,
+        body: encodeJson(push),
+      };
+      first.deliver(again);
+      // The link gives up the session; the practice sends what awaits a receipt to the next one.
+      first.report(XMPP_STATUS.DISCONNECTED);
+      bosh.pump();
+      client.last.up();
+      const second = client.last;
+      second.deliver(again);
+      expect(receiptsSent(first)).toHaveLength(1);
+      expect(receiptsSent(second)).toHaveLength(1);
+      expect(bosh.xmppMsgs).toEqual([push, push]);
+    });
+  });
+
   it('ignores group chat and presence stanzas', () => {
     start();
     const conn = connectNow();

@@ -33,6 +33,9 @@ export const NOT_SENT_TIMEOUT_MS = 13000;
 export const PUMP_INTERVAL_MS = 3000;
 export const REPUMP_DELAY_MS = 20;
 
+/** Message delivery receipts (XEP-0184): the practice sends a push again until one comes back. */
+const NS_RECEIPTS = 'urn:xmpp:receipts';
+
 export const TIMEOUT_MSG = '命令超时';
 
 /** The local time-out reply: no `status`, so callers can tell it from a server answer. */
@@ -260,7 +263,7 @@ export function createBosh(options: BoshOptions): Bosh {
   }
 
   function installHandlers(conn: XmppConnection): void {
-    conn.addHandler('message', 'chat', (stanza) => onMsg(stanza));
+    conn.addHandler('message', 'chat', (stanza) => onMsg(stanza, conn));
     conn.addHandler('message', 'groupchat', (stanza) => write(`groupchat ignored: ${stanza.xml}`));
     conn.addHandler('presence', null, (stanza) => write(`presence: ${stanza.xml}`));
   }
@@ -308,12 +311,29 @@ export function createBosh(options: BoshOptions): Bosh {
     return value.type !== 1 || Number.isInteger(value.ud);
   }
 
-  function onMsg(stanza: IncomingStanza): void {
+  /** A chat message that came in on `conn` (a receipt goes back on it). */
+  function onMsg(stanza: IncomingStanza, conn: XmppConnection | undefined = current): void {
     const from = stanza.from ?? '';
     if (!pushSenders.has(bareJid(from))) {
       write(`chat message from ${from || '(no sender)'} dropped: not a server address`);
       return;
     }
+    takePush(stanza);
+    // Received, whether queued or found unreadable: sending it again could not change that. Only the
+    // RPC service is told, and only about a message it asked a receipt for.
+    if (conn && stanza.receipt && stanza.id && bareJid(from) === bareJid(rpcTo)) {
+      const id = stanza.id;
+      safely('receipt', () =>
+        conn.send({
+          name: 'message',
+          attrs: { to: from, id: `rcpt-${id}` },
+          children: [{ name: 'received', attrs: { xmlns: NS_RECEIPTS, id } }],
+        }),
+      );
+    }
+  }
+
+  function takePush(stanza: IncomingStanza): void {
     if (stanza.body === undefined) {
       write('chat message without body dropped');
       return;

@@ -35,6 +35,8 @@ export interface IncomingStanza {
   id?: string;
   /** Text of the first `body` child; absent when there is none. */
   body?: string;
+  /** The message asks for a delivery receipt (`request` of urn:xmpp:receipts). */
+  receipt?: boolean;
   /** The stanza as XML text, for the debug log. */
   xml: string;
 }
