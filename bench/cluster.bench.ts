@@ -9,6 +9,8 @@
 //   cluster.rtt.p50, cluster.rtt.p99  sendCmd to callback, ms, outside the failover
 //   cluster.pushes.lost              patient messages the practice took that never reached the
 //                                    dentist's session (after a grace period)
+//   cluster.pushes.twice             of those that did, how many arrived more than once (sent
+//                                    again for want of a receipt; the app drops the repeat)
 //   cluster.writes.lost              chat messages the practice confirmed that are not in its database
 //   cluster.rtt.p99_ratio            p99 over the embedded server's p99 under the same load
 //   cluster.failover.reconnect_s     from the kill until every session that was on the node is
@@ -68,6 +70,8 @@ interface Measured {
   signInMs: number;
   pushesAcked: number;
   pushesLost: number;
+  /** Patient messages that reached the dentist's session more than once (sent again, or twice). */
+  pushesTwice: number;
   /** When the practice took each message that was lost (ms). */
   lostAt: number[];
   patientRefused: number;
@@ -75,6 +79,8 @@ interface Measured {
   sessions: SessionReport[];
   rss: number;
   waitingPushes: number;
+  /** Pushes handed over whose receipt had not come at the end. */
+  awaitingReceipt: number;
   rpcLinkLost: number;
   /** The back end's process over the run: CPU time over wall time (1 = one core busy). */
   serverCpu: number;
@@ -111,19 +117,21 @@ async function measure(
     const lostAt = patients.ackedAt.filter((_, i) => lost.has(patients.acked[i].join(' ')));
     const sessions = await fleet.sessions();
     const stored = await within(backEnd.stored(), 30_000, `${form}: reading the database`);
-    const { rss, waitingPushes, rpcLinkLost } = await backEnd.stats();
+    const { rss, waitingPushes, awaitingReceipt, rpcLinkLost } = await backEnd.stats();
     return {
       run,
       signedIn: up,
       signInMs: ms,
       pushesAcked: patients.acked.length,
       pushesLost: lost.size,
+      pushesTwice: received.length - new Set(received.map(([ud, id]) => `${ud} ${id}`)).size,
       lostAt,
       patientRefused: patients.refused,
       writesLost: missing(run.writes, stored).length,
       sessions,
       rss,
       waitingPushes,
+      awaitingReceipt,
       rpcLinkLost,
       serverCpu,
     };
@@ -157,6 +165,8 @@ function report(prefix: string, m: Measured, skip?: [number, number]): number {
   }
   console.log(`${prefix}.pushes.sent: ${m.pushesAcked} count`);
   console.log(`${prefix}.pushes.lost: ${m.pushesLost} count`);
+  console.log(`${prefix}.pushes.twice: ${m.pushesTwice} count`);
+  console.log(`${prefix}.pushes.awaiting_receipt: ${m.awaitingReceipt} count`);
   if (m.patientRefused) console.log(`${prefix}.pushes.refused: ${m.patientRefused} count`);
   console.log(`${prefix}.writes: ${m.run.writes.length} count`);
   console.log(`${prefix}.writes.lost: ${m.writesLost} count`);

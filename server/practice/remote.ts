@@ -54,6 +54,8 @@ const NS_STANZAS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 const NS_RECEIPTS = 'urn:xmpp:receipts';
 /** Sessions of one account remembered as signed out; a device reconnects with a new one each time. */
 const MAX_RETIRED = 32;
+/** Sessions remembered as having been sent what awaited a receipt when they were first heard of. */
+const MAX_GREETED = 50_000;
 
 function toLtx(record: OutElement): Element {
   return xml(
@@ -109,14 +111,27 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
   /** Sessions already told to sign out, by account: a later command of theirs is no new sign-in. */
   const retired = new Map<string, string[]>();
 
+  /**
+   * Sessions already sent what awaited a receipt, oldest first. A session is heard of by its first
+   * command, or by its first receipt (a push to the bare JID reached it): a reconnected phone may
+   * send no command for a while.
+   */
+  const greeted = new Set<string>();
+  const greet = (full: string) => {
+    if (greeted.has(full)) return;
+    greeted.add(full);
+    if (greeted.size > MAX_GREETED) greeted.delete(greeted.values().next().value!);
+    void practice.pushes
+      .sessionStarted(full)
+      .catch((error: Error) => log(`sending ${full} what awaits a receipt: ${error.message}`));
+  };
+
   /** The first command from a full JID of an account signs its other sessions out. */
   const commandFrom = (full: string, user: string, resource: string) => {
     const bare = `${user}@${domain}`;
     const known = sessions.get(bare);
     if (known?.has(full) || retired.get(bare)?.includes(full)) return;
-    void practice.pushes
-      .sessionStarted(full)
-      .catch((error: Error) => log(`sending ${full} what awaits a receipt: ${error.message}`));
+    greet(full);
     if (known && known.size > 0) {
       void practice.resourceBound(full, user, resource);
       const told = [...(retired.get(bare) ?? []), ...known];
@@ -170,9 +185,11 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     const id = stanza.getChild('received', NS_RECEIPTS)?.attrs.id;
     const sender = splitJid(stanza.attrs.from ?? '');
     if (typeof id !== 'string' || !sender || sender.domain !== domain) return;
+    const from = `${sender.local}@${sender.domain}/${sender.resource}`;
     practice.pushes
-      .received(`${sender.local}@${sender.domain}`, id)
-      .catch((error: Error) => log(`receipt from ${stanza.attrs.from}: ${error.message}`));
+      .received(from, id)
+      .then((ours) => ours && greet(from))
+      .catch((error: Error) => log(`receipt from ${from}: ${error.message}`));
   };
 
   /**

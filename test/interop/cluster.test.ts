@@ -364,6 +364,51 @@ describe('a two-node ejabberd cluster behind HAProxy', () => {
     expect([victim, bystander].map((d) => d.device.events.slice(events.shift()))).toEqual([[], []]);
   });
 
+  it("brings a push that died with the dentist's node to the dentist's next session", async () => {
+    const [serviceNode] = sessionNodes(ACCOUNTS.rpc.user);
+    // A dentist on the node the service's link is not on.
+    const d = second;
+    for (let tries = 0; sessionNodes(d.phone)[0] === serviceNode; tries++) {
+      expect(tries).toBeLessThan(10);
+      d.device.bosh.forceDisconnect();
+      await until('the phone back', () => d.device.bosh.connState === 2, 15000);
+      expect(await d.device.send(d.device.cmds.CheckVer())).toMatchObject({ status: STATUS.SUCCESS });
+    }
+    const node = nodeNamed(sessionNodes(d.phone)[0]);
+    const connectedBefore = d.device.events.filter((e) => e === LINK_EVT.connected).length;
+    // Frozen, the node takes the push the service's node routes to the session and hands it to
+    // nobody; the kill then ends both. Only the practice still holds it, awaiting a receipt.
+    process.kill(node.pid!, 'SIGSTOP');
+    try {
+      await message(d, 'died with the node');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    } finally {
+      await node.kill();
+    }
+    await until(
+      'the phone to sign in again',
+      () => d.device.events.filter((e) => e === LINK_EVT.connected).length > connectedBefore,
+      LINK_RETRY_MS + 5000,
+    );
+    // The phone sends nothing on its own after signing in again; the next push reaches it, and its
+    // receipt tells the service of the new session.
+    await message(d, 'after the node');
+    await until(
+      'both messages',
+      () => chatTitles(d).has('died with the node') && chatTitles(d).has('after the node'),
+      15000,
+    ).catch(() => {});
+    expect(['died with the node', 'after the node'].filter((t) => !chatTitles(d).has(t))).toEqual([]);
+
+    await node.restart();
+    for (
+      const end = Date.now() + 15000;
+      (await cluster.upNodes()) < 2;
+      await new Promise((r) => setTimeout(r, 100))
+    )
+      expect(Date.now()).toBeLessThan(end);
+  });
+
   it('survives a kill -9 of the active service process: the standby takes over and no push is lost', async () => {
     expect([service.active, standby.active]).toEqual([true, false]);
     const writers = [writer(first, 'first'), writer(second, 'second')];

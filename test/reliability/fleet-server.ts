@@ -29,7 +29,15 @@ export type ToServer =
 export type FromServer =
   | { kind: 'ready'; config: Record<string, unknown>; simBase: string; dentists: FleetDentist[] }
   | { kind: 'stored'; messages: [number, string][] }
-  | { kind: 'stats'; rss: number; cpuMs: number; at: number; waitingPushes: number; rpcLinkLost: number }
+  | {
+      kind: 'stats';
+      rss: number;
+      cpuMs: number;
+      at: number;
+      waitingPushes: number;
+      awaitingReceipt: number;
+      rpcLinkLost: number;
+    }
   | { kind: 'failed'; message: string };
 
 const send = (msg: FromServer) => process.send!(msg);
@@ -90,6 +98,7 @@ async function serve(init: Extract<ToServer, { kind: 'init' }>): Promise<void> {
         cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
         at: Date.now(),
         waitingPushes: await server.practice.pushes.waiting(),
+        awaitingReceipt: await server.practice.pushes.awaiting(),
         rpcLinkLost,
       });
     }

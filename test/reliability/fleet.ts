@@ -112,8 +112,18 @@ export interface FleetBackEnd {
   dentists: FleetDentist[];
   /** [dentist, text] of every chat message of a dentist the database holds. */
   stored(): Promise<[number, string][]>;
-  /** Memory, CPU time used so far (ms, at `at`), pushes kept for a retry, service-link losses. */
-  stats(): Promise<{ rss: number; cpuMs: number; at: number; waitingPushes: number; rpcLinkLost: number }>;
+  /**
+   * Memory, CPU time used so far (ms, at `at`), pushes kept for a retry, pushes handed over whose
+   * receipt has not come, service-link losses.
+   */
+  stats(): Promise<{
+    rss: number;
+    cpuMs: number;
+    at: number;
+    waitingPushes: number;
+    awaitingReceipt: number;
+    rpcLinkLost: number;
+  }>;
   stop(): Promise<void>;
 }
 
