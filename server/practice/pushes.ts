@@ -22,7 +22,10 @@ const RETRIES_PER_ROUND = 1000;
  */
 export const AWAITING_PER_ACCOUNT = 1000;
 
-/** A receipt-tracked push's message id: its row and the row's time, so that a reused row id never matches. */
+/**
+ * A tracked push's message id: its row and the row's time, so that a receipt meant for a row of a
+ * database since started over does not clear another push.
+ */
 const RECEIPT_ID = /^rc(\d{1,15})\.([0-9a-z]{1,11})$/;
 
 function receiptId(row: { id: number; time: number }): string {
