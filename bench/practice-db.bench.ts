@@ -3,7 +3,10 @@
 // PostgreSQL (Debian's server on loopback, when installed). A practice of 60 patients and 200
 // appointments; each command 400 times one after another (`.p50`, `.p99` in ms), then the same mix
 // with 16 commands in flight (`.mix16.commands_per_s`). GetUsers reads every patient with their
-// visits; SetUserInfo (note and tags) and HandleUsers change rows in one transaction.
+// visits; SetUserInfo (note and tags) and HandleUsers change rows in one transaction; SendMsg writes
+// a message with its push and hands the push over (to a delivery that takes everything), as does
+// PatientMessage, a patient's message through the simulator's path. On PostgreSQL each command's
+// round trips to the server are counted too (`.round_trips`, BEGIN and COMMIT included).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +16,7 @@ import type { MeRecord } from '../src/common/services/store/types';
 import type { ReplyRecord } from '../src/common/services/wire';
 import { seedLargePractice } from '../server/practice/large-practice';
 import { TEST_COST } from '../server/practice/passwords';
+import { patientMessage } from '../server/practice/patient-side';
 import { createPractice, type Practice } from '../server/practice/practice';
 import { postgresBinDir, startPostgres, type PostgresHandle } from '../test/support/postgres';
 import { timeLimit } from './limit';
@@ -26,6 +30,9 @@ const PHONE = '13800009999';
 
 type Build = (cmd: ReturnType<typeof createCmdFactory>, patients: number[], i: number) => unknown;
 
+/** Not a command of the app: the simulator's patient message, run on the practice directly. */
+const PATIENT_MESSAGE = { patientMessage: true };
+
 const COMMANDS: [string, Build][] = [
   ['CheckVer', (cmd) => cmd.CheckVer()],
   ['GetUsers', (cmd) => cmd.GetUsers()],
@@ -37,7 +44,15 @@ const COMMANDS: [string, Build][] = [
     (cmd, p, i) => cmd.SetUserInfo(p[i % p.length], { note: `复诊 ${i}`, tags: ['牙周', `t${i % 5}`] }),
   ],
   ['HandleUsers', (cmd, p, i) => cmd.HandleUsers([p[i % p.length]], 2)],
+  ['SendMsg', (cmd, p, i) => cmd.SendMsg(p[i % p.length], { msg_type: 1, title: `消息 ${i}` })],
+  ['PatientMessage', () => PATIENT_MESSAGE],
 ];
+
+/** Round trips to PostgreSQL so far; undefined on SQLite. */
+function roundTrips(practice: Practice): number | undefined {
+  const db = practice.ctx.db as { roundTrips?: number };
+  return db.roundTrips;
+}
 
 async function measure(name: string, practice: Practice): Promise<void> {
   const doctor = await seedLargePractice(practice.ctx, {
@@ -54,7 +69,15 @@ async function measure(name: string, practice: Practice): Promise<void> {
   ).map((r) => r.patient_ud);
   const cmd = createCmdFactory(() => ({ ud: doctor.ud, ud2: 0 }) as MeRecord, { domain: 'olvarn.bench' });
   const session = { jid: `${PHONE}@olvarn.bench/bench`, user: PHONE };
+  // Every push is taken: the figures are the practice's own work, not a queue's.
+  await practice.attach({ send: () => true, sessionsOf: () => [], endSessions: () => {} });
+  let n = 0;
   const send = async (record: unknown): Promise<ReplyRecord> => {
+    if (record === PATIENT_MESSAGE) {
+      const patient = patients[n++ % patients.length];
+      await patientMessage(practice.ctx, patient, doctor.ud, { msg_type: 1, title: `复诊提醒 ${n}` });
+      return { status: 0 };
+    }
     const reply = await practice.handle(session, JSON.parse(JSON.stringify(record)));
     if (reply.status !== 0) throw new Error(`${JSON.stringify(record)}: ${JSON.stringify(reply)}`);
     return reply;
@@ -63,13 +86,17 @@ async function measure(name: string, practice: Practice): Promise<void> {
     limit.stage(`${name}: ${command}`);
     for (let i = 0; i < 40; i++) await send(build(cmd, patients, i));
     const times: number[] = [];
+    const tripsBefore = roundTrips(practice);
     for (let i = 0; i < ROUNDS; i++) {
       const start = performance.now();
       await send(build(cmd, patients, i));
       times.push(performance.now() - start);
     }
+    const trips = roundTrips(practice);
     console.log(`practice_db.${name}.${command}.p50: ${percentile(times, 50).toFixed(3)} ms`);
     console.log(`practice_db.${name}.${command}.p99: ${percentile(times, 99).toFixed(3)} ms`);
+    if (trips !== undefined && tripsBefore !== undefined)
+      console.log(`practice_db.${name}.${command}.round_trips: ${(trips - tripsBefore) / ROUNDS} count`);
   }
   limit.stage(`${name}: ${IN_FLIGHT} in flight`);
   let next = 0;

@@ -211,27 +211,40 @@ export function numberedPlaceholders(text: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** What every handle of one pool shares: the statements named so far, the round trips made. */
+interface PoolState {
+  prepared: Map<string, Prepared>;
+  trips: number;
+}
+
 class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
 
   constructor(
     readonly pool: pg.Pool,
     private readonly on: Queryable,
-    private readonly prepared: Map<string, Prepared>,
+    private readonly state: PoolState,
     private readonly inside: boolean,
   ) {}
 
+  /** Round trips to the server so far (statements, BEGIN and COMMIT included), for the benches. */
+  get roundTrips(): number {
+    return this.state.trips;
+  }
+
   private statement(text: string): Prepared | string {
-    const p = this.prepared.get(text);
+    const prepared = this.state.prepared;
+    const p = prepared.get(text);
     if (p) return p;
     // Past the bound a text is parsed at each use: a named statement lives as long as its connection.
-    if (this.prepared.size >= KEPT_STATEMENTS) return numberedPlaceholders(text);
-    const made = { name: `s${this.prepared.size}`, text: numberedPlaceholders(text) };
-    this.prepared.set(text, made);
+    if (prepared.size >= KEPT_STATEMENTS) return numberedPlaceholders(text);
+    const made = { name: `s${prepared.size}`, text: numberedPlaceholders(text) };
+    prepared.set(text, made);
     return made;
   }
 
   private async query(text: string, params: Param[]): Promise<pg.QueryResult<Row>> {
+    this.state.trips++;
     const statement = this.statement(text);
     return typeof statement === 'string'
       ? this.on.query<Row>(statement, params)
@@ -252,6 +265,7 @@ class PostgresSql implements Sql {
   }
 
   async exec(script: string): Promise<void> {
+    this.state.trips++;
     await this.on.query(script);
   }
 
@@ -260,12 +274,15 @@ class PostgresSql implements Sql {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
+      this.state.trips++;
       await client.query('BEGIN');
       try {
-        const result = await fn(new PostgresSql(this.pool, client, this.prepared, true));
+        const result = await fn(new PostgresSql(this.pool, client, this.state, true));
+        this.state.trips++;
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        this.state.trips++;
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
         throw error;
       }
@@ -292,7 +309,7 @@ export interface PostgresOptions {
   idleMs?: number;
 }
 
-export function postgresSql(options: PostgresOptions): Sql & { pool: pg.Pool } {
+export function postgresSql(options: PostgresOptions): Sql & { pool: pg.Pool; roundTrips: number } {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema))
     throw new Error(`not a plain schema name: ${options.schema}`);
   const pool = new pg.Pool({
@@ -306,7 +323,7 @@ export function postgresSql(options: PostgresOptions): Sql & { pool: pg.Pool } {
   // An idle connection that the server dropped must not take the process down; the next query
   // opens another.
   pool.on('error', () => {});
-  return new PostgresSql(pool, pool, new Map(), false);
+  return new PostgresSql(pool, pool, { prepared: new Map(), trips: 0 }, false);
 }
 
 /** The address with its password (if any) taken out, for logs and messages. */

@@ -92,8 +92,20 @@ function next<K extends string, M extends { kind: string }>(
   });
 }
 
-function forkTs(script: string): ChildProcess {
-  return fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function forkTs(script: string, extraArgv: string[] = []): ChildProcess {
+  return fork(script, [], {
+    execArgv: ['--import', 'tsx', ...extraArgv],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/**
+ * FLEET_SERVER_CPU_PROF=DIR profiles the back end's process (the practice) over the whole run; the
+ * profile is written to DIR when it exits.
+ */
+function serverArgv(): string[] {
+  const dir = process.env.FLEET_SERVER_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
 async function end(child: ChildProcess, ms = 5000): Promise<void> {
@@ -129,7 +141,7 @@ export interface FleetBackEnd {
 
 /** The back end with `dentists` dentists: the embedded development server, or attached to `attach`. */
 export async function startFleetBackEnd(dentists: number, attach?: AttachTo): Promise<FleetBackEnd> {
-  const child = forkTs(here('./fleet-server.ts'));
+  const child = forkTs(here('./fleet-server.ts'), serverArgv());
   const ask = <K extends FromServer['kind']>(msg: ToServer, kind: K) => {
     const answer = next<K, FromServer>(child, kind, 'the fleet back end');
     child.send(msg);
@@ -147,7 +159,8 @@ export async function startFleetBackEnd(dentists: number, attach?: AttachTo): Pr
         const { kind: _kind, ...stats } = await ask({ kind: 'stats' }, 'stats');
         return stats;
       },
-      stop: () => end(child),
+      // A profile is written as the process exits: give it the time.
+      stop: () => end(child, process.env.FLEET_SERVER_CPU_PROF ? 60_000 : 5000),
     };
   } catch (error) {
     await end(child);
