@@ -7,9 +7,12 @@ import {
   createPatient,
   patientMessage,
   publishNotice,
+  leaveDentist,
   sendArticle,
+  serviceAccount,
+  sideStatus,
 } from './patient-side';
-import { createCast, DOMAIN, NOW } from './test-support';
+import { createCast, DOMAIN, NOW, type Cast } from './test-support';
 
 const DOCTOR_BARE = `13800000001@${DOMAIN}`;
 const HELPER_FULL = `13900000001@${DOMAIN}/1717_1`;
@@ -125,16 +128,46 @@ describe('SendMsg', () => {
     expect(cast.delivery.sent).toEqual([]);
   });
 
-  it("refuses a message to a patient who is not the dentist's", async () => {
+  it.each([
+    ["a patient who is not the dentist's", (cast: Cast) => cast.stranger.ud],
+    ['an account that does not exist', () => 999_999],
+    ["the dentist's assistant", (cast: Cast) => cast.helper.ud],
+    ['another dentist', (cast: Cast) => cast.otherDoctor.ud],
+    [
+      "a service account in the dentist's list",
+      async (cast: Cast) => (await serviceAccount(cast.practice.ctx, 'doctor')).ud,
+    ],
+  ])('refuses a message to %s, and writes and pushes nothing', async (_name, aim) => {
     const cast = await createCast();
+    cast.delivery.signIn(HELPER_FULL);
+    const msg = { msg_type: 1, title: 'hi' };
+    const reply = await cast.run(cast.as.doctor, cast.cmd.doctor.SendMsg(await aim(cast), msg));
+    expect(reply).toEqual({ status: STATUS.ERR });
+    expect(await cast.practice.ctx.db.all("SELECT id FROM messages WHERE dir = 'out'")).toEqual([]);
+    expect(cast.delivery.sent).toEqual([]);
+  });
+
+  it('refuses a message to a patient the dentist removed, with its own reason', async () => {
+    const cast = await createCast();
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.RemoveUser(cast.patient.ud))).status).toBe(0);
+    const reply = await cast.run(
+      cast.as.doctor,
+      cast.cmd.doctor.SendMsg(cast.patient.ud, { msg_type: 1, title: 'hi' }),
+    );
+    expect(reply).toEqual({ status: STATUS.ERR, status_msg: '该患者不在您的患者列表中' });
+  });
+
+  it('writes to a patient whose request still waits', async () => {
+    const cast = await createCast();
+    const reply = await cast.run(
+      cast.as.doctor,
+      cast.cmd.doctor.SendMsg(cast.pending.ud, { msg_type: 1, title: '请稍等' }),
+    );
+    expect(reply.status).toBe(0);
+    expect(cast.delivery.to(DOCTOR_BARE)).toEqual([]);
     expect(
-      (
-        await cast.run(
-          cast.as.doctor,
-          cast.cmd.doctor.SendMsg(cast.stranger.ud, { msg_type: 1, title: 'hi' }),
-        )
-      ).status,
-    ).toBe(STATUS.ERR);
+      await cast.practice.ctx.db.all('SELECT peer_ud, title FROM messages WHERE dir = ?', 'out'),
+    ).toEqual([{ peer_ud: cast.pending.ud, title: '请稍等' }]);
   });
 });
 
@@ -172,6 +205,7 @@ describe('pushes of the patient side', () => {
   it('pushes a join request (500, request) to the dentist and the signed-in assistants only', async () => {
     const cast = await createCast();
     cast.delivery.signIn(HELPER_FULL);
+    cast.delivery.signIn(`${cast.lockedHelper.name}@${DOMAIN}/r1`);
     const newcomer = await createPatient(cast.practice.ctx, { real: '吴敏' });
     expect(await askToJoin(cast.practice.ctx, newcomer.ud, cast.doctor.ud, '牙疼')).toEqual({ st: 1 });
     const expected = {
@@ -242,6 +276,32 @@ describe('pushes of the patient side', () => {
     await expect(
       patientMessage(cast.practice.ctx, cast.stranger.ud, cast.doctor.ud, { msg_type: 1, title: 'x' }),
     ).rejects.toThrow();
+    expect(cast.delivery.sent).toEqual([]);
+  });
+
+  it.each([
+    ['a patient of another dentist', (c: Cast) => [c.stranger.ud, c.doctor.ud], 'has not joined', false],
+    ['a patient who left', (c: Cast) => [c.patient.ud, c.doctor.ud], 'has not joined', true],
+    ['an account that does not exist', (c: Cast) => [999_999, c.doctor.ud], 'no such patient', false],
+    [
+      'a dentist writing as a patient',
+      (c: Cast) => [c.otherDoctor.ud, c.doctor.ud],
+      'no such patient',
+      false,
+    ],
+    ['a patient writing to an assistant', (c: Cast) => [c.patient.ud, c.helper.ud], 'no such dentist', false],
+    ['a patient writing to nobody', (c: Cast) => [c.patient.ud, 999_999], 'no such dentist', false],
+  ])('refuses a message from %s with its reason, and pushes nothing', async (_name, who, reason, left) => {
+    const cast = await createCast();
+    const ctx = cast.practice.ctx;
+    if (left) await leaveDentist(ctx, cast.patient.ud, cast.doctor.ud);
+    const [patientUd, doctorUd] = who(cast);
+    const refused = await patientMessage(ctx, patientUd, doctorUd, { msg_type: 1, title: 'x' }).catch(
+      (error: unknown) => sideStatus(error),
+    );
+    const status = reason === 'has not joined' ? STATUS.ERR : STATUS.ITEM_NOT_EXISTS;
+    expect(refused).toEqual({ status, message: expect.stringContaining(reason) });
+    expect(await ctx.db.all("SELECT id FROM messages WHERE dir = 'in' AND msg_type = 1")).toEqual([]);
     expect(cast.delivery.sent).toEqual([]);
   });
 

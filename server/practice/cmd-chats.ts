@@ -1,7 +1,7 @@
 // Conversation commands: quick replies, the practice's messages to a patient and platform notices.
 import { gData } from '../../src/common/constants';
 import { PUSH_TYPE, type ReplyRecord } from '../../src/common/services/wire';
-import { getAccount, USER_ST, USER_TYPE } from './accounts';
+import { USER_ST, USER_TYPE } from './accounts';
 import {
   fail,
   isId,
@@ -16,7 +16,7 @@ import {
   type PracticeCtx,
   type Session,
 } from './context';
-import { getRelation, noticeTime } from './records';
+import { noticeTime } from './records';
 
 export const CHAT_TYPE = gData.cChatType;
 /** Treatment classes 1 to 13 are the quick-reply classes. */
@@ -87,10 +87,16 @@ export async function sendMsg(
   session: Session,
 ): Promise<ReplyRecord> {
   if (!isId(cmd.aim_ud)) return fail();
-  const peer = await getAccount(ctx.db, cmd.aim_ud);
-  const relation = await getRelation(ctx, actor.doctorUd, cmd.aim_ud);
-  if (!peer || peer.type !== USER_TYPE.user || !relation) return fail();
-  if (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend)
+  // The patient and the dentist's view of them in one read.
+  const peer = await ctx.db.get<{ ud: number; st: number }>(
+    `SELECT a.ud, r.st FROM accounts a JOIN relations r ON r.patient_ud = a.ud
+     WHERE r.doctor_ud = ? AND a.ud = ? AND a.type = ?`,
+    actor.doctorUd,
+    cmd.aim_ud,
+    USER_TYPE.user,
+  );
+  if (!peer) return fail();
+  if (peer.st !== USER_ST.ack && peer.st !== USER_ST.pend)
     return fail(STATUS.ERR, '该患者不在您的患者列表中');
   let title: string | null = null;
   let pic: string | null = null;

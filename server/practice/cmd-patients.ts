@@ -1,7 +1,7 @@
 // Patient commands: the contact list, decisions on requests, removal, VIP marks, notes and tags.
 import { gData } from '../../src/common/constants';
 import type { ReplyRecord } from '../../src/common/services/wire';
-import { ACCOUNT_COLUMNS, getAccount, USER_ST, USER_TYPE, type AccountRow } from './accounts';
+import { USER_ST, USER_TYPE } from './accounts';
 import {
   fail,
   idList,
@@ -14,7 +14,13 @@ import {
   type Cmd,
   type PracticeCtx,
 } from './context';
-import { getDoctor, getRelation, patientRecord, visitsByPatient, type RelationRow } from './records';
+import {
+  patientRecord,
+  visitsByPatient,
+  type PatientAccount,
+  type PatientRelation,
+  type RelationRow,
+} from './records';
 import { getMeta } from './db';
 import type { Param } from './sql';
 
@@ -81,43 +87,39 @@ async function patientOf(
   ctx: PracticeCtx,
   doctorUd: number,
   ud: unknown,
-): Promise<{ account: AccountRow; relation: RelationRow } | undefined> {
+): Promise<{ ud: number; relation: RelationRow } | undefined> {
   if (!isId(ud)) return undefined;
-  const account = await getAccount(ctx.db, ud);
-  const relation = await getRelation(ctx, doctorUd, ud);
-  if (!account || !relation || account.type !== USER_TYPE.user) return undefined;
-  return { account, relation };
+  const relation = await ctx.db.get<RelationRow>(
+    `SELECT r.* FROM relations r JOIN accounts a ON a.ud = r.patient_ud
+     WHERE r.doctor_ud = ? AND r.patient_ud = ? AND a.type = ?`,
+    doctorUd,
+    ud,
+    USER_TYPE.user,
+  );
+  return relation && { ud, relation };
 }
 
+/** A contact row of the list: the patient's account, the dentist's view of them and the clinic. */
+type ContactRow = PatientAccount & PatientRelation & { clinic: string | null };
+
 export async function getUsers(ctx: PracticeCtx, actor: Actor): Promise<ReplyRecord> {
-  const doctor = (await getAccount(ctx.db, actor.doctorUd))!;
-  const clinic = (await getDoctor(ctx, actor.doctorUd))?.clinic ?? '';
-  const relations = await ctx.db.all<RelationRow>(
-    'SELECT * FROM relations WHERE doctor_ud = ? AND st IN (?, ?) ORDER BY patient_ud',
-    actor.doctorUd,
-    USER_ST.pend,
-    USER_ST.ack,
+  // One read for the contacts with their accounts and the clinic, beside one for the visits.
+  const [contacts, visits] = await Promise.all([
+    ctx.db.all<ContactRow>(
+      `SELECT a.ud, a.name, a.type, a.real, a.nick, a.sex, a.birthday, a.age, a.pic, a.phone, a.vc,
+         r.st, r.vip, r.note, r.note2, r.tags, r.ack_time, d.clinic
+       FROM relations r JOIN accounts a ON a.ud = r.patient_ud LEFT JOIN doctors d ON d.ud = r.doctor_ud
+       WHERE r.doctor_ud = ? AND r.st IN (?, ?) ORDER BY r.patient_ud`,
+      actor.doctorUd,
+      USER_ST.pend,
+      USER_ST.ack,
+    ),
+    visitsByPatient(ctx, actor.doctorUd),
+  ]);
+  const real = actor.doctor.real;
+  const data = contacts.map((row) =>
+    patientRecord(ctx, row, row, { real, clinic: row.clinic ?? '' }, visits.get(row.ud) ?? []),
   );
-  const accounts = new Map(
-    (
-      await ctx.db.all<AccountRow>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts
-         WHERE ud IN (SELECT patient_ud FROM relations WHERE doctor_ud = ? AND st IN (?, ?))`,
-        actor.doctorUd,
-        USER_ST.pend,
-        USER_ST.ack,
-      )
-    ).map((account) => [account.ud, account]),
-  );
-  const visits = await visitsByPatient(ctx, actor.doctorUd);
-  const data = [];
-  for (const relation of relations) {
-    const account = accounts.get(relation.patient_ud);
-    if (account)
-      data.push(
-        patientRecord(ctx, account, relation, { real: doctor.real, clinic }, visits.get(account.ud) ?? []),
-      );
-  }
   return ok({ data });
 }
 
@@ -168,7 +170,7 @@ export async function removeUser(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Prom
     'UPDATE relations SET st = ? WHERE doctor_ud = ? AND patient_ud = ?',
     USER_ST.delete,
     actor.doctorUd,
-    p.account.ud,
+    p.ud,
   );
   return ok();
 }
@@ -198,7 +200,7 @@ export async function createTag(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Promi
       'UPDATE relations SET tags = ? WHERE doctor_ud = ? AND patient_ud = ?',
       JSON.stringify(names),
       actor.doctorUd,
-      p.account.ud,
+      p.ud,
     );
     return true;
   });
@@ -233,7 +235,7 @@ export async function setPatientInfo(ctx: PracticeCtx, actor: Actor, cmd: Cmd): 
         `UPDATE relations SET ${column} = ? WHERE doctor_ud = ? AND patient_ud = ?`,
         value,
         actor.doctorUd,
-        p.account.ud,
+        p.ud,
       );
     }
     return true;

@@ -49,6 +49,8 @@ export interface PracticeCtx {
 /** Who sent a command: a dentist for themself, or an assistant for their dentist. */
 export interface Actor {
   account: AccountRow;
+  /** The dentist's account, as the sender lookup read it (the same row as `account` for a dentist). */
+  doctor: AccountRow;
   /** The dentist the command acts for. */
   doctorUd: number;
   /** The acting assistant's id; 0 when the dentist acts. */

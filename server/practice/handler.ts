@@ -88,14 +88,14 @@ export async function resolveActor(
 
   if (account.type === USER_TYPE.doctor) {
     if (cmd.ud !== account.ud || (ud2 !== undefined && ud2 !== 0)) return undefined;
-    return { account, doctorUd: account.ud, helperUd: 0 };
+    return { account, doctor: account, doctorUd: account.ud, helperUd: 0 };
   }
   if (account.type === USER_TYPE.helper) {
     if (entry.dentistOnly || account.st === USER_ST.lock || account.doctor_ud === null) return undefined;
     const doctor = await getAccount(ctx.db, account.doctor_ud);
     if (!doctor || doctor.type !== USER_TYPE.doctor || cmd.ud !== doctor.ud) return undefined;
     if (ud2 !== undefined ? ud2 !== account.ud : entry.ud2) return undefined;
-    return { account, doctorUd: doctor.ud, helperUd: account.ud };
+    return { account, doctor, doctorUd: doctor.ud, helperUd: account.ud };
   }
   return undefined;
 }

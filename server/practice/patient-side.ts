@@ -105,10 +105,19 @@ async function doctor(ctx: PracticeCtx, ud: number): Promise<AccountRow> {
 
 /** Both accounts exist and the patient has joined the dentist, accepted or still waiting. */
 async function requireJoined(ctx: PracticeCtx, patientUd: number, doctorUd: number): Promise<void> {
-  await patient(ctx, patientUd);
-  await doctor(ctx, doctorUd);
-  const relation = await getRelation(ctx, doctorUd, patientUd);
-  if (!relation || (relation.st !== USER_ST.ack && relation.st !== USER_ST.pend))
+  // One read for the three checks, each still refused with its own answer.
+  const found = (await ctx.db.get<{ patient: number | null; doctor: number | null; st: number | null }>(
+    `SELECT (SELECT type FROM accounts WHERE ud = ?) AS patient,
+       (SELECT type FROM accounts WHERE ud = ?) AS doctor,
+       (SELECT st FROM relations WHERE doctor_ud = ? AND patient_ud = ?) AS st`,
+    patientUd,
+    doctorUd,
+    doctorUd,
+    patientUd,
+  ))!;
+  if (found.patient !== USER_TYPE.user) throw new SideError('no such patient', STATUS.ITEM_NOT_EXISTS);
+  if (found.doctor !== USER_TYPE.doctor) throw new SideError('no such dentist', STATUS.ITEM_NOT_EXISTS);
+  if (found.st !== USER_ST.ack && found.st !== USER_ST.pend)
     throw new SideError('the patient has not joined this dentist');
 }
 

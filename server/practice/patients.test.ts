@@ -54,6 +54,25 @@ describe('GetUsers', () => {
     ]);
     expect(record.lv).toBe(second.date);
   });
+
+  it("gives an assistant the dentist's list: visits name the dentist and the clinic", async () => {
+    const cast = await createCast();
+    const ctx = cast.practice.ctx;
+    await ctx.db.run('UPDATE doctors SET clinic = ? WHERE ud = ?', '明德口腔', cast.doctor.ud);
+    const order = await askForAppointment(ctx, cast.patient.ud, cast.doctor.ud, {
+      date: cast.clock.now + HOUR,
+      vc: 3,
+      vs: 1,
+    });
+    cast.clock.now += DAY;
+    const asDoctor = await cast.run(cast.as.doctor, cast.cmd.doctor.GetUsers());
+    const asHelper = await cast.run(cast.as.helper, cast.cmd.helper.GetUsers());
+    expect(asHelper).toEqual(asDoctor);
+    expect(byUd(asHelper.data, cast.patient.ud)!.recs).toEqual([
+      { time: order.date, vc: 3, vs: 1, clinic: '明德口腔', doctor: '李明', st: 1 },
+    ]);
+    expect(byUd(asHelper.data, cast.pending.ud)!.recs).toEqual([]);
+  });
 });
 
 describe('HandleUsers and RemoveUser', () => {

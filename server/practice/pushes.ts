@@ -174,11 +174,17 @@ export class Pushes {
 
   private async deliver(push: PendingPush): Promise<void> {
     const body = encodeJson(push.record);
-    const doctor = await this.db.get<{ name: string }>(
-      'SELECT name FROM accounts WHERE ud = ? AND type = ?',
+    // The dentist and the assistants who may get it, in one read.
+    const accounts = await this.db.all<{ ud: number; name: string }>(
+      `SELECT ud, name FROM accounts
+       WHERE (ud = ? AND type = ?) OR (doctor_ud = ? AND type = ? AND st <> ?) ORDER BY ud`,
       push.doctorUd,
       USER_TYPE.doctor,
+      push.doctorUd,
+      USER_TYPE.helper,
+      USER_ST.lock,
     );
+    const doctor = accounts.find((account) => account.ud === push.doctorUd);
     if (!doctor) return void (await this.db.run('DELETE FROM outbox WHERE id = ?', push.outboxId));
     const bare = this.bareJid(doctor.name);
     const delivery = this.delivery;
@@ -192,13 +198,8 @@ export class Pushes {
       kept = await this.sendOrKeep(delivery, bare, body, push.outboxId);
     }
     if (!kept) await this.db.run('DELETE FROM outbox WHERE id = ?', push.outboxId);
-    const helpers = await this.db.all<{ name: string }>(
-      'SELECT name FROM accounts WHERE doctor_ud = ? AND type = ? AND st <> ? ORDER BY ud',
-      push.doctorUd,
-      USER_TYPE.helper,
-      USER_ST.lock,
-    );
-    for (const helper of helpers) {
+    for (const helper of accounts) {
+      if (helper === doctor) continue;
       const helperBare = this.bareJid(helper.name);
       const sessions = delivery.sessionsOf(helperBare).filter((full) => full !== except);
       if (sessions.length === 0) continue;

@@ -125,11 +125,19 @@ export async function visitsByPatient(ctx: PracticeCtx, doctorUd: number): Promi
   return visits;
 }
 
+/** What a contact record shows of the patient's account. */
+export type PatientAccount = Pick<
+  AccountRow,
+  'ud' | 'name' | 'type' | 'real' | 'nick' | 'sex' | 'birthday' | 'age' | 'pic' | 'phone' | 'vc'
+>;
+/** What a contact record shows of the dentist's view of the patient. */
+export type PatientRelation = Pick<RelationRow, 'st' | 'vip' | 'note' | 'note2' | 'tags' | 'ack_time'>;
+
 /** One contact of a dentist: the patient's account joined with the dentist's view of them. */
 export function patientRecord(
   ctx: PracticeCtx,
-  account: AccountRow,
-  relation: RelationRow,
+  account: PatientAccount,
+  relation: PatientRelation,
   doctor: { real: string; clinic: string },
   orders: Visit[],
 ): Record<string, unknown> {
