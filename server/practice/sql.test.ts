@@ -72,6 +72,40 @@ describe(`the database interface (${engine})`, () => {
     expect(await db.all('SELECT key FROM meta ORDER BY key')).toEqual([{ key: 'a' }, { key: 'b' }]);
   });
 
+  it('hands statements started together in a transaction their own results, and undoes all when one fails', async () => {
+    db = await castDb();
+    const [a, b, c] = await db.transaction((tx) =>
+      Promise.all([
+        tx.run("INSERT INTO meta (key, value) VALUES ('a', '1') RETURNING key"),
+        tx.get("SELECT COUNT(*) AS n FROM meta WHERE key = 'a'"),
+        tx.run("INSERT INTO meta (key, value) VALUES ('b', '2') RETURNING value"),
+      ]),
+    );
+    // Run in the order started: the count sees the row started before it.
+    expect([a, b, c]).toEqual([
+      { changes: 1, rows: [{ key: 'a' }] },
+      { n: 1 },
+      { changes: 1, rows: [{ value: '2' }] },
+    ]);
+    const late: Promise<unknown>[] = [];
+    await expect(
+      db.transaction((tx) => {
+        const first = tx.run("INSERT INTO meta (key, value) VALUES ('c', '3')");
+        const clash = tx.run("INSERT INTO meta (key, value) VALUES ('a', '9')");
+        late.push(tx.run("INSERT INTO meta (key, value) VALUES ('d', '4')").catch(() => 'refused'));
+        return Promise.all([first, clash]);
+      }),
+    ).rejects.toThrow();
+    await Promise.all(late);
+    expect(await db.all('SELECT key, value FROM meta ORDER BY key')).toEqual([
+      { key: 'a', value: '1' },
+      { key: 'b', value: '2' },
+    ]);
+    // The connection is fit for the next transaction.
+    await db.transaction((tx) => tx.run("INSERT INTO meta (key, value) VALUES ('e', '5')"));
+    expect(await db.get("SELECT value FROM meta WHERE key = 'e'")).toEqual({ value: '5' });
+  });
+
   it("keeps another command's statements out of a transaction whose body is awaiting", async () => {
     db = await castDb();
     const order: string[] = [];
