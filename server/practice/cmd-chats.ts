@@ -166,5 +166,6 @@ export async function getOvMsg(ctx: PracticeCtx): Promise<ReplyRecord> {
     )
       .reverse()
       .map((row) => noticeRecord(ctx, row));
-  return ok({ data: { ov_doctor: await list('doctor'), ov_team: await list('team') } });
+  const [doctor, team] = await Promise.all([list('doctor'), list('team')]);
+  return ok({ data: { ov_doctor: doctor, ov_team: team } });
 }

@@ -176,7 +176,7 @@ export async function removeUser(ctx: PracticeCtx, actor: Actor, cmd: Cmd): Prom
 }
 
 export async function getTags(ctx: PracticeCtx, actor: Actor): Promise<ReplyRecord> {
-  return ok({ data: [await sysTags(ctx), await doctorTags(ctx, actor.doctorUd)] });
+  return ok({ data: await Promise.all([sysTags(ctx), doctorTags(ctx, actor.doctorUd)]) });
 }
 
 /**
@@ -227,17 +227,25 @@ export async function setPatientInfo(ctx: PracticeCtx, actor: Actor, cmd: Cmd): 
     if (!tags) return fail(STATUS.ERR, '标签格式错误');
     sets.push(['tags', JSON.stringify(tags)]);
   }
+  // One statement for every column sent; column names come from the fixed list above.
+  const update = (db: PracticeCtx['db']) =>
+    sets.length === 0
+      ? undefined
+      : db.run(
+          `UPDATE relations SET ${sets.map(([column]) => `${column} = ?`).join(', ')}
+           WHERE doctor_ud = ? AND patient_ud = ?`,
+          ...sets.map(([, value]) => value),
+          actor.doctorUd,
+          p.ud,
+        );
+  // Without tags the change is that one statement: no transaction around it.
+  if (!tags) {
+    await update(ctx.db);
+    return ok();
+  }
   const done = await ctx.db.transaction(async (db) => {
-    if (tags && (await addDoctorTags({ ...ctx, db }, actor.doctorUd, tags)) === undefined) return false;
-    for (const [column, value] of sets) {
-      // Column names come from the fixed list above.
-      await db.run(
-        `UPDATE relations SET ${column} = ? WHERE doctor_ud = ? AND patient_ud = ?`,
-        value,
-        actor.doctorUd,
-        p.ud,
-      );
-    }
+    if ((await addDoctorTags({ ...ctx, db }, actor.doctorUd, tags)) === undefined) return false;
+    await update(db);
     return true;
   });
   return done ? ok() : fail(STATUS.ERR, '标签过多');

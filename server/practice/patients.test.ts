@@ -222,6 +222,26 @@ describe('SetUserInfo for a patient', () => {
     expect(record).toMatchObject({ vip: 0, note: 'none' });
   });
 
+  it('saves the VIP mark, the note and the tags sent together, and none of them when the tags are too many', async () => {
+    const cast = await createCast();
+    const set = (param: Parameters<typeof cast.cmd.doctor.SetUserInfo>[1]) =>
+      cast.run(cast.as.doctor, cast.cmd.doctor.SetUserInfo(cast.patient.ud, param));
+    const listed = async () =>
+      byUd((await cast.run(cast.as.doctor, cast.cmd.doctor.GetUsers())).data, cast.patient.ud)!;
+    expect(await set({ vip: true, note: '种植牙', tags: ['牙周', '复诊'] })).toEqual({ status: 0 });
+    expect(await listed()).toMatchObject({ vip: 1, note: '种植牙', tags: ['牙周', '复诊'] });
+    expect((await cast.run(cast.as.doctor, cast.cmd.doctor.GetTags())).data).toEqual([
+      expect.any(Array),
+      ['牙周', '复诊'],
+    ]);
+    const many = Array.from({ length: 100 }, (_, i) => `t${i}`);
+    expect(await set({ vip: false, note: '改了', tags: many })).toEqual({
+      status: 1,
+      status_msg: '标签过多',
+    });
+    expect(await listed()).toMatchObject({ vip: 1, note: '种植牙', tags: ['牙周', '复诊'] });
+  });
+
   it('refuses a patient of another dentist', async () => {
     const cast = await createCast();
     expect(
