@@ -263,14 +263,19 @@ export class Pushes {
   /**
    * A new session of an account (the full JID `full`): whatever awaits a receipt for the account was
    * lost with an earlier session, or is on its way from offline storage, and goes to it again,
-   * oldest first, with the same message ids.
+   * oldest first, with the same message ids. With `heardBy`, the id of the receipt by which the
+   * session was first heard of, only what went out before that push.
    */
-  async sessionStarted(full: string): Promise<void> {
+  async sessionStarted(full: string, heardBy?: string): Promise<void> {
     const delivery = this.delivery;
     if (!delivery) return;
+    // A session first heard of by its receipt was there when that push went out, and so for every
+    // later one: only what was sent before it can have been lost with an earlier session.
+    const before = heardBy === undefined ? null : RECEIPT_ID.exec(heardBy);
     const rows = await this.db.all<{ id: number; body: string; time: number }>(
-      'SELECT id, body, time FROM push_awaiting WHERE to_jid = ? ORDER BY id',
+      'SELECT id, body, time FROM push_awaiting WHERE to_jid = ? AND id < ? ORDER BY id',
       bareOf(full),
+      before ? Number(before[1]) : Number.MAX_SAFE_INTEGER,
     );
     if (rows.length) this.note(`${full}: sending ${rows.length} push(es) still awaiting a receipt`);
     for (const row of rows) if (!delivery.send(full, row.body, receiptId(row))) break;

@@ -52,6 +52,19 @@ describe('delivery receipts', () => {
     expect(numbers(cast.delivery.sent)).toEqual([1, 3]);
   });
 
+  it('a session first heard of by a receipt gets again only what went out before that push', async () => {
+    const cast = await freshCast();
+    for (const n of [1, 2, 3]) await push(cast, n);
+    const first = [...cast.delivery.sent];
+    cast.delivery.clear();
+
+    // Push 2's receipt: push 1 was lost with an earlier session; push 3 is on its way to this one.
+    await cast.practice.pushes.received(cast.phone(2), first[1].receipt!);
+    await cast.practice.pushes.sessionStarted(cast.phone(2), first[1].receipt);
+    expect(numbers(cast.delivery.sent)).toEqual([1]);
+    expect(cast.delivery.sent[0]).toMatchObject({ to: cast.phone(2), receipt: first[0].receipt });
+  });
+
   it.each([
     [
       'from another dentist',

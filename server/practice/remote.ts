@@ -117,12 +117,12 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
    * send no command for a while.
    */
   const greeted = new Set<string>();
-  const greet = (full: string) => {
+  const greet = (full: string, heardBy?: string) => {
     if (greeted.has(full)) return;
     greeted.add(full);
     if (greeted.size > MAX_GREETED) greeted.delete(greeted.values().next().value!);
     void practice.pushes
-      .sessionStarted(full)
+      .sessionStarted(full, heardBy)
       .catch((error: Error) => log(`sending ${full} what awaits a receipt: ${error.message}`));
   };
 
@@ -188,7 +188,7 @@ export function attachPracticeToServer(practice: Practice, options: RemoteOption
     const from = `${sender.local}@${sender.domain}/${sender.resource}`;
     practice.pushes
       .received(from, id)
-      .then((ours) => ours && greet(from))
+      .then((ours) => ours && greet(from, id))
       .catch((error: Error) => log(`receipt from ${from}: ${error.message}`));
   };
 
