@@ -114,6 +114,10 @@ export function attachPractice(
     if (event.account.anonymous) return;
     const resource = event.jid.slice(event.jid.indexOf('/') + 1);
     void practice.resourceBound(event.jid, event.account.user, resource);
+  });
+  // Not at the bind: the app takes chat messages only once its handlers are in, before its presence.
+  const stopAvailable = xmpp.onAvailable((event) => {
+    if (event.account.anonymous) return;
     void practice.pushes
       .sessionStarted(event.jid)
       .catch((error: Error) => log(`sending ${event.jid} what awaits a receipt: ${error.message}`));
@@ -130,6 +134,7 @@ export function attachPractice(
     detach() {
       clearInterval(retries);
       stopBind();
+      stopAvailable();
       void practice.attach(undefined);
       registration.unregister();
     },

@@ -92,6 +92,14 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+async function pollUntil(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function signIn(world: World, resource?: string, doctor = world.doctor): Promise<App> {
   const app = startApp(world, { name: doctor.name, pwd: PASSWORD, resource });
   const reply = await app.call<ReplyRecord | false>((done) => app.gapp.remoteLogin(done));
@@ -234,6 +242,42 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
     const users = () => app.ctx.store.data.cache!.users;
     await until(() => !!users()[String(newcomer.ud)]);
     expect(users()[String(newcomer.ud)]).toMatchObject({ st: 1, note2: '想做种植' });
+  });
+
+  it('acknowledges each push; one kept offline comes once, though the next session is sent it again', async () => {
+    const world = await startWorld();
+    const bare = `${PHONE}@${DOMAIN}`;
+    const pushes = world.practice.pushes;
+    const receipts: string[] = [];
+    const received = pushes.received.bind(pushes);
+    pushes.received = (from, id) => {
+      receipts.push(id);
+      return received(from, id);
+    };
+    // The join request of the set-up waits offline for the first session, as does this message.
+    await patientMessage(world.practice.ctx, world.patient.ud, world.doctor.ud, {
+      msg_type: 1,
+      title: '在吗',
+    });
+    const waiting = await pushes.awaiting(bare);
+    expect(waiting).toBe(2);
+
+    // The session gets them from offline storage and again from the practice: each is answered
+    // as often as it comes, and the app keeps the message once.
+    const app = await signIn(world);
+    const conversation = () => app.ctx.store.data.cache!.chats[String(world.patient.ud)] ?? [];
+    await pollUntil(async () => (await pushes.awaiting(bare)) === 0 && receipts.length === 2 * waiting);
+    expect(new Set(receipts).size).toBe(waiting);
+    expect(conversation().map((m) => m.title)).toEqual(['在吗']);
+
+    // While the session is up, one push and one receipt.
+    await patientMessage(world.practice.ctx, world.patient.ud, world.doctor.ud, {
+      msg_type: 1,
+      title: '牙疼',
+    });
+    await until(() => conversation().length === 2);
+    await pollUntil(async () => (await pushes.awaiting(bare)) === 0);
+    expect(receipts).toHaveLength(2 * waiting + 1);
   });
 
   it('delivers what an assistant sends to the dentist as the practice side', async () => {

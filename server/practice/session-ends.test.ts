@@ -44,6 +44,8 @@ describe('patient messages for a dentist whose session lapses unfetched', () => 
     ['offline storage has room for one', { ...OFFLINE_LIMITS, stanzas: 1 }, 1],
   ])('arrive at the next sign-in, in order (%s)', async (_what, limits, retried) => {
     const cast = await createCast('sqlite');
+    // The set-up's pushes went to a recording delivery, not to this server.
+    await cast.practice.ctx.db.run('DELETE FROM push_awaiting');
     const server = await serve(cast, limits);
     const bare = `${cast.doctor.name}@${DOMAIN}`;
     const say = async (title: string) =>
@@ -62,8 +64,13 @@ describe('patient messages for a dentist whose session lapses unfetched', () => 
     let wire = (await next.send(PRESENCE)).text;
     await cast.practice.pushes.retry();
     if (retried) wire += (await next.send()).text;
-    expect(pushedTitles(wire)).toEqual(['牙疼', '还在吗']);
+    // This client sends no receipts: after its presence the practice sends again what awaits one,
+    // behind what offline storage kept.
+    const titles = pushedTitles(wire);
+    expect([...new Set(titles)]).toEqual(['牙疼', '还在吗']);
+    expect(titles.slice(0, 2 - retried)).toEqual(['牙疼', '还在吗'].slice(0, 2 - retried));
     expect(await cast.practice.pushes.waiting()).toBe(0);
+    expect(await cast.practice.pushes.awaiting(bare)).toBe(2);
   });
 });
 

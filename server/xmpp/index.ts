@@ -15,6 +15,7 @@
  * - `endSessions(bareJid, condition, except?)`: ends them (all but the full JID `except`) with a
  *   stream error.
  * - `onBind(listener)` / `onUnbind(listener)`: a session bound or lost a resource.
+ * - `onAvailable(listener)`: a session sent its initial presence (its client takes messages now).
  * - `close()`: ends every session with `system-shutdown`.
  *
  * Accounts come from an `AccountStore` (see accounts.ts); chat messages for an account with no
@@ -79,6 +80,7 @@ export interface XmppServer {
   endSessions(bareJid: string, condition: string, except?: string): number;
   onBind(listener: (e: BindEvent) => void): () => void;
   onUnbind(listener: (e: BindEvent) => void): () => void;
+  onAvailable(listener: (e: BindEvent) => void): () => void;
   stats(): { boshSessions: number; boundSessions: number };
   close(): void;
 }
@@ -157,6 +159,7 @@ export function createXmppServer(options: XmppServerOptions): XmppServer {
     endSessions: (bare, condition, except) => router.endSessions(bare, condition, except),
     onBind: (l) => router.onBind(l),
     onUnbind: (l) => router.onUnbind(l),
+    onAvailable: (l) => router.onAvailable(l),
     stats: () => ({ boshSessions: bosh.sessionCount, boundSessions: router.boundCount() }),
     close: () => bosh.close(),
   };

@@ -116,6 +116,7 @@ export class Router {
   private readonly components = new Map<string, Component>();
   private readonly bindListeners = new Set<(e: BindEvent) => void>();
   private readonly unbindListeners = new Set<(e: BindEvent) => void>();
+  private readonly availableListeners = new Set<(e: BindEvent) => void>();
 
   constructor(private readonly opts: RouterOptions) {
     this.domain = opts.domain;
@@ -129,6 +130,12 @@ export class Router {
   onUnbind(listener: (e: BindEvent) => void): () => void {
     this.unbindListeners.add(listener);
     return () => this.unbindListeners.delete(listener);
+  }
+
+  /** A session's initial presence, after what was kept offline was handed to it. */
+  onAvailable(listener: (e: BindEvent) => void): () => void {
+    this.availableListeners.add(listener);
+    return () => this.availableListeners.delete(listener);
   }
 
   /** A fresh local part for an anonymous session, unused by accounts and sessions. */
@@ -205,6 +212,8 @@ export class Router {
     endpoint.available = available;
     if (!available || was) return;
     this.flushOffline(endpoint);
+    const event = { jid: endpoint.jid.full, account: endpoint.account, replaced: false };
+    for (const listener of this.availableListeners) this.safely(() => listener(event));
   }
 
   /**
