@@ -20,12 +20,14 @@
 //
 // BENCH_DENTISTS, BENCH_LOAD_SECONDS, BENCH_PERIOD_MS (per dentist), BENCH_PATIENT_RATE (messages a
 // second in all), BENCH_WORKERS (processes of the generator), BENCH_DB_POOL (the practice's
-// PostgreSQL connections, as --db-pool sets them).
-import { existsSync, readdirSync } from 'node:fs';
+// PostgreSQL connections, as --db-pool sets them), BENCH_LISTEN_BACKLOG (the nodes' listen backlog;
+// ejabberd's own default is 5). BENCH_TRACE=n also prints the timelines of the n slowest sessions
+// back within the bound, besides the late ones.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS } from '../src/common/services/bosh/bosh';
 import { ACCOUNTS, ADMIN_JID } from '../test/interop/accounts';
-import { HAPROXY, startCluster } from '../test/interop/cluster';
+import { HAPROXY, LISTEN_BACKLOG, startCluster } from '../test/interop/cluster';
 import { EJABBERDCTL } from '../test/interop/ejabberd';
 import { postgresBinDir } from '../test/support/postgres';
 import {
@@ -38,6 +40,7 @@ import {
   type FleetBackEnd,
   type FleetRun,
   type SessionReport,
+  type TraceEntry,
 } from '../test/reliability/fleet';
 import { timeLimit, within } from './limit';
 import { percentile } from './stats';
@@ -50,6 +53,7 @@ const PATIENT_RATE = Number(process.env.BENCH_PATIENT_RATE ?? 100);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, cpus().length >> 1)));
 /** Connections the practice keeps to PostgreSQL: the service's own default, as `--db-pool` sets it. */
 const DB_POOL = Number(process.env.BENCH_DB_POOL ?? 10);
+const BACKLOG = Number(process.env.BENCH_LISTEN_BACKLOG ?? LISTEN_BACKLOG);
 /** After the load, how long pushes still under way may take to arrive. */
 const GRACE_MS = 20_000;
 
@@ -60,6 +64,18 @@ const GRACE_MS = 20_000;
 const RETRY_BOUND_MS = REPLY_TIMEOUT_MS + PUMP_INTERVAL_MS;
 
 const limit = timeLimit('cluster', 300 + 3 * SECONDS + DENTISTS / 10);
+
+/** Connections the kernel dropped because a listener's accept queue was full, machine-wide. */
+function listenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const i = lines.findIndex((line, n) => line.startsWith('TcpExt:') && lines[n + 1]?.startsWith('TcpExt:'));
+    const names = lines[i].split(/\s+/);
+    return Number(lines[i + 1].split(/\s+/)[names.indexOf('ListenOverflows')]);
+  } catch {
+    return NaN;
+  }
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const round = (n: number, digits = 1) => (Number.isFinite(n) ? Number(n.toFixed(digits)) : NaN);
@@ -84,13 +100,39 @@ interface Measured {
   rpcLinkLost: number;
   /** The back end's process over the run: CPU time over wall time (1 = one core busy). */
   serverCpu: number;
+  /** The timelines of the sessions lost after `during`'s event that came back late or never. */
+  lateTraces: LateTrace[];
+}
+
+interface LateTrace {
+  ud: number;
+  /** Seconds from the event until the session was signed in again; null if it never was. */
+  back: number | null;
+  entries: TraceEntry[];
+}
+
+/** Sessions traced besides the late ones: the slowest of those back within the bound. */
+const TRACE_SLOWEST = Number(process.env.BENCH_TRACE ?? 0);
+
+/** The sessions lost at or after `at` that were back later than the bound or never, slowest first. */
+function lateSessions(sessions: readonly SessionReport[], at: number): { ud: number; back: number | null }[] {
+  const lost: { ud: number; back: number | null }[] = [];
+  for (const session of sessions) {
+    const outage = session.outages.find(([down]) => down >= at);
+    if (outage) lost.push({ ud: session.ud, back: (outage[1] - at) / 1000 });
+    else if (session.downSince !== null && session.downSince >= at) lost.push({ ud: session.ud, back: null });
+  }
+  lost.sort((a, b) => (b.back ?? Infinity) - (a.back ?? Infinity));
+  const late = lost.filter(({ back }) => back === null || back * 1000 > RETRY_BOUND_MS).length;
+  return lost.slice(0, late + TRACE_SLOWEST);
 }
 
 async function measure(
   form: string,
   backEnd: FleetBackEnd,
   url: string,
-  during?: (run: { startAt: number }) => Promise<void>,
+  /** Runs alongside the load; resolves with when its event (a kill) happened, if any. */
+  during?: (run: { startAt: number }) => Promise<number | void>,
 ): Promise<Measured> {
   const fleet = startFleet({ config: backEnd.config, url, dentists: backEnd.dentists, workers: WORKERS });
   limit.release(() => fleet.stop());
@@ -101,7 +143,7 @@ async function measure(
     const patients = startPatients(backEnd.simBase, backEnd.dentists, PATIENT_RATE);
     const startAt = Date.now() + 500;
     const before = await backEnd.stats();
-    const [run] = await Promise.all([fleet.run(SECONDS, PERIOD_MS), during?.({ startAt })]);
+    const [run, eventAt] = await Promise.all([fleet.run(SECONDS, PERIOD_MS), during?.({ startAt })]);
     const after = await backEnd.stats();
     const serverCpu = (after.cpuMs - before.cpuMs) / (after.at - before.at);
     await patients.stop();
@@ -116,6 +158,14 @@ async function measure(
     const lost = new Set(missing(patients.acked, received).map(([ud, id]) => `${ud} ${id}`));
     const lostAt = patients.ackedAt.filter((_, i) => lost.has(patients.acked[i].join(' ')));
     const sessions = await fleet.sessions();
+    const lateTraces: LateTrace[] = [];
+    if (typeof eventAt === 'number') {
+      const late = lateSessions(sessions, eventAt);
+      const traces = new Map(
+        (await fleet.traces(late.map(({ ud }) => ud), eventAt - 1000)).map((t) => [t.ud, t.entries]),
+      );
+      for (const { ud, back } of late) lateTraces.push({ ud, back, entries: traces.get(ud) ?? [] });
+    }
     const stored = await within(backEnd.stored(), 30_000, `${form}: reading the database`);
     const { rss, waitingPushes, awaitingReceipt, rpcLinkLost } = await backEnd.stats();
     return {
@@ -129,6 +179,7 @@ async function measure(
       patientRefused: patients.refused,
       writesLost: missing(run.writes, stored).length,
       sessions,
+      lateTraces,
       rss,
       waitingPushes,
       awaitingReceipt,
@@ -220,11 +271,12 @@ interface ClusterMeasured extends Measured {
   killAt: number;
   failover: Failover;
   killed: string;
+  listenOverflows: number;
 }
 
 async function clusterRun(): Promise<ClusterMeasured> {
   limit.stage('cluster: starting two ejabberd nodes on PostgreSQL behind HAProxy');
-  const cluster = await startCluster();
+  const cluster = await startCluster({ backlog: BACKLOG });
   limit.release(() => cluster.stop());
   try {
     limit.stage(`cluster: attaching the practice and making ${DENTISTS} accounts on the cluster`);
@@ -239,6 +291,7 @@ async function clusterRun(): Promise<ClusterMeasured> {
     });
     limit.release(() => backEnd.stop());
     try {
+      const overflowsBefore = listenOverflows();
       let killAt = 0;
       let killed = '';
       const m = await measure('cluster', backEnd, cluster.balancerBoshUrl, async ({ startAt }) => {
@@ -250,8 +303,15 @@ async function clusterRun(): Promise<ClusterMeasured> {
         limit.stage(`cluster: ${victim.name} killed, the dentists on it failing over`);
         killAt = Date.now();
         await victim.kill();
+        return killAt;
       });
-      return { ...m, killAt, killed, failover: failoverAfter(m.sessions, killAt) };
+      return {
+        ...m,
+        killAt,
+        killed,
+        failover: failoverAfter(m.sessions, killAt),
+        listenOverflows: listenOverflows() - overflowsBefore,
+      };
     } finally {
       await backEnd.stop();
     }
@@ -274,6 +334,9 @@ async function clusterRun(): Promise<ClusterMeasured> {
   const window: [number, number] = [c.killAt, c.killAt + c.failover.seconds * 1000];
   const p99 = report('cluster', c, window);
   console.log(`cluster.practice.db_pool: ${DB_POOL} count`);
+  console.log(`cluster.nodes.listen_backlog: ${BACKLOG} count`);
+  // Other work on the machine counts too: large only when the cluster's listeners overflowed.
+  console.log(`cluster.kernel.listen_overflows: ${c.listenOverflows} count (machine-wide, over the run)`);
   console.log(`cluster.rtt.p99_ratio: ${round(p99 / baseP99, 2)} ratio`);
   console.log(`cluster.failover.killed: ${c.killed}`);
   console.log(`cluster.failover.sessions_moved: ${c.failover.moved} count`);
@@ -285,6 +348,13 @@ async function clusterRun(): Promise<ClusterMeasured> {
     console.log(`cluster.failover.reconnect_s.p90: ${round(percentile(c.failover.back, 90))} s`);
     const late = c.failover.back.filter((s) => s * 1000 > RETRY_BOUND_MS).length;
     console.log(`cluster.failover.over_retry_bound: ${late} count`);
+  }
+  for (const { ud, back, entries } of c.lateTraces) {
+    console.log(`cluster.failover.late: dentist ${ud} back after ${back === null ? 'never' : `${round(back)} s`}`);
+    // Up to a moment after it was back: the steady polling after that says nothing.
+    const end = back === null ? Infinity : c.killAt + back * 1000 + 500;
+    for (const [at, what] of entries.filter(([at]) => at <= end).slice(0, 120))
+      console.log(`  ${round((at - c.killAt) / 1000, 2)} s  ${what}`);
   }
   if (c.lostAt.length) {
     const after = c.lostAt.map((at) => (at - c.killAt) / 1000);

@@ -18,8 +18,10 @@
 // cluster.balancerBoshUrl, ca: cluster.ca, ... } }) attaches a practice the same way.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -47,6 +49,8 @@ export const HAPROXY = '/usr/sbin/haproxy';
 export const BUCKET = DEFAULT_SETTINGS.bucket;
 const SCHEMA = '/usr/share/ejabberd/sql/pg.sql';
 const START_MS = 60000;
+/** Connections each node's listeners queue before accepting them (the kernel caps it at somaxconn). */
+export const LISTEN_BACKLOG = 4096;
 const here = dirname(fileURLToPath(import.meta.url));
 
 export interface ClusterOptions {
@@ -64,6 +68,8 @@ export interface ClusterOptions {
    * app, config.json, the bucket, the simulator) to the first of them that answers.
    */
   services?: number;
+  /** The nodes' listen backlog (LISTEN_BACKLOG); ejabberd's own default is 5. */
+  backlog?: number;
   /** Registers the accounts of accounts.ts (the RPC service, the admin, two dentists): true. */
   accounts?: boolean;
   log?: (line: string) => void;
@@ -166,6 +172,7 @@ function nodeConfig(options: {
   boshPort: number;
   pemPath: string;
   db: URL;
+  backlog: number;
 }): string {
   let text = readFileSync(join(here, 'ejabberd.yml'), 'utf8');
   const swap = (from: string, to: string) => {
@@ -179,6 +186,12 @@ function nodeConfig(options: {
   swap('auth_method: [internal, anonymous]', 'auth_method: [sql, anonymous]');
   // The sessions' nodes and the accounts, as the tests read them with ejabberdctl.
   swap('modules:\n', 'modules:\n  mod_admin_extra: {}\n');
+  // ejabberd listens with a backlog of 5: when a node dies, the sessions that move open their
+  // connections to the other node all at once (HAProxy a new one for each request it cannot put
+  // on an idle one), the accept queue overflows, and a connection the kernel dropped leaves its
+  // request unanswered for seconds (retransmits) or for good (until the client gives up).
+  swap('    module: ejabberd_c2s\n', `    module: ejabberd_c2s\n    backlog: ${options.backlog}\n`);
+  swap('    module: ejabberd_http\n', `    module: ejabberd_http\n    backlog: ${options.backlog}\n`);
   const { db } = options;
   return [
     text,
@@ -222,6 +235,8 @@ export function haproxyConfig(options: {
   servicePorts: number[];
   nodes: { id: string; address: string; boshPort: number; c2sPort: number }[];
   boshBalance: 'roundrobin' | 'source';
+  /** Logs every request that failed, was retried or was cut short, on stderr. */
+  logFailures?: boolean;
 }): string {
   const servers = (port: (node: (typeof options.nodes)[number]) => number, extra = '') =>
     options.nodes.map((node) =>
@@ -230,8 +245,10 @@ export function haproxyConfig(options: {
   return [
     'global',
     '  maxconn 9000', // two file descriptors a connection, within the usual limit of 20000
+    ...(options.logFailures ? ['  log stderr format raw local0'] : []),
     '',
     'defaults',
+    ...(options.logFailures ? ['  log global', '  option httplog', '  option dontlog-normal'] : []),
     '  timeout connect 2s',
     '  timeout client 90s',
     '  timeout server 90s',
@@ -272,6 +289,8 @@ export function haproxyConfig(options: {
     '  http-check expect status 200',
     // Close the connection to a node that fails its check, so that held requests fail over at once.
     '  default-server on-marked-down shutdown-sessions',
+    // Which node answered, for the runs' timelines of a session.
+    '  http-response set-header X-Node %s',
     ...servers((node) => node.boshPort),
     '',
     'frontend c2s',
@@ -319,6 +338,15 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     const dir = mkdtempSync(join(tmpdir(), 'olvarn-cluster-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // CLUSTER_LOGS=<folder>: each node's logs are copied there when the cluster stops.
+    const keepLogs = process.env.CLUSTER_LOGS;
+    if (keepLogs)
+      cleanups.push(() => {
+        for (let i = 1; i <= count; i++) {
+          const logs = join(dir, `node${i}`, 'logs');
+          if (existsSync(logs)) cpSync(logs, join(keepLogs, `node${i}`), { recursive: true });
+        }
+      });
     const owner = ejabberdUser();
     const certificate = makeCertificate(dir);
     const cookie = randomBytes(16).toString('hex');
@@ -338,7 +366,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       // Each node reads the certificate itself: its own copy, owned by its user.
       const pemPath = join(nodeDir, `${DOMAIN}.pem`);
       writeFileSync(pemPath, readFileSync(certificate.pemPath));
-      writeFileSync(join(nodeDir, 'ejabberd.yml'), nodeConfig({ address, c2sPort, boshPort, pemPath, db }), {
+      writeFileSync(join(nodeDir, 'ejabberd.yml'), nodeConfig({ address, c2sPort, boshPort, pemPath, db, backlog: options.backlog ?? LISTEN_BACKLOG }), {
         mode: 0o600,
       });
       writeFileSync(
@@ -481,6 +509,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         statsPort,
         servicePorts,
         boshBalance: options.boshBalance ?? 'roundrobin',
+        logFailures: Boolean(keepLogs),
         nodes: nodes.map((node, i) => ({ id: `node${i + 1}`, address: node.address, boshPort, c2sPort })),
       }),
     );
@@ -488,10 +517,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     if (check.status !== 0) throw new Error(`haproxy.cfg: ${check.stderr || check.stdout}`);
     const haproxy = spawn(HAPROXY, ['-db', '-f', haproxyPath], { stdio: ['ignore', 'ignore', 'pipe'] });
     let haproxyOutput = '';
-    haproxy.stderr!.on(
-      'data',
-      (chunk: Buffer) => (haproxyOutput = (haproxyOutput + chunk.toString()).slice(-4000)),
-    );
+    const haproxyLog = keepLogs ? join(keepLogs, 'haproxy.log') : undefined;
+    if (haproxyLog) mkdirSync(keepLogs!, { recursive: true });
+    haproxy.stderr!.on('data', (chunk: Buffer) => {
+      haproxyOutput = (haproxyOutput + chunk.toString()).slice(-4000);
+      if (haproxyLog) appendFileSync(haproxyLog, chunk);
+    });
     haproxy.unref();
     (haproxy.stderr as unknown as { unref?: () => void }).unref?.();
     const haproxyPid = haproxy.pid!;

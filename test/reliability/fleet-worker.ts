@@ -1,7 +1,9 @@
 // One process of a fleet of simulated dentists (fleet.ts): each dentist is the app's own link (BOSH
 // over the Strophe adapter) signed in with an account of its own. It sends a command every few
 // seconds, a patient-list read and a chat message in turn, and keeps what the server acknowledged,
-// the pushes that reached it and when its session was down.
+// the pushes that reached it and when its session was down. Each link also keeps a timeline of its
+// last few hundred events (its debug log, every BOSH request that completed, with its HTTP status,
+// its age and the node that answered), which the run reads for the sessions that came back late.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Strophe } from 'strophe.js';
 import { LINK_EVT, STATUS } from '../../src/common/constants';
@@ -14,9 +16,12 @@ import { PUSH_TYPE, type ReplyRecord } from '../../src/common/services/wire';
 import { installStropheNodeEnv } from '../../src/platform/strophe/node-env';
 import { createStropheClient } from '../../src/platform/strophe/strophe-client';
 import { firstRunDocs } from '../support/fake-context';
-import type { FleetDentist, FromWorker, ToWorker, WorkerRun } from './fleet';
+import type { XmppClient, XmppConnection } from '../../src/common/services/bosh/xmpp-client';
+import type { FleetDentist, FromWorker, ToWorker, TraceEntry, WorkerRun } from './fleet';
 
 const LOOP_SAMPLE_MS = 10;
+/** Events each link keeps for its timeline, the newest. */
+const TRACE_LENGTH = 300;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const send = (msg: FromWorker) => process.send!(msg);
 
@@ -26,6 +31,7 @@ interface Link {
   /** Since when the session is down (ms), or null while it is up with the dentist's account. */
   downSince: number | null;
   outages: [number, number][];
+  trace: TraceEntry[];
 }
 
 let config: GConfig;
@@ -38,16 +44,76 @@ let watcher: ReturnType<typeof setInterval> | undefined;
 
 const signedIn = (bosh: Bosh) => bosh.connState === CONN_ST.connected && bosh.xmppClient.pwd === password;
 
+function note(trace: TraceEntry[], text: string): void {
+  trace.push([Date.now(), text]);
+  if (trace.length > TRACE_LENGTH) trace.shift();
+}
+
+/** What a BOSH request carried: the session's creation, a restart, or the stanzas' names. */
+function requestWhat(body: Element | undefined): string {
+  if (!body) return '?';
+  if (!body.getAttribute('sid')) return 'session-create';
+  if (body.getAttribute('xmpp:restart')) return 'restart';
+  if (body.getAttribute('type') === 'terminate') return 'terminate';
+  const names: string[] = [];
+  for (let node = body.firstChild; node; node = node.nextSibling)
+    if (node.nodeType === 1) names.push((node as Element).localName || node.nodeName);
+  return names.length ? names.join('+') : 'poll';
+}
+
+interface TracedRequest {
+  xhr: XMLHttpRequest;
+  abort: boolean;
+  rid: number;
+  sends: number;
+  date: number;
+  xmlData?: Element;
+}
+
+/**
+ * Every completed BOSH request of the connection into `trace`: Strophe's transport calls this
+ * handler for each change of a request's state, bound when the request is made.
+ */
+function traceRequests(conn: XmppConnection, trace: TraceEntry[]): void {
+  const proto = (conn as unknown as { conn?: { _proto?: Record<string, unknown> } }).conn?._proto;
+  const original = proto?._onRequestStateChange as ((...args: unknown[]) => void) | undefined;
+  if (!proto || !original) return;
+  proto._onRequestStateChange = function (this: unknown, func: unknown, req: TracedRequest) {
+    if (req.xhr.readyState === 4 && !req.abort) {
+      const status = (() => {
+        try {
+          return req.xhr.status;
+        } catch {
+          return 0;
+        }
+      })();
+      const node = req.xhr.getResponseHeader?.('x-node') ?? '-';
+      const age = Number.isFinite(req.date) ? Date.now() - req.date : NaN;
+      note(trace, `http ${status} ${requestWhat(req.xmlData)} rid ${req.rid} send ${req.sends} in ${age} ms from ${node}`);
+    }
+    return original.call(this, func, req);
+  };
+}
+
 function openLink(dentist: FleetDentist): Link {
+  const trace: TraceEntry[] = [];
   const bus = createEventBus(() => undefined);
-  const bosh = createBosh({ client, bus, log: createDebugLog({ mirror: null }), config });
+  const traced: XmppClient = {
+    createConnection(address) {
+      const conn = client.createConnection(address);
+      traceRequests(conn, trace);
+      return conn;
+    },
+  };
+  const log = createDebugLog({ mirror: (line) => note(trace, line.slice(line.indexOf(' ') + 1)) });
+  const bosh = createBosh({ client: traced, bus, log, config });
   bosh.setXmppClient({ url, jid: `${dentist.phone}@${config.domain}/fleet`, pwd: password });
   bus.on(LINK_EVT.newXmppMsg, () => {
     for (const push of bosh.xmppMsgs.splice(0))
       if (push.type === PUSH_TYPE.chat && push.ud === dentist.patient && typeof push.id === 'number')
         received.push([dentist.ud, push.id]);
   });
-  const link: Link = { dentist, bosh, downSince: Date.now(), outages: [] };
+  const link: Link = { dentist, bosh, downSince: Date.now(), outages: [], trace };
   links.push(link);
   return link;
 }
@@ -60,7 +126,11 @@ function watch(): void {
     if (up && link.downSince !== null) {
       link.outages.push([link.downSince, now]);
       link.downSince = null;
-    } else if (!up && link.downSince === null) link.downSince = now;
+      note(link.trace, 'seen signed in');
+    } else if (!up && link.downSince === null) {
+      link.downSince = now;
+      note(link.trace, 'seen down');
+    }
   }
 }
 
@@ -165,6 +235,16 @@ process.on('message', (msg: ToWorker) => {
         sessions: links.map((l) => ({ ud: l.dentist.ud, outages: l.outages, downSince: l.downSince })),
       });
       return;
+    case 'trace': {
+      const wanted = new Set(msg.uds);
+      send({
+        kind: 'trace',
+        traces: links
+          .filter((l) => wanted.has(l.dentist.ud))
+          .map((l) => ({ ud: l.dentist.ud, entries: l.trace.filter(([at]) => at >= msg.from) })),
+      });
+      return;
+    }
     case 'stop':
       if (watcher) clearInterval(watcher);
       for (const { bosh } of links) bosh.stop();

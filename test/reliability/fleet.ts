@@ -30,7 +30,12 @@ export type ToWorker =
   | { kind: 'run'; startAt: number; until: number; periodMs: number }
   | { kind: 'pushes' }
   | { kind: 'report' }
+  /** The timelines of these dentists' links, from `from` (ms) on. */
+  | { kind: 'trace'; uds: number[]; from: number }
   | { kind: 'stop' };
+
+/** [when (ms), what] of one event of a link. */
+export type TraceEntry = [number, string];
 
 export interface WorkerRun {
   kind: 'ran';
@@ -58,7 +63,8 @@ export type FromWorker =
   | { kind: 'signed-in'; up: number; ms: number }
   | WorkerRun
   | { kind: 'pushes'; received: [number, number][] }
-  | { kind: 'report'; sessions: SessionReport[] };
+  | { kind: 'report'; sessions: SessionReport[] }
+  | { kind: 'trace'; traces: { ud: number; entries: TraceEntry[] }[] };
 
 export const FLEET_PASSWORD = 'fleet1234';
 
@@ -176,6 +182,8 @@ export interface Fleet {
   /** Pushes of patient messages received since the last call, [dentist, message id]. */
   received(): Promise<[number, number][]>;
   sessions(): Promise<SessionReport[]>;
+  /** The timelines of these dentists' links from `from` (ms) on. */
+  traces(uds: number[], from: number): Promise<{ ud: number; entries: TraceEntry[] }[]>;
   /** The workers' pids, to tell their figures apart from the server's. */
   pids: number[];
   stop(): Promise<void>;
@@ -249,6 +257,9 @@ export function startFleet(options: FleetOptions): Fleet {
     },
     async sessions() {
       return (await all({ kind: 'report' }, 'report')).flatMap((r) => r.sessions);
+    },
+    async traces(uds, from) {
+      return (await all({ kind: 'trace', uds, from }, 'trace')).flatMap((r) => r.traces);
     },
     async stop() {
       for (const worker of workers) if (worker.connected) worker.send({ kind: 'stop' } satisfies ToWorker);
