@@ -25,7 +25,7 @@
 // back within the bound, besides the late ones.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS } from '../src/common/services/bosh/bosh';
+import { PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS, REPUMP_DELAY_MS } from '../src/common/services/bosh/bosh';
 import { ACCOUNTS, ADMIN_JID } from '../test/interop/accounts';
 import { HAPROXY, LISTEN_BACKLOG, startCluster } from '../test/interop/cluster';
 import { EJABBERDCTL } from '../test/interop/ejabberd';
@@ -58,10 +58,15 @@ const BACKLOG = Number(process.env.BENCH_LISTEN_BACKLOG ?? LISTEN_BACKLOG);
 const GRACE_MS = 20_000;
 
 /**
- * The link's own retry time: a session lost under a command in flight is noticed by that command's
- * reply time-out at the latest, and the next pump run connects again.
+ * The link's own retry time: how soon after losing its session it starts signing in again. A
+ * failed request (the node's connections closing, the balancer's 502 or 503) is reported at once
+ * and the next pump run, at most PUMP_INTERVAL_MS later, signs in; a request swallowed instead is
+ * noticed by the reply time-out of the command in flight, whose time-out reply runs the pump
+ * REPUMP_DELAY_MS later, and that run signs in. The sign-in itself is the servers' time under the
+ * storm of sessions moving at once, reported apart: a session is late when the sign-in that
+ * brought it back began after this.
  */
-const RETRY_BOUND_MS = REPLY_TIMEOUT_MS + PUMP_INTERVAL_MS;
+const RETRY_BOUND_MS = Math.max(PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS + REPUMP_DELAY_MS);
 
 const limit = timeLimit('cluster', 300 + 3 * SECONDS + DENTISTS / 10);
 
@@ -114,17 +119,28 @@ interface LateTrace {
 /** Sessions traced besides the late ones: the slowest of those back within the bound. */
 const TRACE_SLOWEST = Number(process.env.BENCH_TRACE ?? 0);
 
-/** The sessions lost at or after `at` that were back later than the bound or never, slowest first. */
+/**
+ * The sessions lost at or after `at` whose sign-in that brought them back began after the retry
+ * time, or that never came back, and the `TRACE_SLOWEST` slowest others; latest back first.
+ */
 function lateSessions(sessions: readonly SessionReport[], at: number): { ud: number; back: number | null }[] {
-  const lost: { ud: number; back: number | null }[] = [];
+  const lost: { ud: number; back: number | null; late: boolean }[] = [];
   for (const session of sessions) {
-    const outage = session.outages.find(([down]) => down >= at);
-    if (outage) lost.push({ ud: session.ud, back: (outage[1] - at) / 1000 });
-    else if (session.downSince !== null && session.downSince >= at) lost.push({ ud: session.ud, back: null });
+    const i = session.outages.findIndex(([down]) => down >= at);
+    if (i >= 0) {
+      const began = session.signIns[i]?.[0] ?? NaN;
+      lost.push({
+        ud: session.ud,
+        back: (session.outages[i][1] - at) / 1000,
+        late: !(began - at <= RETRY_BOUND_MS),
+      });
+    } else if (session.downSince !== null && session.downSince >= at)
+      lost.push({ ud: session.ud, back: null, late: true });
   }
   lost.sort((a, b) => (b.back ?? Infinity) - (a.back ?? Infinity));
-  const late = lost.filter(({ back }) => back === null || back * 1000 > RETRY_BOUND_MS).length;
-  return lost.slice(0, late + TRACE_SLOWEST);
+  const late = lost.filter((s) => s.late);
+  const others = lost.filter((s) => !s.late).slice(0, TRACE_SLOWEST);
+  return [...late, ...others].map(({ ud, back }) => ({ ud, back }));
 }
 
 async function measure(
@@ -162,7 +178,12 @@ async function measure(
     if (typeof eventAt === 'number') {
       const late = lateSessions(sessions, eventAt);
       const traces = new Map(
-        (await fleet.traces(late.map(({ ud }) => ud), eventAt - 1000)).map((t) => [t.ud, t.entries]),
+        (
+          await fleet.traces(
+            late.map(({ ud }) => ud),
+            eventAt - 1000,
+          )
+        ).map((t) => [t.ud, t.entries]),
       );
       for (const { ud, back } of late) lateTraces.push({ ud, back, entries: traces.get(ud) ?? [] });
     }
@@ -343,14 +364,24 @@ async function clusterRun(): Promise<ClusterMeasured> {
   console.log(`cluster.failover.not_back: ${c.failover.notBack} count`);
   console.log(`cluster.failover.reconnect_s: ${round(c.failover.seconds)} s`);
   console.log(`cluster.failover.retry_bound_s: ${RETRY_BOUND_MS / 1000} s`);
-  if (c.failover.back.length) {
-    console.log(`cluster.failover.reconnect_s.p50: ${round(percentile(c.failover.back, 50))} s`);
-    console.log(`cluster.failover.reconnect_s.p90: ${round(percentile(c.failover.back, 90))} s`);
-    const late = c.failover.back.filter((s) => s * 1000 > RETRY_BOUND_MS).length;
+  const { back, began, signIn } = c.failover;
+  if (back.length) {
+    console.log(`cluster.failover.reconnect_s.p50: ${round(percentile(back, 50))} s`);
+    console.log(`cluster.failover.reconnect_s.p90: ${round(percentile(back, 90))} s`);
+    // Back = began + sign-in: when the link tried again, and how long the servers took.
+    console.log(`cluster.failover.began_s.p90: ${round(percentile(began, 90))} s`);
+    console.log(`cluster.failover.began_s.max: ${round(Math.max(...began))} s`);
+    console.log(`cluster.failover.signin_s.p50: ${round(percentile(signIn, 50), 2)} s`);
+    console.log(`cluster.failover.signin_s.p90: ${round(percentile(signIn, 90), 2)} s`);
+    console.log(`cluster.failover.signin_s.max: ${round(Math.max(...signIn), 2)} s`);
+    console.log(`cluster.failover.retried: ${c.failover.retried} count`);
+    const late = began.filter((s) => !(s * 1000 <= RETRY_BOUND_MS)).length;
     console.log(`cluster.failover.over_retry_bound: ${late} count`);
   }
   for (const { ud, back, entries } of c.lateTraces) {
-    console.log(`cluster.failover.late: dentist ${ud} back after ${back === null ? 'never' : `${round(back)} s`}`);
+    console.log(
+      `cluster.failover.late: dentist ${ud} back after ${back === null ? 'never' : `${round(back)} s`}`,
+    );
     // Up to a moment after it was back: the steady polling after that says nothing.
     const end = back === null ? Infinity : c.killAt + back * 1000 + 500;
     for (const [at, what] of entries.filter(([at]) => at <= end).slice(0, 120))

@@ -366,9 +366,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       // Each node reads the certificate itself: its own copy, owned by its user.
       const pemPath = join(nodeDir, `${DOMAIN}.pem`);
       writeFileSync(pemPath, readFileSync(certificate.pemPath));
-      writeFileSync(join(nodeDir, 'ejabberd.yml'), nodeConfig({ address, c2sPort, boshPort, pemPath, db, backlog: options.backlog ?? LISTEN_BACKLOG }), {
-        mode: 0o600,
-      });
+      writeFileSync(
+        join(nodeDir, 'ejabberd.yml'),
+        nodeConfig({ address, c2sPort, boshPort, pemPath, db, backlog: options.backlog ?? LISTEN_BACKLOG }),
+        {
+          mode: 0o600,
+        },
+      );
       writeFileSync(
         join(nodeDir, 'ejabberdctl.cfg'),
         [

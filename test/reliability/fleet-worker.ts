@@ -31,6 +31,11 @@ interface Link {
   /** Since when the session is down (ms), or null while it is up with the dentist's account. */
   downSince: number | null;
   outages: [number, number][];
+  signIns: [number, number][];
+  /** When the latest sign-in attempt began; attempts in all, and as counted when last signed in. */
+  attemptAt: number;
+  attempts: number;
+  attemptsWhenUp: number;
   trace: TraceEntry[];
 }
 
@@ -89,7 +94,10 @@ function traceRequests(conn: XmppConnection, trace: TraceEntry[]): void {
       })();
       const node = req.xhr.getResponseHeader?.('x-node') ?? '-';
       const age = Number.isFinite(req.date) ? Date.now() - req.date : NaN;
-      note(trace, `http ${status} ${requestWhat(req.xmlData)} rid ${req.rid} send ${req.sends} in ${age} ms from ${node}`);
+      note(
+        trace,
+        `http ${status} ${requestWhat(req.xmlData)} rid ${req.rid} send ${req.sends} in ${age} ms from ${node}`,
+      );
     }
     return original.call(this, func, req);
   };
@@ -98,8 +106,11 @@ function traceRequests(conn: XmppConnection, trace: TraceEntry[]): void {
 function openLink(dentist: FleetDentist): Link {
   const trace: TraceEntry[] = [];
   const bus = createEventBus(() => undefined);
+  // The link makes a connection for each sign-in attempt.
   const traced: XmppClient = {
     createConnection(address) {
+      link.attemptAt = Date.now();
+      link.attempts++;
       const conn = client.createConnection(address);
       traceRequests(conn, trace);
       return conn;
@@ -113,7 +124,17 @@ function openLink(dentist: FleetDentist): Link {
       if (push.type === PUSH_TYPE.chat && push.ud === dentist.patient && typeof push.id === 'number')
         received.push([dentist.ud, push.id]);
   });
-  const link: Link = { dentist, bosh, downSince: Date.now(), outages: [], trace };
+  const link: Link = {
+    dentist,
+    bosh,
+    downSince: Date.now(),
+    outages: [],
+    signIns: [],
+    attemptAt: NaN,
+    attempts: 0,
+    attemptsWhenUp: 0,
+    trace,
+  };
   links.push(link);
   return link;
 }
@@ -125,6 +146,8 @@ function watch(): void {
     const up = signedIn(link.bosh);
     if (up && link.downSince !== null) {
       link.outages.push([link.downSince, now]);
+      link.signIns.push([link.attemptAt, link.attempts - link.attemptsWhenUp]);
+      link.attemptsWhenUp = link.attempts;
       link.downSince = null;
       note(link.trace, 'seen signed in');
     } else if (!up && link.downSince === null) {
@@ -143,7 +166,10 @@ async function signInAll(concurrency: number): Promise<void> {
       link.bosh.pump();
       for (const end = Date.now() + 60_000; Date.now() < end && !signedIn(link.bosh);) await sleep(20);
       // The sign-in itself is no outage.
-      if (signedIn(link.bosh)) link.downSince = null;
+      if (signedIn(link.bosh)) {
+        link.downSince = null;
+        link.attemptsWhenUp = link.attempts;
+      }
     }
   };
   await Promise.all(Array.from({ length: concurrency }, one));
@@ -232,7 +258,12 @@ process.on('message', (msg: ToWorker) => {
       watch();
       send({
         kind: 'report',
-        sessions: links.map((l) => ({ ud: l.dentist.ud, outages: l.outages, downSince: l.downSince })),
+        sessions: links.map((l) => ({
+          ud: l.dentist.ud,
+          outages: l.outages,
+          signIns: l.signIns,
+          downSince: l.downSince,
+        })),
       });
       return;
     case 'trace': {

@@ -59,9 +59,14 @@ describe('what a fleet run counts as lost', () => {
 
 describe('how the sessions fared after a node went down', () => {
   const at = 100_000;
-  const session = (outages: [number, number][], downSince: number | null = null): SessionReport => ({
+  const session = (
+    outages: [number, number][],
+    downSince: number | null = null,
+    signIns: [number, number][] = outages.map(([, up]) => [up - 500, 1]),
+  ): SessionReport => ({
     ud: 1,
     outages,
+    signIns,
     downSince,
   });
 
@@ -107,6 +112,29 @@ describe('how the sessions fared after a node went down', () => {
   it('times each session that came back, and only those', () => {
     const sessions = [session([[100_500, 103_000]]), session([], 100_300), session([[101_000, 107_500]])];
     expect(failoverAfter(sessions, at).back).toEqual([3, 7.5]);
+  });
+
+  it("splits each return into when its sign-in began and how long it took, from that outage's own record", () => {
+    const sessions = [
+      session(
+        [
+          [90_000, 91_000],
+          [100_200, 112_000],
+        ],
+        null,
+        [
+          [90_500, 1],
+          [110_000, 3],
+        ],
+      ),
+      session([[100_100, 103_000]], null, [[102_000, 1]]),
+    ];
+    expect(failoverAfter(sessions, at)).toMatchObject({
+      back: [12, 3],
+      began: [10, 2],
+      signIn: [2, 1],
+      retried: 1,
+    });
   });
 });
 

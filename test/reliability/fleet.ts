@@ -55,6 +55,11 @@ export interface SessionReport {
   ud: number;
   /** [down since, signed in again] of each time the session was lost. */
   outages: [number, number][];
+  /**
+   * For each of `outages`: [when the sign-in that brought it back began, sign-in attempts made
+   * while it was down].
+   */
+  signIns: [number, number][];
   /** Down at the end since then, or null. */
   downSince: number | null;
 }
@@ -372,6 +377,12 @@ export interface Failover {
   notBack: number;
   /** Seconds from `at` until each of them that came back was signed in again. */
   back: number[];
+  /** For each of `back`: seconds from `at` until the sign-in that brought it back began. */
+  began: number[];
+  /** For each of `back`: how long that sign-in took, seconds. */
+  signIn: number[];
+  /** Of those back, those that needed more than one sign-in attempt. */
+  retried: number;
 }
 
 /** How the sessions fared after something went down at `at` (ms). */
@@ -379,15 +390,23 @@ export function failoverAfter(sessions: readonly SessionReport[], at: number): F
   let moved = 0;
   let notBack = 0;
   const back: number[] = [];
+  const began: number[] = [];
+  const signIn: number[] = [];
+  let retried = 0;
   for (const session of sessions) {
-    const outage = session.outages.find(([down]) => down >= at);
-    if (outage) {
+    const i = session.outages.findIndex(([down]) => down >= at);
+    if (i >= 0) {
+      const [, up] = session.outages[i];
+      const [start, attempts] = session.signIns[i] ?? [NaN, NaN];
       moved++;
-      back.push((outage[1] - at) / 1000);
+      back.push((up - at) / 1000);
+      began.push((start - at) / 1000);
+      signIn.push((up - start) / 1000);
+      if (attempts > 1) retried++;
     } else if (session.downSince !== null && session.downSince >= at) {
       moved++;
       notBack++;
     }
   }
-  return { moved, seconds: back.length ? Math.max(...back) : 0, notBack, back };
+  return { moved, seconds: back.length ? Math.max(...back) : 0, notBack, back, began, signIn, retried };
 }
