@@ -15,6 +15,10 @@
 //   cluster.rtt.p99_ratio            p99 over the embedded server's p99 under the same load
 //   cluster.failover.reconnect_s     from the kill until every session that was on the node is
 //                                    signed in again through the balancer
+//   cluster.failover.began_s, .signin_s   of each session back: when its sign-in that went
+//                                    through began (from the kill), and how long it took
+//   cluster.failover.over_retry_bound     sessions whose sign-in began after the link's retry
+//                                    time, or took longer than its reply time-out (or never back)
 // The same figures of the embedded run are printed as cluster.embedded.*, and the generator's own
 // load as cluster.generator.* (a busy worker would make the server look slower than it is).
 //
@@ -62,11 +66,19 @@ const GRACE_MS = 20_000;
  * failed request (the node's connections closing, the balancer's 502 or 503) is reported at once
  * and the next pump run, at most PUMP_INTERVAL_MS later, signs in; a request swallowed instead is
  * noticed by the reply time-out of the command in flight, whose time-out reply runs the pump
- * REPUMP_DELAY_MS later, and that run signs in. The sign-in itself is the servers' time under the
- * storm of sessions moving at once, reported apart: a session is late when the sign-in that
- * brought it back began after this.
+ * REPUMP_DELAY_MS later, and that run signs in.
  */
 const RETRY_BOUND_MS = Math.max(PUMP_INTERVAL_MS, REPLY_TIMEOUT_MS + REPUMP_DELAY_MS);
+/**
+ * The sign-in itself, held to the time the link gives any answer of the server: a sign-in slower
+ * than a command's reply time-out is the servers failing, though the link waits on (its sign-in
+ * limit is Strophe's, over a minute).
+ */
+const SIGN_IN_BOUND_MS = REPLY_TIMEOUT_MS;
+
+/** A session that came back (seconds from the event) began its sign-in too late, or took too long over it. */
+const lateBack = (began: number, signIn: number) =>
+  !(began * 1000 <= RETRY_BOUND_MS && signIn * 1000 <= SIGN_IN_BOUND_MS);
 
 const limit = timeLimit('cluster', 300 + 3 * SECONDS + DENTISTS / 10);
 
@@ -120,19 +132,20 @@ interface LateTrace {
 const TRACE_SLOWEST = Number(process.env.BENCH_TRACE ?? 0);
 
 /**
- * The sessions lost at or after `at` whose sign-in that brought them back began after the retry
- * time, or that never came back, and the `TRACE_SLOWEST` slowest others; latest back first.
+ * The sessions lost at or after `at` that came back late (`lateBack`) or never, and the
+ * `TRACE_SLOWEST` slowest others; latest back first.
  */
 function lateSessions(sessions: readonly SessionReport[], at: number): { ud: number; back: number | null }[] {
   const lost: { ud: number; back: number | null; late: boolean }[] = [];
   for (const session of sessions) {
     const i = session.outages.findIndex(([down]) => down >= at);
     if (i >= 0) {
+      const up = session.outages[i][1];
       const began = session.signIns[i]?.[0] ?? NaN;
       lost.push({
         ud: session.ud,
-        back: (session.outages[i][1] - at) / 1000,
-        late: !(began - at <= RETRY_BOUND_MS),
+        back: (up - at) / 1000,
+        late: lateBack((began - at) / 1000, (up - began) / 1000),
       });
     } else if (session.downSince !== null && session.downSince >= at)
       lost.push({ ud: session.ud, back: null, late: true });
@@ -375,7 +388,8 @@ async function clusterRun(): Promise<ClusterMeasured> {
     console.log(`cluster.failover.signin_s.p90: ${round(percentile(signIn, 90), 2)} s`);
     console.log(`cluster.failover.signin_s.max: ${round(Math.max(...signIn), 2)} s`);
     console.log(`cluster.failover.retried: ${c.failover.retried} count`);
-    const late = began.filter((s) => !(s * 1000 <= RETRY_BOUND_MS)).length;
+    console.log(`cluster.failover.signin_bound_s: ${SIGN_IN_BOUND_MS / 1000} s`);
+    const late = began.filter((b, i) => lateBack(b, signIn[i])).length;
     console.log(`cluster.failover.over_retry_bound: ${late} count`);
   }
   for (const { ud, back, entries } of c.lateTraces) {
