@@ -174,10 +174,12 @@ export class Pushes {
 
   private async deliver(push: PendingPush): Promise<void> {
     const body = encodeJson(push.record);
-    // The dentist and the assistants who may get it, in one read.
-    const accounts = await this.db.all<{ ud: number; name: string }>(
-      `SELECT ud, name FROM accounts
-       WHERE (ud = ? AND type = ?) OR (doctor_ud = ? AND type = ? AND st <> ?) ORDER BY ud`,
+    // The dentist and the assistants who may get it, and whether pushes to the dentist wait for a
+    // retry already, in one read.
+    const accounts = await this.db.all<{ ud: number; name: string; waiting: unknown }>(
+      `SELECT ud, name, EXISTS (SELECT 1 FROM push_retry WHERE to_jid = name || ?) AS waiting
+       FROM accounts WHERE (ud = ? AND type = ?) OR (doctor_ud = ? AND type = ? AND st <> ?) ORDER BY ud`,
+      `@${this.domain}`,
       push.doctorUd,
       USER_TYPE.doctor,
       push.doctorUd,
@@ -195,7 +197,7 @@ export class Pushes {
     if (except && except.startsWith(`${bare}/`)) {
       for (const full of delivery.sessionsOf(bare)) if (full !== except) delivery.send(full, body);
     } else {
-      kept = await this.sendOrKeep(delivery, bare, body, push.outboxId);
+      kept = await this.sendOrKeep(delivery, bare, body, !!doctor.waiting, push.outboxId);
     }
     if (!kept) await this.db.run('DELETE FROM outbox WHERE id = ?', push.outboxId);
     for (const helper of accounts) {
@@ -219,21 +221,27 @@ export class Pushes {
   private async track(bare: string, body: string): Promise<string> {
     const to = bare.toLowerCase();
     const time = this.now();
+    // `full`: the account had as many as it may keep already (PostgreSQL's subquery sees the rows
+    // before this one, SQLite's may see this one too, which only gives up nothing once more).
     const { rows } = await this.db.run(
-      'INSERT INTO push_awaiting (to_jid, body, time) VALUES (?, ?, ?) RETURNING id',
+      `INSERT INTO push_awaiting (to_jid, body, time) VALUES (?, ?, ?)
+       RETURNING id, (SELECT 1 FROM push_awaiting WHERE to_jid = ? ORDER BY id DESC LIMIT 1 OFFSET ?) AS full`,
       to,
       body,
       time,
+      to,
+      this.awaitingPerAccount - 1,
     );
     const id = rows[0].id as number;
     // Only the index entries of this one account are stepped over.
-    await this.db.run(
-      `DELETE FROM push_awaiting WHERE to_jid = ? AND id <= (
-         SELECT id FROM push_awaiting WHERE to_jid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      to,
-      to,
-      this.awaitingPerAccount,
-    );
+    if (rows[0].full !== null)
+      await this.db.run(
+        `DELETE FROM push_awaiting WHERE to_jid = ? AND id <= (
+           SELECT id FROM push_awaiting WHERE to_jid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+        to,
+        to,
+        this.awaitingPerAccount,
+      );
     return receiptId({ id, time });
   }
 
@@ -382,16 +390,17 @@ export class Pushes {
   }
 
   /**
-   * The dentist's pushes are never dropped: what is refused now waits, in order, for a retry.
-   * True when it was kept (and its outbox row, if any, went with it).
+   * The dentist's pushes are never dropped: what is refused now waits, in order, for a retry, and
+   * while some wait (`waiting`) a new one waits behind them. True when it was kept (and its outbox
+   * row, if any, went with it).
    */
   private async sendOrKeep(
     delivery: PushDelivery,
     bare: string,
     body: string,
+    waiting: boolean,
     outboxId?: number,
   ): Promise<boolean> {
-    const waiting = await this.db.get('SELECT 1 FROM push_retry WHERE to_jid = ? LIMIT 1', bare);
     if (!waiting) {
       const receipt = await this.track(bare, body);
       if (delivery.send(bare, body, receipt)) return false;
