@@ -35,11 +35,18 @@ function tally(where: string, findings: string[]): void {
 }
 let started = false;
 
+// A script the content policy stopped on an element of the page is one that got through: the event
+// names that element. The sanitiser's own inert parse is reported on the document instead (newer
+// Chromium reports every inline handler it parses there, though none of them can run).
 export const TRAP = `
   window.__xssHits = [];
   for (const name of ['alert', 'confirm', 'prompt', 'print']) {
     window[name] = (...args) => { window.__xssHits.push(name + ' ' + args.join(' ')); };
   }
+  document.addEventListener('securitypolicyviolation', (event) => {
+    if (/^script-src/.test(event.effectiveDirective) && event.target instanceof Element)
+      window.__xssHits.push('stopped by the content policy: ' + event.effectiveDirective + ' on <' + event.target.localName + '>');
+  }, true);
 `;
 
 export interface Watch {
@@ -60,10 +67,11 @@ export function watch(page: Page, server: DevServer): Watch {
   page.on('console', (message) => {
     // A picture a sanitised body still names (src=x) may fail to load, or the page's content
     // policy may refuse it (a foreign host); the sanitiser's own inert parse of a <base> it then
-    // drops is refused by the policy too. None of that runs anything.
+    // drops is refused by the policy too, and so are the inline handlers of that parse (those on
+    // the page itself are caught by the trap's policy listener). None of that runs anything.
     if (
       message.type() === 'error' &&
-      !/Failed to load resource|Refused to load the (image|media)|directive: "(img-src|media-src|base-uri) /.test(
+      !/Failed to load resource|Refused to load the (image|media)|directive: "(img-src|media-src|base-uri) |^Executing inline event handler violates/.test(
         message.text(),
       )
     )
