@@ -91,7 +91,12 @@ export function attachPractice(
         message.c('body').t(body);
         if (receipt) message.c('request', {}, NS_RECEIPTS);
         try {
-          return registration.send(message) !== 'refused';
+          const routed = registration.send(message);
+          if (routed === 'stored' && receipt)
+            void practice.pushes
+              .stored(receipt)
+              .catch((error: Error) => log(`push to ${to} stored offline: ${error.message}`));
+          return routed !== 'refused';
         } catch (error) {
           log(`push to ${to} failed: ${error instanceof Error ? error.message : String(error)}`);
           return false;

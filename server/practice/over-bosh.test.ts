@@ -244,7 +244,7 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
     expect(users()[String(newcomer.ud)]).toMatchObject({ st: 1, note2: '想做种植' });
   });
 
-  it('acknowledges each push; one kept offline comes once, though the next session is sent it again', async () => {
+  it('acknowledges each push; one the server keeps offline is not sent again beside it', async () => {
     const world = await startWorld();
     const bare = `${PHONE}@${DOMAIN}`;
     const pushes = world.practice.pushes;
@@ -254,30 +254,28 @@ describe('the practice over BOSH', { timeout: 20000 }, () => {
       receipts.push(id);
       return received(from, id);
     };
-    // The join request of the set-up waits offline for the first session, as does this message.
+    // The join request of the set-up waits offline for the first session, as does this message:
+    // offline storage keeps them, so nothing waits for a receipt.
     await patientMessage(world.practice.ctx, world.patient.ud, world.doctor.ud, {
       msg_type: 1,
       title: '在吗',
     });
-    const waiting = await pushes.awaiting(bare);
-    expect(waiting).toBe(2);
+    await pollUntil(async () => (await pushes.awaiting(bare)) === 0);
 
-    // The session gets them from offline storage and again from the practice: each is answered
-    // as often as it comes, and the app keeps the message once.
     const app = await signIn(world);
     const conversation = () => app.ctx.store.data.cache!.chats[String(world.patient.ud)] ?? [];
-    await pollUntil(async () => (await pushes.awaiting(bare)) === 0 && receipts.length === 2 * waiting);
-    expect(new Set(receipts).size).toBe(waiting);
+    await until(() => conversation().length === 1 && receipts.length === 2);
+    expect(new Set(receipts).size).toBe(2);
     expect(conversation().map((m) => m.title)).toEqual(['在吗']);
 
-    // While the session is up, one push and one receipt.
+    // While the session is up, one push and one receipt; nothing came twice meanwhile.
     await patientMessage(world.practice.ctx, world.patient.ud, world.doctor.ud, {
       msg_type: 1,
       title: '牙疼',
     });
     await until(() => conversation().length === 2);
-    await pollUntil(async () => (await pushes.awaiting(bare)) === 0);
-    expect(receipts).toHaveLength(2 * waiting + 1);
+    await pollUntil(async () => (await pushes.awaiting(bare)) === 0 && receipts.length >= 3);
+    expect(receipts).toHaveLength(3);
   });
 
   it('delivers what an assistant sends to the dentist as the practice side', async () => {

@@ -245,6 +245,14 @@ export class Pushes {
     return receiptId({ id, time });
   }
 
+  /**
+   * A tracked push that the server put in its own offline storage: that storage keeps it for the
+   * account's next session, so sending it again then would only hand it over twice.
+   */
+  stored(receipt: string): Promise<void> {
+    return this.untrack(receipt);
+  }
+
   /** A tracked push that the server refused: it is not on its way, so no receipt will come. */
   private async untrack(receipt: string): Promise<void> {
     const m = RECEIPT_ID.exec(receipt);
