@@ -127,6 +127,17 @@ function sessionNodes(user: string): string[] {
 
 const nodeNamed = (name: string): ClusterNode => cluster.nodes.find((n) => n.name === name)!;
 
+/** Starts a killed node again on its spool; it rejoins the cluster by itself within 15 s. */
+async function rejoin(node: ClusterNode): Promise<void> {
+  await node.restart();
+  for (
+    const end = Date.now() + 15000;
+    (await cluster.upNodes()) < 2;
+    await new Promise((r) => setTimeout(r, 100))
+  )
+    expect(Date.now()).toBeLessThan(end);
+}
+
 /** A dentist registered and signed in through the service, with one patient who has joined. */
 async function dentist(): Promise<Dentist> {
   const phone = phones.newPhone();
@@ -347,13 +358,7 @@ describe('a two-node ejabberd cluster behind HAProxy', () => {
     expect(lost).toEqual([]);
 
     // The node comes back on its spool and rejoins by itself.
-    await node.restart();
-    for (
-      const end = Date.now() + 15000;
-      (await cluster.upNodes()) < 2;
-      await new Promise((r) => setTimeout(r, 100))
-    )
-      expect(Date.now()).toBeLessThan(end);
+    await rejoin(node);
     expect(cluster.members()).toEqual(cluster.nodes.map((n) => n.name).sort());
     // The node back knows none of the BOSH sessions opened meanwhile: the balancer keeps their
     // requests where they are, and both phones go on without a reconnect.
@@ -400,13 +405,7 @@ describe('a two-node ejabberd cluster behind HAProxy', () => {
     ).catch(() => {});
     expect(['died with the node', 'after the node'].filter((t) => !chatTitles(d).has(t))).toEqual([]);
 
-    await node.restart();
-    for (
-      const end = Date.now() + 15000;
-      (await cluster.upNodes()) < 2;
-      await new Promise((r) => setTimeout(r, 100))
-    )
-      expect(Date.now()).toBeLessThan(end);
+    await rejoin(node);
   });
 
   it('survives a kill -9 of the active service process: the standby takes over and no push is lost', async () => {

@@ -22,6 +22,19 @@ export interface AttachTo {
   db?: PostgresTarget;
 }
 
+/**
+ * Memory, CPU time used so far (ms, at `at`), pushes kept for a retry, pushes handed over whose
+ * receipt has not come, service-link losses.
+ */
+export interface BackEndStats {
+  rss: number;
+  cpuMs: number;
+  at: number;
+  waitingPushes: number;
+  awaitingReceipt: number;
+  rpcLinkLost: number;
+}
+
 export type ToServer =
   | { kind: 'init'; dentists: number; password: string; attach?: AttachTo }
   | { kind: 'stored' }
@@ -29,15 +42,7 @@ export type ToServer =
 export type FromServer =
   | { kind: 'ready'; config: Record<string, unknown>; simBase: string; dentists: FleetDentist[] }
   | { kind: 'stored'; messages: [number, string][] }
-  | {
-      kind: 'stats';
-      rss: number;
-      cpuMs: number;
-      at: number;
-      waitingPushes: number;
-      awaitingReceipt: number;
-      rpcLinkLost: number;
-    }
+  | ({ kind: 'stats' } & BackEndStats)
   | { kind: 'failed'; message: string };
 
 const send = (msg: FromServer) => process.send!(msg);

@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { GConfig } from '../../src/common/services/settings';
-import type { AttachTo, FromServer, ToServer } from './fleet-server';
+import type { AttachTo, BackEndStats, FromServer, ToServer } from './fleet-server';
 
 export interface FleetDentist {
   phone: string;
@@ -135,18 +135,7 @@ export interface FleetBackEnd {
   dentists: FleetDentist[];
   /** [dentist, text] of every chat message of a dentist the database holds. */
   stored(): Promise<[number, string][]>;
-  /**
-   * Memory, CPU time used so far (ms, at `at`), pushes kept for a retry, pushes handed over whose
-   * receipt has not come, service-link losses.
-   */
-  stats(): Promise<{
-    rss: number;
-    cpuMs: number;
-    at: number;
-    waitingPushes: number;
-    awaitingReceipt: number;
-    rpcLinkLost: number;
-  }>;
+  stats(): Promise<BackEndStats>;
   stop(): Promise<void>;
 }
 
