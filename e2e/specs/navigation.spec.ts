@@ -418,10 +418,14 @@ test('a wrong code’s toast closes when the right code opens the next step of t
   await tap(page, 'ion-button.btn-next');
   const toast = page.locator('ion-toast').filter({ hasText: '验证码错误' });
   await toast.first().waitFor({ state: 'visible', timeout: 5_000 });
-  // Well within the toast's own time on screen.
+  const shownAt = Date.now();
+  // Well within the toast's own time on screen (3.5 s).
   await fill(page, 'field-code', code);
   await tap(page, 'ion-button.btn-next');
   await waitForRoute(page, '#/register2');
-  await settle(page);
-  assert.equal(await toast.filter({ visible: true }).count(), 0, 'the toast left with the first step');
+  // Its leaving animation may still run as the new step settles; it must be gone before its time is up.
+  await toast
+    .first()
+    .waitFor({ state: 'hidden', timeout: Math.max(0, shownAt + 3_000 - Date.now()) })
+    .catch(() => assert.fail('the toast left with the first step'));
 });
