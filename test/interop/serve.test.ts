@@ -26,33 +26,35 @@ let dir: string;
 let backEnd: AttachedServer;
 let bosh: Bosh | undefined;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'olvarn-serve-'));
-  backEnd = await startAttachedServer({
-    port: 0,
-    dataDir: dir,
-    staticDir: null,
-    cost: TEST_COST,
-    settings: { domain: DOMAIN, demoPhone: '13800138011', helperPhone: '13900139011' },
-    external: {
-      server: server.c2s,
-      password: ACCOUNTS.rpc.pwd,
-      admin: { jid: ADMIN_JID, password: ACCOUNTS.admin.pwd },
-      ca: server.ca,
-      bosh: server.boshUrl,
-      retryMs: { first: 100, max: 1000 },
-    },
-  });
-  await backEnd.remote.ready();
-});
-
-afterAll(async () => {
-  bosh?.stop();
-  await backEnd?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 describe(`npm run serve against ${server.name}`, () => {
+  // Its own back end holds the RPC identity only while these tests run: the next suite starts
+  // another under the same identity, and two would take the session from each other in turn.
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'olvarn-serve-'));
+    backEnd = await startAttachedServer({
+      port: 0,
+      dataDir: dir,
+      staticDir: null,
+      cost: TEST_COST,
+      settings: { domain: DOMAIN, demoPhone: '13800138011', helperPhone: '13900139011' },
+      external: {
+        server: server.c2s,
+        password: ACCOUNTS.rpc.pwd,
+        admin: { jid: ADMIN_JID, password: ACCOUNTS.admin.pwd },
+        ca: server.ca,
+        bosh: server.boshUrl,
+        retryMs: { first: 100, max: 1000 },
+      },
+    });
+    await backEnd.remote.ready();
+  });
+
+  afterAll(async () => {
+    bosh?.stop();
+    await backEnd?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it("tells the app to use the back end's own origin, whose /http-bind/ reaches the server", async () => {
     const config = (await (await fetch(`${backEnd.origin}/config.json`)).json()) as Record<string, unknown>;
     expect(config).toMatchObject({
