@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { screenshotTo, test } from '../support/harness';
 import { watchCommands } from '../support/bosh-replies';
-import { phoneContext } from '../support/chromium';
+import { BROWSER_TIME_ZONE, phoneContext } from '../support/chromium';
 import type { DevServer } from '../support/server';
 import {
   alertWith,
@@ -36,8 +36,30 @@ async function monthShown(page: Page, title: string) {
     .catch(() => undefined);
 }
 
+/**
+ * The phone's wall clock now, as a local date of this process: the browser runs in the practice's
+ * time zone, which need not be this machine's (their dates differ for hours each day).
+ */
+function phoneNow(): Date {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: BROWSER_TIME_ZONE,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date())
+      .map((part) => [part.type, Number(part.value)]),
+  );
+  return new Date(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+}
+
 const ym = (offset: number) => {
-  const d = new Date();
+  const d = phoneNow();
   const m = new Date(d.getFullYear(), d.getMonth() + offset, 1);
   return {
     title: `${m.getFullYear()}年${String(m.getMonth() + 1).padStart(2, '0')}月`,
@@ -145,7 +167,7 @@ test('the multi-day editor: check-all from today on, selections across months, h
   await monthShown(page, ym(0).title);
 
   await shownPage(page).locator('ion-checkbox.chk-all').click();
-  const today = new Date();
+  const today = phoneNow();
   const chosen = await shownPage(page)
     .locator('.day.chk')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-day')));
@@ -224,7 +246,7 @@ const daysWithHours = (page: Page, prefix: string) =>
 
 /** Taps a day of the present month, from today on, that has hours, and gives its key. */
 async function tapLaterDayWithHours(page: Page): Promise<string> {
-  const today = `${ym(0).prefix}${String(new Date().getDate()).padStart(2, '0')}`;
+  const today = `${ym(0).prefix}${String(phoneNow().getDate()).padStart(2, '0')}`;
   const days = (await daysWithHours(page, ym(0).prefix)).filter((d) => (d ?? '') >= today);
   assert.ok(days.length > 0, 'the demo practice has hours later this month');
   const day = days.at(-1)!;

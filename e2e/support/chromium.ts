@@ -3,6 +3,9 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+/** The phone's time zone, the practice's: its "today" is what the screens show. */
+export const BROWSER_TIME_ZONE = 'Asia/Shanghai';
+
 export const VIEWPORT = { width: 390, height: 844 } as const;
 
 export function findChromium(): string | null {
@@ -42,6 +45,6 @@ export function phoneContext(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: BROWSER_TIME_ZONE,
   });
 }
