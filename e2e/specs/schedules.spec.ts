@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { screenshotTo, test } from '../support/harness';
 import { watchCommands } from '../support/bosh-replies';
+import { localClock } from '../../server/practice/local-time';
 import { BROWSER_TIME_ZONE, phoneContext } from '../support/chromium';
 import type { DevServer } from '../support/server';
 import {
@@ -37,25 +38,12 @@ async function monthShown(page: Page, title: string) {
 }
 
 /**
- * The phone's wall clock now, as a local date of this process: the browser runs in the practice's
- * time zone, which need not be this machine's (their dates differ for hours each day).
+ * The phone's date today, as a local date of this process: the browser runs in the practice's time
+ * zone, which need not be this machine's (their dates differ for hours each day).
  */
 function phoneNow(): Date {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: BROWSER_TIME_ZONE,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date())
-      .map((part) => [part.type, Number(part.value)]),
-  );
-  return new Date(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  const { year, month, day } = localClock(BROWSER_TIME_ZONE).parts(Date.now());
+  return new Date(year, month - 1, day);
 }
 
 const ym = (offset: number) => {
