@@ -263,15 +263,19 @@ export class Pushes {
    * A delivery receipt from `from` (a full or bare JID the server vouches for) for message `id`: the
    * push no longer waits. One for a push of another account, or an id not of ours, does nothing.
    */
-  async received(from: string, id: string): Promise<boolean> {
+  received(from: string, id: string): Promise<boolean> {
+    return this.stopAwaiting(from, id);
+  }
+
+  /** The push of message `id` for the account of `jid` no longer waits; false when none did. */
+  private async stopAwaiting(jid: string, id: string): Promise<boolean> {
     const m = RECEIPT_ID.exec(id);
     if (!m) return false;
-    const time = parseInt(m[2], 36);
     const { changes } = await this.db.run(
       'DELETE FROM push_awaiting WHERE id = ? AND to_jid = ? AND time = ?',
       Number(m[1]),
-      bareOf(from),
-      time,
+      bareOf(jid),
+      parseInt(m[2], 36),
     );
     return changes > 0;
   }
@@ -435,14 +439,7 @@ export class Pushes {
    * longer awaiting the receipt of the message `id` (the retry sends it under a new one).
    */
   async returned(bare: string, body: string, id: string | undefined): Promise<void> {
-    const m = id === undefined ? null : RECEIPT_ID.exec(id);
-    if (m)
-      await this.db.run(
-        'DELETE FROM push_awaiting WHERE id = ? AND to_jid = ? AND time = ?',
-        Number(m[1]),
-        bareOf(bare),
-        parseInt(m[2], 36),
-      );
+    if (id !== undefined) await this.stopAwaiting(bare, id);
     await this.keep(bare, body);
   }
 
